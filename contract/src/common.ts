@@ -1,0 +1,38 @@
+import Type, { type Static, type TProperties, type TSchema } from 'typebox';
+
+/**
+ * An id as the app sends it back: the server hands out whole numbers, and the
+ * app stores and returns them as received, so a digit text is accepted too.
+ */
+export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
+  description: 'an id',
+});
+export type Id = Static<typeof Id>;
+
+/** Free text typed by a person. Bounded so a pasted novel is refused, not stored. */
+export const Text = (maxLength = 200) => Type.String({ maxLength });
+
+/** `status` of a reply: "success" on success; false (or another value that fails every success test) on failure. */
+export const Status = Type.Union([Type.String(), Type.Boolean(), Type.Number(), Type.Null()]);
+
+/**
+ * The reply envelope: `status`, a `message` for people, the `data` payload, and
+ * whatever fields a path carries beside them.
+ */
+export function Envelope<D extends TSchema, X extends TProperties = {}>(data: D, extra?: X) {
+  return Type.Object({
+    status: Status,
+    message: Type.Optional(Type.String()),
+    data: Type.Optional(data),
+    ...(extra ?? ({} as X)),
+  });
+}
+
+/** An envelope with no payload the app reads. */
+export const Plain = Envelope(Type.Unknown());
+
+/** A date-time as the server sends it: ISO 8601 with the clinic's offset, e.g. 2026-12-22T10:05:00+05:30. */
+export const DateTimeText = Type.String({ description: 'ISO 8601 date-time with offset' });
+
+/** A number the app may receive as a number or as numeric text. */
+export const NumberOrText = Type.Union([Type.Number(), Type.String()]);

@@ -1,0 +1,77 @@
+import Type from 'typebox';
+import { Envelope, Id, Text } from './common.ts';
+import { DoctorOnly } from './queue.ts';
+
+/** A photo as a data address: "data:image/jpeg;base64,..." (at most 5 MB decoded). */
+export const PhotoDataAddress = Type.String({ maxLength: 7_200_000 });
+
+export const DrawerProfile = Type.Object({
+  full_name: Type.String(),
+  specialization: Type.String(),
+  profile_pic: Type.String(),
+});
+
+export const DoctorProfile = Type.Object({
+  full_name: Type.String(),
+  specialization: Type.String(),
+  degree: Type.String(),
+  contact_no: Type.String(),
+  about_dr: Type.String(),
+  experience: Type.String(),
+  languages: Type.String(),
+  profile_pic: Type.String(),
+});
+
+export const UpdateDoctorProfileRequest = Type.Object({
+  doctor_id: Id,
+  full_name: Text(120),
+  specialization: Text(200),
+  degrees: Text(200),
+  contact_no: Text(40),
+  bio: Text(5000),
+  experience: Text(40),
+  languages: Text(200),
+  profile_pic: Text(200),
+  profile_pic_base64: PhotoDataAddress,
+  old_pic: Type.Optional(Text(200)),
+});
+
+export const ChangePasswordRequest = Type.Object({
+  user_id: Id,
+  current_password: Text(200),
+  new_password: Text(200),
+});
+
+export const StaffOnly = Type.Object({ staff_id: Id });
+
+export const StaffProfile = Type.Object({
+  staff_name: Type.String(),
+  phone: Type.String(),
+  username: Type.String(),
+  profile_pic: Type.String(),
+  /** Read by the drawer header like a doctor's profile; absent for staff. */
+  full_name: Type.Optional(Type.String()),
+  specialization: Type.Optional(Type.String()),
+});
+
+export const UpdateStaffProfileRequest = Type.Object({
+  staff_id: Id,
+  staff_name: Text(120),
+  phone: Text(40),
+  profile_pic_base64: PhotoDataAddress,
+});
+
+export const profilesEndpoints = {
+  '/get-profile': { request: DoctorOnly, reply: Envelope(DrawerProfile) },
+  '/staff/get-staff-profile': { request: StaffOnly, reply: Envelope(StaffProfile) },
+  '/getDoctorProfile': { request: DoctorOnly, reply: Envelope(DoctorProfile) },
+  '/update-doctor-profile': {
+    request: UpdateDoctorProfileRequest,
+    reply: Envelope(Type.Unknown(), { file_name: Type.Optional(Type.String()) }),
+  },
+  '/ChangePassword': { request: ChangePasswordRequest, reply: Envelope(Type.Unknown()) },
+  '/staff/update-staff-profile': {
+    request: UpdateStaffProfileRequest,
+    reply: Envelope(Type.Unknown(), { file_name: Type.Optional(Type.String()) }),
+  },
+} as const;

@@ -1,0 +1,40 @@
+import Type from 'typebox';
+import { Envelope, Id, NumberOrText, Plain } from './common.ts';
+
+export const QRSettingsRequest = Type.Object({ doctor_id: Id, center_id: Id });
+
+export const QRSettings = Type.Object({
+  public_id: Type.String(),
+  /** 1 "Show Profile", 0 "Direct Token"; the app may send a numeric text. */
+  is_profile_visible: NumberOrText,
+  /** Empty text: no limit. */
+  daily_token_limit: NumberOrText,
+  message_on_qr_scan: Type.String(),
+});
+
+/** Whatever the app holds of the record, plus the two ids; unknown members are ignored. */
+export const SaveQRSettingsRequest = Type.Object({
+  opd_center_id: Id,
+  doctor_id: Id,
+  public_id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  is_profile_visible: Type.Optional(NumberOrText),
+  daily_token_limit: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
+  message_on_qr_scan: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+});
+
+export const PrintRequest = Type.Object({ doctor_id: Id, center_id: Id });
+
+export const PosterData = Type.Object({
+  full_name: Type.String(),
+  degree: Type.String(),
+  specialization: Type.String(),
+  experience: NumberOrText,
+  profile_pic: Type.String(),
+  public_id: Type.String(),
+});
+
+export const qrEndpoints = {
+  '/get-qr-settings': { request: QRSettingsRequest, reply: Envelope(QRSettings) },
+  '/save-qr-settings': { request: SaveQRSettingsRequest, reply: Plain },
+  '/get_print_api_data': { request: PrintRequest, reply: Envelope(PosterData) },
+} as const;

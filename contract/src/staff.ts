@@ -1,0 +1,59 @@
+import Type from 'typebox';
+import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
+
+export const StaffDeskRequest = Type.Object({
+  staff_id: Id,
+  doctor_id: Id,
+  page: Type.Integer({ minimum: 1, maximum: 100000 }),
+});
+
+export const DeskEntry = Type.Object({
+  id: Id,
+  token_number: Type.Integer(),
+  patient_name: Type.String(),
+  phone_number: Type.String(),
+  created_at: DateTimeText,
+});
+
+export const StaffDesk = Type.Object({
+  queue: Type.Array(DeskEntry),
+  total_today: Type.Integer(),
+  waiting_count: Type.Integer(),
+});
+
+export const StaffListRequest = Type.Object({
+  doctor_id: Id,
+  search: Type.Optional(Text(100)),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+export const StaffRecord = Type.Object({
+  id: Id,
+  staff_name: Type.String(),
+  username: Type.String(),
+  phone: Type.String(),
+});
+
+export const StaffForm = Type.Object({
+  /** Empty text for a new account. */
+  id: Type.Union([Id, Type.Literal('')]),
+  doctor_id: Id,
+  name: Text(120),
+  phone: Text(40),
+  username: Text(60),
+  password: Text(200),
+});
+
+export const DeleteByIdRequest = Type.Object({ id: Id, doctor_id: Id });
+
+export const staffEndpoints = {
+  '/staff/get_staff_dashboard': { request: StaffDeskRequest, reply: Envelope(StaffDesk) },
+  '/get_staff_list': {
+    request: StaffListRequest,
+    reply: Envelope(Type.Array(StaffRecord), { total: Type.Optional(NumberOrText) }),
+  },
+  '/add_staff': { request: StaffForm, reply: Plain },
+  '/edit_staff': { request: StaffForm, reply: Plain },
+  '/delete_staff': { request: DeleteByIdRequest, reply: Plain },
+} as const;
