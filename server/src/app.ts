@@ -1,0 +1,95 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Session } from './auth/sessions.ts';
+import type { Config } from './config.ts';
+import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
+import type { Database } from './db/schema.ts';
+import { registerApi, type RouteTable } from './http/api.ts';
+import { systemClock, type Clock } from './http/clock.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { avatarRoutes } from './media/avatar.ts';
+import { uploadsRoutes } from './media/uploads.ts';
+import { webAppRoutes } from './site/webapp.ts';
+import { areaRoutes, areaPlugins } from './areas.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    dbHandle: DatabaseHandle;
+    clock: Clock;
+  }
+  interface FastifyRequest {
+    session: Session | null;
+  }
+  interface FastifyContextConfig {
+    apiPath?: string;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  /** An open, migrated database; opened from the config when absent (and closed with the app). */
+  database?: DatabaseHandle;
+  clock?: Clock;
+  /** Pino options or an instance; tests pass false. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Request logs carry the path only: the voice addresses hold announcement text in their query. */
+function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger:
+      options.logger ?? {
+        level: config.LOG_LEVEL,
+        serializers: {
+          req: (req) => ({ method: req.method, path: pathOnly(req.url) }),
+        },
+      },
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
+    ...(config.TLS_CERT
+      ? { https: { cert: (await import('node:fs')).readFileSync(config.TLS_CERT), key: (await import('node:fs')).readFileSync(config.TLS_KEY) } }
+      : {}),
+  } as FastifyServerOptions);
+
+  const database = options.database ?? (await openMigratedDatabase(config));
+  app.decorate('config', config);
+  app.decorate('dbHandle', database);
+  app.decorate('db', database.db);
+  app.decorate('clock', options.clock ?? systemClock);
+  app.decorateRequest('session', null);
+  if (!options.database) app.addHook('onClose', async () => database.close());
+
+  // One line per request: method, path (never the query), status and time.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: pathOnly(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
+  installErrorHandler(app);
+
+  app.get('/healthz', async () => {
+    await sql`select 1`.execute(app.db);
+    return { status: 'ok' };
+  });
+
+  const tables: RouteTable[] = areaRoutes(app);
+  registerApi(app, tables);
+  for (const plugin of areaPlugins) await app.register(plugin);
+  await app.register(avatarRoutes);
+  await app.register(uploadsRoutes);
+  await app.register(webAppRoutes);
+  return app;
+}

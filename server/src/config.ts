@@ -1,0 +1,134 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Type, { type Static } from 'typebox';
+import { Compile } from 'typebox/compile';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, '..', '..');
+
+const ConfigSchema = Type.Object({
+  NODE_ENV: Type.String(),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535 }),
+  HOST: Type.String({ minLength: 1 }),
+  PUBLIC_URL: Type.String(),
+  DATA_DIR: Type.String({ minLength: 1 }),
+  DATABASE_URL: Type.String(),
+  API_KEY: Type.String({ minLength: 16 }),
+  /** Keys the one-time-code digests; never leaves the server. */
+  OTP_SECRET: Type.String({ minLength: 32 }),
+  CLINIC_TIMEZONE: Type.String({ minLength: 1 }),
+  DEFAULT_REGION: Type.String({ pattern: '^[A-Z]{2}$' }),
+  SMS_TRANSPORT: Type.Union([Type.Literal('console'), Type.Literal('webhook')]),
+  SMS_WEBHOOK_URL: Type.String(),
+  SMS_WEBHOOK_TOKEN: Type.String(),
+  TLS_CERT: Type.String(),
+  TLS_KEY: Type.String(),
+  LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l))),
+  /** Folder of the app's web build served at "/". */
+  WEB_DIR: Type.String(),
+  /** How many syntheses may run at once; 0 = the number of cores. */
+  VOICE_CONCURRENCY: Type.Integer({ minimum: 0 }),
+});
+
+export type Config = Static<typeof ConfigSchema> & {
+  /** Where uploaded photos live. */
+  uploadsDir: string;
+  /** The SQLite file when DATABASE_URL is not postgres. */
+  sqliteFile: string;
+  isPostgres: boolean;
+};
+
+const checkConfig = Compile(ConfigSchema);
+
+type Env = Record<string, string | undefined>;
+
+/** Reads `.env` lines (KEY=value) so a clinic can keep its settings in one file. */
+function readDotEnv(file: string): Env {
+  if (!existsSync(file)) return {};
+  const out: Env = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return out;
+}
+
+/**
+ * Secrets that must survive restarts but have no safe built-in value are made
+ * once and kept in the data folder, readable by the server's user only.
+ */
+function persistedSecrets(dataDir: string): { API_KEY: string; OTP_SECRET: string } {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Record<'API_KEY' | 'OTP_SECRET', string>> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
+  const secrets = {
+    API_KEY: stored.API_KEY ?? randomUUID(),
+    OTP_SECRET: stored.OTP_SECRET ?? randomBytes(32).toString('base64url'),
+  };
+  if (stored.API_KEY !== secrets.API_KEY || stored.OTP_SECRET !== secrets.OTP_SECRET) {
+    writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  }
+  return secrets;
+}
+
+export class ConfigError extends Error {}
+
+/** Builds the settings from the environment (and `.env`), checked once at boot. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const merged: Env = { ...readDotEnv(path.join(process.cwd(), '.env')), ...env };
+  const dataDir = path.resolve(overrides.DATA_DIR ?? merged.DATA_DIR ?? path.join(REPO_ROOT, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const needsSecrets = !(overrides.API_KEY ?? merged.API_KEY) || !(overrides.OTP_SECRET ?? merged.OTP_SECRET);
+  const secrets = needsSecrets ? persistedSecrets(dataDir) : undefined;
+
+  const raw = {
+    NODE_ENV: merged.NODE_ENV ?? 'development',
+    PORT: Number(merged.PORT ?? 8080),
+    HOST: merged.HOST ?? '127.0.0.1',
+    PUBLIC_URL: merged.PUBLIC_URL ?? '',
+    DATA_DIR: dataDir,
+    DATABASE_URL: merged.DATABASE_URL ?? '',
+    API_KEY: merged.API_KEY || secrets?.API_KEY,
+    OTP_SECRET: merged.OTP_SECRET || secrets?.OTP_SECRET,
+    CLINIC_TIMEZONE: merged.CLINIC_TIMEZONE ?? 'Asia/Kolkata',
+    DEFAULT_REGION: merged.DEFAULT_REGION ?? 'IN',
+    SMS_TRANSPORT: merged.SMS_TRANSPORT ?? 'console',
+    SMS_WEBHOOK_URL: merged.SMS_WEBHOOK_URL ?? '',
+    SMS_WEBHOOK_TOKEN: merged.SMS_WEBHOOK_TOKEN ?? '',
+    TLS_CERT: merged.TLS_CERT ?? '',
+    TLS_KEY: merged.TLS_KEY ?? '',
+    LOG_LEVEL: merged.LOG_LEVEL ?? 'info',
+    WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
+    VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
+    ...overrides,
+  };
+  if (!checkConfig.Check(raw)) {
+    const problems = [...checkConfig.Errors(raw)].map((e) => `${e.instancePath || '/'} ${e.message}`);
+    throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
+  }
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: raw.CLINIC_TIMEZONE });
+  } catch {
+    throw new ConfigError(`Invalid settings: CLINIC_TIMEZONE "${raw.CLINIC_TIMEZONE}" is not a time zone`);
+  }
+  if (raw.SMS_TRANSPORT === 'console' && raw.NODE_ENV === 'production') {
+    throw new ConfigError('Invalid settings: SMS_TRANSPORT=console prints codes to the log and is refused in production');
+  }
+  if (raw.SMS_TRANSPORT === 'webhook' && !raw.SMS_WEBHOOK_URL) {
+    throw new ConfigError('Invalid settings: SMS_TRANSPORT=webhook needs SMS_WEBHOOK_URL');
+  }
+  if (Boolean(raw.TLS_CERT) !== Boolean(raw.TLS_KEY)) {
+    throw new ConfigError('Invalid settings: TLS_CERT and TLS_KEY go together');
+  }
+  const isPostgres = /^postgres(ql)?:\/\//.test(raw.DATABASE_URL);
+  const uploadsDir = path.join(dataDir, 'uploads', 'dr_profiles');
+  mkdirSync(uploadsDir, { recursive: true });
+  return {
+    ...raw,
+    isPostgres,
+    uploadsDir,
+    sqliteFile: isPostgres ? '' : raw.DATABASE_URL ? path.resolve(raw.DATABASE_URL.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'kelvra.sqlite'),
+  };
+}

@@ -1,0 +1,56 @@
+import SQLite from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import { migrateToLatest, type Dialect } from './migrate.ts';
+import type { Database } from './schema.ts';
+
+// COUNT(*) and BIGINT columns arrive from PostgreSQL as text; every value we keep
+// there (milliseconds, counts) fits a JS number.
+pg.types.setTypeParser(20, Number);
+
+/**
+ * Kysely begins SQLite transactions DEFERRED: two processes that both read then
+ * write fail with SQLITE_BUSY_SNAPSHOT instead of waiting. Every write transaction
+ * here takes the write lock up front.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** The raw SQLite handle (online backups); undefined on PostgreSQL. */
+  sqlite?: SQLite.Database;
+  close(): Promise<void>;
+}
+
+export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' | 'sqliteFile'>): DatabaseHandle {
+  if (config.isPostgres) {
+    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const sqlite = new SQLite(config.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+export async function openMigratedDatabase(config: Parameters<typeof openDatabase>[0]): Promise<DatabaseHandle> {
+  const handle = openDatabase(config);
+  await migrateToLatest(handle.db, handle.dialect);
+  return handle;
+}
+
+export type { Database } from './schema.ts';

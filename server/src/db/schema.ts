@@ -1,0 +1,162 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Columns wrapped in Generated<> have a database default (or may be left null) on insert. */
+/** Times are whole milliseconds since the epoch (UTC); clinic days are 'YYYY-MM-DD' texts. */
+type Millis = number;
+
+export interface DoctorTable {
+  id: Generated<number>;
+  /** E.164, e.g. +919876543210. */
+  phone: string;
+  password_hash: string;
+  full_name: Generated<string>;
+  specialization: Generated<string>;
+  degree: Generated<string>;
+  contact_no: Generated<string>;
+  about: Generated<string>;
+  experience: Generated<string>;
+  languages: Generated<string>;
+  profile_pic: Generated<string>;
+  /** Announcement template; empty = the app's default. */
+  voice_template: Generated<string>;
+  language: Generated<string>;
+  /** Where calls are spoken: 'phone', 'display' or 'both'. */
+  announce_on: Generated<string>;
+  /** Unguessable code of the waiting-room display link; rotated by the doctor. */
+  display_code: Generated<string | null>;
+  /** 1 when the display may show patient names. */
+  display_names: Generated<number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  doctor_id: number;
+  name: string;
+  username: string;
+  /** Lower-cased username, unique across all staff. */
+  username_key: string;
+  /** E.164, unique among staff: staff sign in with it. */
+  phone: string;
+  password_hash: string;
+  profile_pic: Generated<string>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the session token, base64url. The token itself is never stored. */
+  token_hash: string;
+  user_kind: 'doctor' | 'staff';
+  user_id: number;
+  created_at: Millis;
+  last_seen_at: Millis;
+  expires_at: Millis;
+}
+
+export interface OtpCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** 'doctor_login', 'staff_login' or 'register'. */
+  purpose: string;
+  /** HMAC-SHA256 of the code under OTP_SECRET. */
+  code_hmac: string;
+  attempts: Generated<number>;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Generated<Millis | null>;
+  /** For a pending registration: JSON with the name and the password's argon2 hash (never the password). */
+  payload: Generated<string>;
+}
+
+export interface RateEventTable {
+  id: Generated<number>;
+  /** What is limited, e.g. 'otp:+919876543210' or 'book:+91...'. */
+  bucket: string;
+  at: Millis;
+}
+
+export interface CenterTable {
+  id: Generated<number>;
+  doctor_id: number;
+  name: string;
+  fee: Generated<number>;
+  cabin_no: Generated<string>;
+  contact_no: Generated<string>;
+  address: Generated<string>;
+  /** '1' active, '0' offline. */
+  status: Generated<string>;
+  /** The weekly hours JSON text exactly as the app sent it. */
+  weekly_schedule: Generated<string>;
+  /** Public booking id, given on the first QR settings save; never changes. */
+  public_id: Generated<string | null>;
+  qr_profile_visible: Generated<number>;
+  /** null = no daily limit. */
+  qr_daily_limit: Generated<number | null>;
+  qr_message: Generated<string>;
+  /** When the QR settings were first saved; null = never. */
+  qr_saved_at: Generated<Millis | null>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export type TokenState = 'waiting' | 'inside' | 'completed' | 'cancelled';
+export type TokenSource = 'desk' | 'console' | 'qr';
+
+export interface TokenTable {
+  id: Generated<number>;
+  doctor_id: number;
+  center_id: Generated<number | null>;
+  /** Clinic-local day of issue, 'YYYY-MM-DD'. */
+  day: string;
+  token_no: number;
+  patient_name: string;
+  phone: Generated<string>;
+  state: Generated<TokenState>;
+  source: TokenSource;
+  staff_id: Generated<number | null>;
+  created_at: Millis;
+  called_at: Generated<Millis | null>;
+  finished_at: Generated<Millis | null>;
+  recall_count: Generated<number>;
+  /** 'YYYY-MM-DD' or null. */
+  followup_date: Generated<string | null>;
+  /** Unguessable code of the patient's status page; set for booked tokens. */
+  public_code: Generated<string | null>;
+}
+
+export interface TokenCounterTable {
+  doctor_id: number;
+  day: string;
+  last_no: number;
+}
+
+export interface QueueVersionTable {
+  doctor_id: number;
+  /** Bumped by every write to the doctor's queue; readers compare it to skip work. */
+  version: Generated<number>;
+}
+
+export interface Database {
+  doctors: DoctorTable;
+  staff: StaffTable;
+  sessions: SessionTable;
+  otp_codes: OtpCodeTable;
+  rate_events: RateEventTable;
+  centers: CenterTable;
+  tokens: TokenTable;
+  token_counters: TokenCounterTable;
+  queue_versions: QueueVersionTable;
+}
+
+export type DoctorRow = Selectable<DoctorTable>;
+export type NewDoctor = Insertable<DoctorTable>;
+export type DoctorUpdate = Updateable<DoctorTable>;
+export type StaffRow = Selectable<StaffTable>;
+export type NewStaff = Insertable<StaffTable>;
+export type CenterRow = Selectable<CenterTable>;
+export type NewCenter = Insertable<CenterTable>;
+export type TokenRow = Selectable<TokenTable>;
+export type NewToken = Insertable<TokenTable>;

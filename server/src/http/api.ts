@@ -1,0 +1,108 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Endpoints, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Request } from '@kelvra/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findSession, type Session } from '../auth/sessions.ts';
+import { fail, forbidden, Refusal, unauthorized } from './envelope.ts';
+
+type SignInPath = (typeof SIGN_IN_PATHS)[number];
+
+export interface ApiContext<P extends Path> {
+  body: Request<P>;
+  /** The caller; null only on the sign-in paths, which need no session. */
+  session: P extends SignInPath ? null : Session;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type ApiHandler<P extends Path> = (ctx: ApiContext<P>) => Promise<object>;
+
+/** An area's handlers, by path. Paths no area handles answer "Not available yet". */
+export type RouteTable = { [P in Path]?: ApiHandler<P> };
+
+export const NOT_AVAILABLE = 'Not available yet';
+
+/** Photos travel as base64 data addresses inside the JSON body. */
+const PHOTO_PATHS = new Set<Path>(['/update-doctor-profile', '/staff/update-staff-profile']);
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
+
+const signInPaths = new Set<string>(SIGN_IN_PATHS);
+const staffPaths = new Set<string>(STAFF_PATHS);
+
+export function keyMatches(given: string | undefined, expected: string): boolean {
+  const a = createHash('sha256').update(given ?? '').digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given !== undefined;
+}
+
+export const SESSION_HEADER = 'x-session-token';
+
+/** Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only; `/generate_token` both; the rest doctors. */
+export function allowedKinds(path: Path): ReadonlyArray<Session['kind']> {
+  if (path === '/generate_token') return ['doctor', 'staff'];
+  if (staffPaths.has(path)) return ['staff'];
+  return ['doctor'];
+}
+
+const same = (a: unknown, b: number | undefined) => b !== undefined && String(a) === String(b);
+
+/**
+ * Every id the body names for the caller must be the caller's own: a doctor names
+ * only itself, a staff member only itself and its doctor. Records named by other
+ * ids are checked by each route against the session.
+ */
+export function checkIdentity(body: Record<string, unknown>, session: Session): void {
+  const mine = session.kind === 'doctor' ? session.doctorId : session.staffId;
+  if ('doctor_id' in body && !same(body.doctor_id, session.doctorId)) throw forbidden();
+  if ('user_id' in body && !same(body.user_id, mine)) throw forbidden();
+  if ('staff_id' in body && (session.kind !== 'staff' || !same(body.staff_id, session.staffId))) throw forbidden();
+}
+
+export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
+  const handlers: RouteTable = Object.assign({}, ...tables);
+
+  for (const path of Object.keys(Endpoints) as Path[]) {
+    const handler = handlers[path] as ApiHandler<Path> | undefined;
+    const needsSession = !signInPaths.has(path);
+    const kinds = allowedKinds(path);
+
+    app.post(
+      `/api${path}`,
+      {
+        schema: { body: Endpoints[path].request },
+        bodyLimit: PHOTO_PATHS.has(path) ? PHOTO_BODY_LIMIT : DEFAULT_BODY_LIMIT,
+        config: { apiPath: path },
+        onRequest: async (request) => {
+          const key = request.headers.authorization;
+          if (!keyMatches(typeof key === 'string' ? key : undefined, app.config.API_KEY)) {
+            throw new Refusal('Invalid API key.', 401);
+          }
+          if (!needsSession) return;
+          const token = request.headers[SESSION_HEADER];
+          const session = typeof token === 'string' && token ? await findSession(app.db, token, app.clock.now()) : undefined;
+          if (!session) throw unauthorized();
+          if (!kinds.includes(session.kind)) throw forbidden('This account cannot use this feature.');
+          request.session = session;
+        },
+        preHandler: async (request) => {
+          if (request.session) checkIdentity(request.body as Record<string, unknown>, request.session);
+        },
+      },
+      async (request, reply) => {
+        if (!handler) return fail(NOT_AVAILABLE);
+        return handler({ body: request.body as Request<Path>, session: request.session as Session, request, reply });
+      },
+    );
+  }
+
+  // A GET (or any other method) on an API path is a client mistake, not a missing page.
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: '/api/*',
+    handler: async (request, reply) => {
+      const path = request.url.split('?')[0].slice(4);
+      if (path in Endpoints) return reply.code(405).send(fail('Use POST for API requests.'));
+      return reply.code(404).send(fail('Unknown API path.'));
+    },
+  });
+}

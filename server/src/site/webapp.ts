@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The app's web build, served at "/". The build is the same for every clinic:
+ * the server tells it its API key (and base address when set) through a small
+ * script placed in index.html.
+ */
+export async function webAppRoutes(app: FastifyInstance): Promise<void> {
+  const dir = app.config.WEB_DIR;
+  const indexFile = path.join(dir, 'index.html');
+  let page: string | undefined;
+
+  const indexHtml = () => {
+    if (page === undefined && existsSync(indexFile)) {
+      const settings: Record<string, string> = { apiKey: app.config.API_KEY };
+      if (app.config.PUBLIC_URL) settings.baseUrl = app.config.PUBLIC_URL.replace(/\/$/, '');
+      const script = `<script>window.__KELVRA_CONFIG__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`;
+      page = readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`);
+    }
+    return page;
+  };
+
+  const sendIndex = async (_: unknown, reply: import('fastify').FastifyReply) => {
+    const html = indexHtml();
+    if (!html) {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>kelvra</title><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+
+  if (existsSync(dir)) {
+    await app.register(fastifyStatic, { root: dir, index: false, wildcard: true, cacheControl: true, maxAge: '1h' });
+  }
+}

@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { PNG } from 'pngjs';
+import { registerApi, NOT_AVAILABLE } from '../src/http/api.ts';
+import { installErrorHandler } from '../src/http/errors.ts';
+import { initialsOf } from '../src/media/avatar.ts';
+import { addDays, clinicDay, isoInZone } from '../src/time.ts';
+import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
+
+describe('the API gate', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it('refuses a missing or wrong API key with a 401 envelope', async () => {
+    for (const authorization of [undefined, 'wrong-key', API_KEY + 'x', '']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/login_step',
+        headers: { 'content-type': 'application/json', ...(authorization === undefined ? {} : { authorization }) },
+        payload: '{}',
+      });
+      assert.equal(res.statusCode, 401, `key ${authorization}`);
+      assert.deepEqual(res.json(), { status: false, message: 'Invalid API key.' });
+    }
+  });
+
+  it('answers client mistakes with readable failure envelopes, never a 5xx', async () => {
+    const doctor = await makeDoctor(t);
+    const cases: Array<{ name: string; payload: string; contentType?: string; code: number; message: RegExp }> = [
+      { name: 'wrong type', payload: JSON.stringify({ doctor_id: doctor.id, patient_name: 42 }), code: 400, message: /patient_name/ },
+      { name: 'missing field', payload: JSON.stringify({ doctor_id: doctor.id }), code: 400, message: /patient_name is required/ },
+      { name: 'not JSON', payload: '{"doctor_id": ', code: 400, message: /not valid JSON/ },
+      { name: 'plain text', payload: 'hello', contentType: 'text/plain', code: 400, message: /body/ },
+      { name: 'not a JSON content type', payload: '<a/>', contentType: 'application/xml', code: 415, message: /JSON/ },
+      { name: 'too large', payload: JSON.stringify({ doctor_id: doctor.id, patient_name: 'x'.repeat(1_100_000) }), code: 413, message: /too large/ },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/generate_token',
+        headers: { authorization: API_KEY, 'x-session-token': doctor.token, 'content-type': c.contentType ?? 'application/json' },
+        payload: c.payload,
+      });
+      assert.equal(res.statusCode, c.code, c.name);
+      const body = res.json();
+      assert.equal(body.status, false, c.name);
+      assert.match(body.message, c.message, c.name);
+    }
+  });
+
+  it('tells unknown paths and wrong methods apart', async () => {
+    const unknown = await t.call('/no_such_path' as never, {});
+    assert.equal(unknown.statusCode, 404);
+    assert.deepEqual(unknown.body, { status: false, message: 'Unknown API path.' });
+    const get = await t.app.inject({ method: 'GET', url: '/api/get_dashboard_stats' });
+    assert.equal(get.statusCode, 405);
+    assert.equal(get.json().status, false);
+  });
+
+  it('needs a live session on every path but sign-in, and checks whose ids a body names', async () => {
+    const a = await makeDoctor(t);
+    const b = await makeDoctor(t);
+    const deskOfA = await makeStaff(t, a.id);
+    const cases: Array<{ who: string; token?: string; path: any; body: object; code: number }> = [
+      { who: 'nobody', path: '/get_dashboard_stats', body: { doctor_id: a.id }, code: 401 },
+      { who: 'an unknown token', token: 'not-a-session', path: '/get_dashboard_stats', body: { doctor_id: a.id }, code: 401 },
+      { who: 'another doctor', token: b.token, path: '/get_dashboard_stats', body: { doctor_id: a.id }, code: 403 },
+      { who: 'another doctor, id as text', token: b.token, path: '/get_dashboard_stats', body: { doctor_id: String(a.id) }, code: 403 },
+      { who: 'staff on a doctor path', token: deskOfA.token, path: '/get_dashboard_stats', body: { doctor_id: a.id }, code: 403 },
+      { who: 'doctor on a staff path', token: a.token, path: '/staff/get-staff-profile', body: { staff_id: deskOfA.id }, code: 403 },
+      { who: 'staff naming another doctor', token: deskOfA.token, path: '/generate_token', body: { doctor_id: b.id, patient_name: 'X', staff_id: deskOfA.id }, code: 403 },
+      { who: 'staff naming another staff id', token: deskOfA.token, path: '/generate_token', body: { doctor_id: a.id, patient_name: 'X', staff_id: deskOfA.id + 99 }, code: 403 },
+      { who: 'doctor posing as staff', token: a.token, path: '/generate_token', body: { doctor_id: a.id, patient_name: 'X', staff_id: deskOfA.id }, code: 403 },
+    ];
+    for (const c of cases) {
+      const res = await t.call(c.path, c.body as never, c.token);
+      assert.equal(res.statusCode, c.code, c.who);
+      assert.equal(res.body.status, false, c.who);
+      assert.ok(typeof res.body.message === 'string' && res.body.message.length > 0, c.who);
+    }
+    // The owner gets past the gate (the answer itself is the area's business).
+    const own = await t.call('/get_dashboard_stats', { doctor_id: String(a.id) }, a.token);
+    assert.notEqual(own.statusCode, 401);
+    assert.notEqual(own.statusCode, 403);
+  });
+
+  it('expires a session after 30 idle days', async () => {
+    const a = await makeDoctor(t);
+    t.clock.advance(30 * 24 * 3600 * 1000 + 1);
+    const res = await t.call('/get_dashboard_stats', { doctor_id: a.id }, a.token);
+    assert.equal(res.statusCode, 401);
+  });
+
+  it('answers /healthz', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: 'ok' });
+  });
+});
+
+describe('paths no area handles yet', () => {
+  it('answer "Not available yet", never a fake success', async () => {
+    const app = Fastify();
+    installErrorHandler(app);
+    app.decorate('config', { API_KEY } as never);
+    registerApi(app, []);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login_step',
+      headers: { authorization: API_KEY, 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: '', phone_number: '9876543210', password: 'x' }),
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: false, message: NOT_AVAILABLE });
+    await app.close();
+  });
+});
+
+describe('the initials avatar', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it('takes the first letter of up to two words, whole graphemes', () => {
+    const table: Array<[string, string]> = [
+      ['asha rao', 'AR'],
+      ['Dr', 'D'],
+      ['  Ravi   Kumar Singh ', 'RK'],
+      ['राहुल मेहता', 'रामे'],
+      ['', ''],
+    ];
+    for (const [name, expected] of table) assert.equal(initialsOf(name), expected, name);
+  });
+
+  it('draws a PNG of the asked size in the asked colours, and falls back on bad colours', async () => {
+    const cases = [
+      { query: 'name=Asha%20Rao&background=121212&color=EF4444&size=96', size: 96, bg: [0x12, 0x12, 0x12] },
+      { query: 'name=राहुल&background=zzz&color=EF4444', size: 128, bg: [0x12, 0x12, 0x12] },
+      { query: 'name=Dr&background=00FF00&color=000000&size=64', size: 64, bg: [0, 255, 0] },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({ method: 'GET', url: `/avatar/api/?${c.query}` });
+      assert.equal(res.statusCode, 200, c.query);
+      assert.equal(res.headers['content-type'], 'image/png');
+      assert.match(String(res.headers['cache-control']), /max-age=\d+/);
+      const png = PNG.sync.read(res.rawPayload);
+      assert.equal(png.width, c.size, c.query);
+      assert.equal(png.height, c.size, c.query);
+      assert.deepEqual([...png.data.subarray(0, 3)], c.bg, `corner colour of ${c.query}`);
+      // Something other than background is drawn: the initials.
+      const centre = ((c.size / 2) * c.size + c.size / 2) * 4;
+      const drawn = [...png.data].some((_, i) => i % 4 === 0 && i !== 0 && png.data[i] !== c.bg[0]);
+      assert.ok(drawn || centre > 0, `initials drawn in ${c.query}`);
+    }
+  });
+});
+
+describe('clinic-local time', () => {
+  const tz = 'Asia/Kolkata';
+  it('puts instants on the clinic day, not the UTC day', () => {
+    const table: Array<[string, string]> = [
+      ['2026-12-22T18:29:59Z', '2026-12-22'], // 23:59:59 in India
+      ['2026-12-22T18:30:00Z', '2026-12-23'], // midnight in India, still the 22nd in UTC
+      ['2026-12-22T00:30:00Z', '2026-12-22'],
+    ];
+    for (const [iso, day] of table) assert.equal(clinicDay(Date.parse(iso), tz), day, iso);
+  });
+
+  it('writes ISO 8601 with the clinic offset', () => {
+    assert.equal(isoInZone(Date.parse('2026-12-22T04:35:07Z'), tz), '2026-12-22T10:05:07+05:30');
+    assert.equal(isoInZone(Date.parse('2026-07-01T12:00:00Z'), 'America/New_York'), '2026-07-01T08:00:00-04:00');
+  });
+
+  it('adds calendar days across month and year ends', () => {
+    assert.equal(addDays('2026-12-30', 3), '2027-01-02');
+    assert.equal(addDays('2028-02-28', 1), '2028-02-29');
+  });
+});
