@@ -1,0 +1,99 @@
+import type { Path, Reply, Request } from '@kelvra/contract';
+import { API_KEY, API_URL, REQUEST_TIMEOUT_MS } from './config';
+
+/** What a call fails with when no reply came: no connection, a failed lookup, the timeout. */
+export type NetworkError = { message: 'Network Error' };
+
+const networkError = (): NetworkError => ({ message: 'Network Error' });
+
+let sessionToken: string | undefined;
+let onUnauthorized: (() => void) | undefined;
+
+/** Held while a user is signed in; sent with every request so the server knows who asks. */
+export function setSessionToken(token: string | undefined): void {
+  sessionToken = token === '' ? undefined : token;
+}
+
+/** Called when the server no longer accepts the session we hold. */
+export function setUnauthorizedHandler(handler: (() => void) | undefined): void {
+  onUnauthorized = handler;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON (a proxy's error page, an empty body): handed on as text, which
+    // no caller takes for a success envelope.
+    return text;
+  }
+}
+
+/**
+ * The one way the app talks to its backend: a JSON POST to `API_URL` + `url`.
+ * Resolves with the reply body of any 2xx reply (its envelope is judged by the
+ * caller); fails with `{message: "Network Error"}` when no reply came within
+ * the timeout, and with the reply body on any other status.
+ */
+export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<Reply<P>> {
+  return new Promise<Reply<P>>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      finish();
+    };
+
+    let body: string;
+    let headers: Record<string, string>;
+    let controller: AbortController | undefined;
+    const tokenAtSend = sessionToken;
+    try {
+      body = JSON.stringify(data ?? {});
+      headers = { 'Content-Type': 'application/json', Authorization: API_KEY };
+      if (tokenAtSend !== undefined) headers['X-Session-Token'] = tokenAtSend;
+      controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    } catch (failure) {
+      reject(failure);
+      return;
+    }
+
+    timer = setTimeout(() => {
+      settle(() => reject(networkError()));
+      controller?.abort();
+    }, REQUEST_TIMEOUT_MS);
+
+    const send = async () => {
+      const reply = await fetch(API_URL + url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: controller?.signal,
+      });
+      const text = await reply.text();
+      return { status: reply.status, payload: parseBody(text) };
+    };
+
+    send().then(
+      ({ status, payload }) => {
+        if (settled) return;
+        if (status >= 200 && status < 300) {
+          settle(() => resolve(payload as Reply<P>));
+          return;
+        }
+        settle(() => {
+          console.error('API Error:', payload);
+          // Only the session this request was sent with is known to be gone; a
+          // late 401 from an earlier sign-in must not end the current one.
+          if (status === 401 && tokenAtSend !== undefined && tokenAtSend === sessionToken) {
+            onUnauthorized?.();
+          }
+          reject(payload);
+        });
+      },
+      () => settle(() => reject(networkError())),
+    );
+  });
+}

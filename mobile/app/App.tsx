@@ -1,0 +1,30 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../ui/alert';
+import { colors, navigationTheme } from '../ui/theme';
+import { AuthProvider } from './AuthProvider';
+import { RootNavigator } from './RootNavigator';
+
+export function App() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <NavigationContainer theme={navigationTheme}>
+            <StatusBar barStyle="light-content" backgroundColor={colors.background} />
+            <RootNavigator />
+          </NavigationContainer>
+          <AlertHost />
+        </AuthProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default App;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

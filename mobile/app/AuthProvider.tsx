@@ -1,0 +1,126 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Reply } from '@kelvra/contract';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { setSessionToken, setUnauthorizedHandler } from '../api/client';
+
+/** The only key the app keeps in local storage. */
+export const USER_STORAGE_KEY = 'user';
+
+export type UserType = 'doctor' | 'staff';
+
+/** The one-time-code reply's `data` with the role chosen at sign-in. */
+export type UserRecord = NonNullable<Reply<'/verify_otp'>['data']> & { user_type: UserType };
+
+/**
+ * A record as restored from storage: trusted as stored, so any field may be
+ * missing (anything but `user_type` "staff" counts as a doctor).
+ */
+export type StoredUser = Partial<Omit<UserRecord, 'user_type'>> & {
+  user_type?: UserType | string;
+  [field: string]: unknown;
+};
+
+export type Session = {
+  isLoggedIn: boolean;
+  user: StoredUser | null;
+  /** The stored record is still being read at start. */
+  loading: boolean;
+  /** Stores the record, then signs in. A failed write leaves the user signed out. */
+  login: (record: UserRecord) => Promise<void>;
+  /** Removes the stored record, then signs out. A failed removal leaves the user signed in. */
+  logout: () => Promise<void>;
+};
+
+export const AuthContext = createContext<Session | undefined>(undefined);
+
+function tokenOf(user: StoredUser): string | undefined {
+  return typeof user.session_token === 'string' ? user.session_token : undefined;
+}
+
+/** Parses the stored text without echoing it: a parser's message would quote the session token. */
+function parseStoredUser(text: string): StoredUser {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('The stored user record is not valid JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('The stored user record is not an object');
+  }
+  return parsed as StoredUser;
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<StoredUser | null>(null);
+  const [loading, setLoading] = useState(true);
+  const restoreStarted = useRef(false);
+
+  useEffect(() => {
+    if (restoreStarted.current) return;
+    restoreStarted.current = true;
+    (async () => {
+      try {
+        const text = await AsyncStorage.getItem(USER_STORAGE_KEY);
+        if (text) {
+          const record = parseStoredUser(text);
+          setSessionToken(tokenOf(record));
+          setUser(record);
+        }
+      } catch (error) {
+        // The stored text stays: the next sign-in overwrites it.
+        console.error('Auth init error', error);
+      } finally {
+        setLoading(false);
+      }
+    })();
+  }, []);
+
+  const login = useCallback(async (record: UserRecord) => {
+    try {
+      await AsyncStorage.setItem(USER_STORAGE_KEY, JSON.stringify(record));
+    } catch (error) {
+      console.error('Login save error:', error);
+      return;
+    }
+    setSessionToken(tokenOf(record));
+    setUser(record);
+  }, []);
+
+  const logout = useCallback(async () => {
+    try {
+      await AsyncStorage.removeItem(USER_STORAGE_KEY);
+    } catch (error) {
+      console.error('Logout error:', error);
+      return;
+    }
+    setSessionToken(undefined);
+    setUser(null);
+  }, []);
+
+  // The server refusing our session means it is gone for good: sign out.
+  useEffect(() => {
+    setUnauthorizedHandler(() => {
+      void logout();
+    });
+    return () => setUnauthorizedHandler(undefined);
+  }, [logout]);
+
+  const session = useMemo<Session>(
+    () => ({ isLoggedIn: user !== null, user, loading, login, logout }),
+    [user, loading, login, logout],
+  );
+
+  return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Session {
+  const session = useContext(AuthContext);
+  if (!session) throw new Error('useAuth must be used within an AuthProvider');
+  return session;
+}
+
+/** The role decides the drawer: anything but "staff", a missing record included, is a doctor. */
+export function isStaff(user: StoredUser | null | undefined): boolean {
+  return user?.user_type === 'staff';
+}

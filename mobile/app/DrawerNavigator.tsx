@@ -1,0 +1,118 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import type { ComponentType, ReactNode } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { SystemSettingsScreen } from '../screens/queue/SystemSettingsScreen';
+import { DashboardScreen } from '../screens/queue/DashboardScreen';
+import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
+import { PatientHistoryScreen } from '../screens/patient_logs/PatientHistoryScreen';
+import { StaffManagementScreen } from '../screens/staff/StaffManagementScreen';
+import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
+import { colors, headerOptions, spacing } from '../ui/theme';
+import { isStaff, useAuth } from './AuthProvider';
+import { CustomDrawer } from './CustomDrawer';
+import type { DrawerParamList } from './navigationTypes';
+
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+const ICON_SIZE = 22;
+
+type DrawerRoute = {
+  name: keyof DrawerParamList;
+  title: string;
+  component: ComponentType<any>;
+  icon: () => ReactNode;
+};
+
+// Menu icons keep the accent colour whether or not their item is selected.
+const homeIcon = () => <Ionicons name="home-outline" size={ICON_SIZE} color={colors.accent} />;
+
+const DOCTOR_ROUTES: DrawerRoute[] = [
+  { name: 'DashboardHome', title: 'Doctor Dashboard', component: DashboardScreen, icon: homeIcon },
+  {
+    name: 'OPDCentersScreen',
+    title: 'OPD Centers',
+    component: OPDCentersScreen,
+    icon: () => <FontAwesome name="hospital-o" size={ICON_SIZE} color={colors.accent} />,
+  },
+  {
+    name: 'PatientHistoryScreen',
+    title: 'Patient Logs',
+    component: PatientHistoryScreen,
+    icon: () => <FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />,
+  },
+  {
+    name: 'StaffManagementScreen',
+    title: 'Staff Access',
+    component: StaffManagementScreen,
+    icon: () => <Ionicons name="people-outline" size={ICON_SIZE} color={colors.accent} />,
+  },
+  {
+    name: 'SystemSettingsScreen',
+    title: 'App Settings',
+    component: SystemSettingsScreen,
+    icon: () => <Ionicons name="settings-outline" size={ICON_SIZE} color={colors.accent} />,
+  },
+];
+
+const STAFF_ROUTES: DrawerRoute[] = [
+  { name: 'DashboardHome', title: 'Staff Panel', component: StaffDashboard, icon: homeIcon },
+];
+
+const renderDrawer = (props: DrawerContentComponentProps) => <CustomDrawer {...props} />;
+
+export function DrawerNavigator() {
+  const { user } = useAuth();
+  const routes = isStaff(user) ? STAFF_ROUTES : DOCTOR_ROUTES;
+
+  return (
+    <Drawer.Navigator
+      initialRouteName="DashboardHome"
+      drawerContent={renderDrawer}
+      screenOptions={({ navigation }) => ({
+        ...headerOptions,
+        headerShown: true,
+        headerLeft: () => (
+          <Pressable
+            testID="open-drawer"
+            accessibilityRole="button"
+            accessibilityLabel="Open menu"
+            hitSlop={spacing.sm}
+            onPress={() => navigation.openDrawer()}
+            style={styles.menuButton}
+          >
+            <Ionicons name="menu" size={26} color={colors.accent} />
+          </Pressable>
+        ),
+        drawerType: 'front',
+        drawerStyle: styles.drawer,
+        overlayColor: colors.overlay,
+        drawerActiveTintColor: colors.accent,
+        drawerActiveBackgroundColor: colors.accentSoft,
+        drawerInactiveTintColor: colors.text,
+        sceneStyle: styles.scene,
+      })}
+    >
+      {routes.map((route) => (
+        <Drawer.Screen
+          key={route.name}
+          name={route.name}
+          component={route.component}
+          options={{
+            title: route.title,
+            drawerLabel: route.title,
+            drawerIcon: route.icon,
+            drawerItemTestID: `drawer-item-${route.name}`,
+          }}
+        />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { width: '100%', backgroundColor: colors.background },
+  scene: { backgroundColor: colors.background },
+  menuButton: { paddingHorizontal: spacing.lg },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function PerfectIdCardScreen() {
+  return <PlaceholderScreen title="Print QR" testID="perfect-id-card-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function PatientHistoryScreen() {
+  return <PlaceholderScreen title="Patient Logs" testID="patient-history-screen" />;
+}
