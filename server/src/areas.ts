@@ -1,12 +1,25 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth/routes.ts';
+import { centersRoutes } from './centers/routes.ts';
+import { historyRoutes } from './history/routes.ts';
 import type { RouteTable } from './http/api.ts';
+import { profilesRoutes } from './profiles/routes.ts';
+import { qrRoutes } from './qr/routes.ts';
+import { queueRoutes } from './queue/routes.ts';
+import { settingsRoutes } from './settings/routes.ts';
+import { staffRoutes } from './staff/routes.ts';
+import { qrImageRoutes } from './media/qrcode.ts';
+import { voiceRoutes } from './media/voice.ts';
+import { bookingRoutes } from './site/booking.ts';
+import { legalRoutes } from './site/legal.ts';
 
 /**
  * Each area of the clinic contributes its API handlers (by contract path) and,
- * where it serves pages or media, a plugin of GET routes. Add an area here.
+ * where it serves pages or media, a plugin of GET routes.
  */
-export function areaRoutes(_app: FastifyInstance): RouteTable[] {
-  return [];
+export function areaRoutes(app: FastifyInstance): RouteTable[] {
+  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes].map((r) => r(app));
 }
 
-export const areaPlugins: FastifyPluginAsync[] = [];
+/** GET routes of the areas: public pages, voice clips, QR images. */
+export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, bookingRoutes, legalRoutes];

@@ -1,0 +1,89 @@
+import { localParts } from '../time.ts';
+
+export const WEEK_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+export type WeekDay = (typeof WEEK_DAYS)[number];
+
+export interface DayHours {
+  is_working: boolean;
+  /** Minutes after midnight, when the text could be read. */
+  open?: number;
+  close?: number;
+}
+
+/**
+ * Reads a "10:00 AM" / "06:00 PM" time text (the app writes the device locale's
+ * 12-hour form; a 24-hour "18:00" is read too). Undefined when unreadable.
+ */
+export function parseTimeText(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^\s*(\d{1,2})[:.](\d{2})\s*([AaPp])?\.?\s*[Mm]?\.?\s*$/.exec(text.replace(/[\u202f\u00a0]/g, ' '));
+  if (!m) return undefined;
+  let hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (minute > 59) return undefined;
+  if (m[3]) {
+    if (hour < 1 || hour > 12) return undefined;
+    hour = (hour % 12) + (m[3].toLowerCase() === 'p' ? 12 : 0);
+  } else if (hour > 23) {
+    return undefined;
+  }
+  return hour * 60 + minute;
+}
+
+/**
+ * The server's reading of a stored weekly_schedule text: only the seven day names
+ * and their three known fields count; anything else stays in the stored text
+ * untouched but means nothing here. Unparseable text reads as no hours at all.
+ */
+export function readSchedule(text: string): Partial<Record<WeekDay, DayHours>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const out: Partial<Record<WeekDay, DayHours>> = {};
+  for (const day of WEEK_DAYS) {
+    const entry = (parsed as Record<string, unknown>)[day];
+    if (!entry || typeof entry !== 'object') continue;
+    const e = entry as Record<string, unknown>;
+    out[day] = { is_working: e.is_working === true, open: parseTimeText(e.open_time), close: parseTimeText(e.close_time) };
+  }
+  return out;
+}
+
+/** Whether the hours cover a minute of the day; hours past midnight (close before open) wrap. */
+export function coversMinute(hours: DayHours | undefined, minute: number): boolean {
+  if (!hours?.is_working || hours.open === undefined || hours.close === undefined) return false;
+  if (hours.open <= hours.close) return minute >= hours.open && minute < hours.close;
+  return minute >= hours.open || minute < hours.close;
+}
+
+export function isOpenAt(weeklySchedule: string, nowMs: number, timeZone: string): boolean {
+  const p = localParts(nowMs, timeZone);
+  return coversMinute(readSchedule(weeklySchedule)[p.weekday as WeekDay], p.hour * 60 + p.minute);
+}
+
+/** Today's hours as the clinic reads them ("10:00 AM – 06:00 PM"), or undefined when closed today. */
+export function hoursToday(weeklySchedule: string, nowMs: number, timeZone: string): { open: number; close: number } | undefined {
+  const day = readSchedule(weeklySchedule)[localParts(nowMs, timeZone).weekday as WeekDay];
+  if (!day?.is_working || day.open === undefined || day.close === undefined) return undefined;
+  return { open: day.open, close: day.close };
+}
+
+export interface CenterForPick {
+  id: number;
+  name: string;
+  status: string;
+  weekly_schedule: string;
+}
+
+/**
+ * The center the console is at now: the first active center (oldest first) whose
+ * weekly hours cover this moment, else the first active center, else none.
+ */
+export function pickCurrentCenter<C extends CenterForPick>(centers: C[], nowMs: number, timeZone: string): C | undefined {
+  const active = centers.filter((c) => c.status === '1').sort((a, b) => a.id - b.id);
+  return active.find((c) => isOpenAt(c.weekly_schedule, nowMs, timeZone)) ?? active[0];
+}

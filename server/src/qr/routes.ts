@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteTable } from '../http/api.ts';
+
+export function qrRoutes(_app: FastifyInstance): RouteTable {
+  return {};
+}
