@@ -81,6 +81,9 @@ export async function seedStaff(dataDir: string, doctorId: number, fields: { nam
 /** Makes the app in this browser context start signed in as `record` (what a successful sign-in stores). */
 export async function signInBrowser(context: BrowserContext, record: SignedInRecord): Promise<void> {
   await context.addInitScript((text: string) => {
-    if (!window.localStorage.getItem('user')) window.localStorage.setItem('user', text);
+    // Once per tab: a sign-out followed by a reload must stay signed out.
+    if (window.sessionStorage.getItem('kelvra-seeded')) return;
+    window.sessionStorage.setItem('kelvra-seeded', '1');
+    window.localStorage.setItem('user', text);
   }, JSON.stringify(record));
 }
