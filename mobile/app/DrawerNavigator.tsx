@@ -2,7 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import type { ComponentType, ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SystemSettingsScreen } from '../screens/queue/SystemSettingsScreen';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
@@ -25,8 +25,10 @@ type DrawerRoute = {
   icon: () => ReactNode;
 };
 
-// Menu icons keep the accent colour whether or not their item is selected.
-const homeIcon = () => <Ionicons name="home-outline" size={ICON_SIZE} color={colors.accent} />;
+// Menu icons keep the accent colour whether or not their item is selected, and
+// sit in equal boxes so the labels line up across icon families.
+const iconBox = (glyph: ReactNode) => () => <View style={styles.icon}>{glyph}</View>;
+const homeIcon = iconBox(<Ionicons name="home-outline" size={ICON_SIZE} color={colors.accent} />);
 
 const DOCTOR_ROUTES: DrawerRoute[] = [
   { name: 'DashboardHome', title: 'Doctor Dashboard', component: DashboardScreen, icon: homeIcon },
@@ -34,25 +36,25 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
     name: 'OPDCentersScreen',
     title: 'OPD Centers',
     component: OPDCentersScreen,
-    icon: () => <FontAwesome name="hospital-o" size={ICON_SIZE} color={colors.accent} />,
+    icon: iconBox(<FontAwesome name="hospital-o" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'PatientHistoryScreen',
     title: 'Patient Logs',
     component: PatientHistoryScreen,
-    icon: () => <FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />,
+    icon: iconBox(<FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'StaffManagementScreen',
     title: 'Staff Access',
     component: StaffManagementScreen,
-    icon: () => <Ionicons name="people-outline" size={ICON_SIZE} color={colors.accent} />,
+    icon: iconBox(<Ionicons name="people-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'SystemSettingsScreen',
     title: 'App Settings',
     component: SystemSettingsScreen,
-    icon: () => <Ionicons name="settings-outline" size={ICON_SIZE} color={colors.accent} />,
+    icon: iconBox(<Ionicons name="settings-outline" size={ICON_SIZE} color={colors.accent} />),
   },
 ];
 
@@ -115,4 +117,5 @@ const styles = StyleSheet.create({
   drawer: { width: '100%', backgroundColor: colors.background },
   scene: { backgroundColor: colors.background },
   menuButton: { paddingHorizontal: spacing.lg },
+  icon: { width: ICON_SIZE + spacing.xs, alignItems: 'center' },
 });

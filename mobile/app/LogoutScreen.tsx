@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, spacing } from '../ui/theme';
 import { useAuth } from './AuthProvider';
 
@@ -8,8 +8,9 @@ export function LogoutScreen() {
   const { logout } = useAuth();
   const started = useRef(false);
 
-  // Back does nothing while the session is being cleared.
+  // Back does nothing while the session is being cleared. (Browsers have no back button to take over.)
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, []);
