@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Path, Request } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
@@ -35,12 +37,40 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app on its own temp data folder and SQLite file. */
+/** Set by scripts/with-postgres.sh: every test app then gets its own schema in that server. */
+const PG_URL = process.env.KELVRA_TEST_PG_URL;
+export const TEST_DIALECT = PG_URL ? 'postgres' : 'sqlite';
+
+async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return {
+    url: `${PG_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+/** A fresh app on its own temp data folder and a fresh database (SQLite file, or a PostgreSQL schema). */
 export async function buildTestApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-test-'));
-  const config = loadConfig(
-    { API_KEY, OTP_SECRET: 'test-otp-secret-0123456789abcdef0123456789', LOG_LEVEL: 'silent', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), ...env },
-  );
+  const pgSchema = PG_URL ? await freshPostgresSchema() : undefined;
+  const config = loadConfig({
+    API_KEY,
+    OTP_SECRET: 'test-otp-secret-0123456789abcdef0123456789',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'web'),
+    ...(pgSchema ? { DATABASE_URL: pgSchema.url } : {}),
+    ...env,
+  });
   const app = await buildApp({ config, clock, logger: false });
   await app.ready();
   return {
@@ -65,6 +95,7 @@ export async function buildTestApp(env: Record<string, string> = {}, clock = new
     },
     async close() {
       await app.close();
+      await pgSchema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
