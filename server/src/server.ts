@@ -1,31 +1,86 @@
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openMigratedDatabase } from './db/index.ts';
 
-let config;
-try {
-  config = loadConfig();
-} catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(error.message);
-    process.exit(1);
+function configOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
   }
-  throw error;
 }
 
-const app = await buildApp({ config });
-const address = await app.listen({ port: config.PORT, host: config.HOST });
-app.log.info({ address }, 'kelvra is listening');
-// The one line a person starting the server looks for.
-console.log(`kelvra is running at ${config.PUBLIC_URL || address}`);
+/** `--workers N` (or `--workers=N`): N processes share the port; 0 or "auto" = one per core. */
+function workersArg(argv: string[]): number {
+  const i = argv.findIndex((a) => a === '--workers' || a.startsWith('--workers='));
+  if (i === -1) return 1;
+  const value = argv[i].includes('=') ? argv[i].split('=')[1] : argv[i + 1];
+  if (value === 'auto' || value === '0') return availableParallelism();
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 64) {
+    console.error('--workers takes a whole number from 1 to 64, or "auto"');
+    process.exit(1);
+  }
+  return n;
+}
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+async function serve(config: Config): Promise<void> {
+  const app = await buildApp({ config });
+  const address = await app.listen({ port: config.PORT, host: config.HOST });
+  app.log.info({ address, pid: process.pid }, 'kelvra is listening');
+  if (cluster.isPrimary) console.log(`kelvra is running at ${config.PUBLIC_URL || address}`);
+  else process.send?.({ kelvraAddress: address });
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+const config = configOrExit();
+const workers = cluster.isPrimary ? workersArg(process.argv.slice(2)) : 1;
+
+if (cluster.isPrimary && workers > 1) {
+  // Migrate once before the workers open the database, so they never race on the schema.
+  const handle = await openMigratedDatabase(config);
+  await handle.close();
+  let announced = false;
+  let stopping = false;
+  for (let i = 0; i < workers; i++) cluster.fork();
+  cluster.on('message', (_worker, message: { kelvraAddress?: string }) => {
+    if (message?.kelvraAddress && !announced) {
+      announced = true;
+      console.log(`kelvra is running at ${config.PUBLIC_URL || message.kelvraAddress} (${workers} workers)`);
+    }
   });
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} exited with ${code}; starting another`);
+    cluster.fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+      setTimeout(() => process.exit(0), 5000).unref();
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      });
+    });
+  }
+} else {
+  await serve(config);
 }
