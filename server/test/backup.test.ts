@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { backupDatabase, restoreDatabase } from '../src/db/backup.ts';
+import { buildTestApp, makeDoctor, TEST_DIALECT } from './helper.ts';
+
+describe('backups', { skip: TEST_DIALECT === 'postgres' && 'the SQLite file backup; PostgreSQL uses pg_dump' }, () => {
+  it('copies a running database consistently and restores it into a fresh data folder', async () => {
+    const live = await buildTestApp();
+    const doctor = await makeDoctor(live, { full_name: 'Dr Backup' });
+    const now = live.clock.now();
+    await live.app.db
+      .insertInto('tokens')
+      .values([1, 2, 3].map((n) => ({ doctor_id: doctor.id, day: '2026-12-22', token_no: n, patient_name: `P${n}`, source: 'console' as const, created_at: now })))
+      .execute();
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-backup-'));
+    const file = path.join(dir, 'clinic.sqlite');
+    // While the app holds the database open (and WAL holds recent writes), as in a running clinic.
+    await backupDatabase(live.config, file);
+    await live.close();
+
+    const restoredFile = path.join(dir, 'restored.sqlite');
+    await restoreDatabase({ isPostgres: false, DATABASE_URL: '', sqliteFile: restoredFile }, file);
+
+    const again = await buildTestApp({ DATABASE_URL: restoredFile });
+    const doctors = await again.app.db.selectFrom('doctors').select(['id', 'full_name']).execute();
+    assert.deepEqual(doctors, [{ id: doctor.id, full_name: 'Dr Backup' }]);
+    const tokens = await again.app.db.selectFrom('tokens').select('token_no').orderBy('token_no').execute();
+    assert.deepEqual(tokens.map((t) => t.token_no), [1, 2, 3]);
+    // The doctor's session came along: the app on the restored data is still signed in.
+    const res = await again.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token);
+    assert.notEqual(res.statusCode, 401);
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses to overwrite a database that holds users, and refuses a file that is not a database', async () => {
+    const t = await buildTestApp();
+    await makeDoctor(t);
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-backup-'));
+    const file = path.join(dir, 'b.sqlite');
+    await backupDatabase(t.config, file);
+    await assert.rejects(restoreDatabase(t.config, file), /already holds 1 doctor/);
+    const junk = path.join(dir, 'junk.sqlite');
+    writeFileSync(junk, 'not a database');
+    await assert.rejects(restoreDatabase({ ...t.config, sqliteFile: path.join(dir, 'new.sqlite') }, junk));
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
