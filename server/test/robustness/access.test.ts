@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Endpoints, SIGN_IN_PATHS, type Path } from '@kelvra/contract';
+import { allowedKinds } from '../../src/http/api.ts';
+import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
+import { dumpRows } from './dump.ts';
+
+// Every signed-in path, called by someone who must not get through, naming the
+// victim's ids: refused (401/403 or a failure envelope), nothing of the victim in
+// the reply, no row changed.
+
+/** Which record kind a body field names, per path (besides the caller's own ids). */
+const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'center'>>> = {
+  '/update_token_status': { id: 'token' },
+  '/set_followup': { token_id: 'token' },
+  '/delete_token_history': { id: 'token' },
+  '/edit_staff': { id: 'staff' },
+  '/delete_staff': { id: 'staff' },
+  '/toggle-opd-status': { id: 'center' },
+  '/delete-opd-center': { id: 'center' },
+  '/get-center-details': { id: 'center' },
+  '/update-opd-center': { id: 'center' },
+  '/get-qr-settings': { center_id: 'center' },
+  '/save-qr-settings': { opd_center_id: 'center' },
+  '/get_print_api_data': { center_id: 'center' },
+};
+
+const VICTIM = { doctorName: 'Dr Victoria Secretname', patient: 'Patient Zebulon Quill', patientPhone: '9123456789', staffName: 'Staffer Ophelia Quirk', center: 'Hidden Valley Clinic' };
+
+interface Party {
+  id: number;
+  token: string;
+}
+
+describe('access control on every signed-in path', () => {
+  let t: TestApp;
+  let victim: Party;
+  let victimStaff: Party;
+  let other: Party;
+  let otherStaff: Party;
+  const ids = { token: 0, staff: 0, center: 0 };
+  let tried = 0;
+
+  before(async () => {
+    t = await buildTestApp();
+    victim = await makeDoctor(t, { full_name: VICTIM.doctorName });
+    victimStaff = await makeStaff(t, victim.id, { name: VICTIM.staffName });
+    other = await makeDoctor(t, { full_name: 'Dr Other' });
+    otherStaff = await makeStaff(t, other.id, { name: 'Other Desk' });
+    const now = t.clock.now();
+    const center = await t.app.db
+      .insertInto('centers')
+      .values({ doctor_id: victim.id, name: VICTIM.center, fee: 500, weekly_schedule: '{}', public_id: 'VICTIMPUB1', qr_saved_at: now, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await t.app.db
+      .insertInto('tokens')
+      .values({ doctor_id: victim.id, center_id: center.id, day: '2026-12-22', token_no: 1, patient_name: VICTIM.patient, phone: `+91${VICTIM.patientPhone}`, source: 'console', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.token = token.id;
+    ids.center = center.id;
+    ids.staff = victimStaff.id;
+  });
+  after(() => {
+    console.log(`# access matrix requests: ${tried}`);
+    return t.close();
+  });
+
+  /** A body naming the victim: its doctor and staff ids and its records. */
+  function victimBody(path: Path, identity: { doctorId: number; staffId: number }): Record<string, unknown> {
+    const body: Record<string, unknown> = {};
+    const props = Object.keys((Endpoints[path].request as { properties?: object }).properties ?? {});
+    for (const field of props) {
+      const record = RECORD_FIELDS[path]?.[field];
+      if (record) body[field] = ids[record];
+      else if (field === 'doctor_id') body[field] = identity.doctorId;
+      else if (field === 'user_id') body[field] = identity.doctorId;
+      else if (field === 'staff_id') body[field] = identity.staffId;
+      else if (field === 'status') body[field] = path === '/toggle-opd-status' ? '0' : 'cancelled';
+      else if (field === 'days') body[field] = '3';
+      else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'limit' ? 10 : field === 'page' ? 1 : 0;
+      else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
+      else if (field === 'password' || field.endsWith('password')) body[field] = 'new-password-123';
+      else body[field] = 'Attacker';
+    }
+    return body;
+  }
+
+  const leaks = (text: string) =>
+    [VICTIM.doctorName, VICTIM.patient, VICTIM.patientPhone, VICTIM.staffName, VICTIM.center, 'VICTIMPUB1'].filter((s) => text.includes(s));
+
+  for (const path of Object.keys(Endpoints) as Path[]) {
+    if ((SIGN_IN_PATHS as readonly string[]).includes(path)) continue;
+    const kinds = allowedKinds(path);
+
+    it(path, async () => {
+      const attackers: Array<{ who: string; token?: string; body: Record<string, unknown> }> = [
+        { who: 'no session', body: victimBody(path, { doctorId: victim.id, staffId: victimStaff.id }) },
+        { who: 'another doctor', token: other.token, body: victimBody(path, { doctorId: victim.id, staffId: victimStaff.id }) },
+        { who: "another doctor's staff", token: otherStaff.token, body: victimBody(path, { doctorId: victim.id, staffId: victimStaff.id }) },
+      ];
+      if (!kinds.includes('staff')) {
+        attackers.push({ who: 'the same doctor’s staff on a doctor-only path', token: victimStaff.token, body: victimBody(path, { doctorId: victim.id, staffId: victimStaff.id }) });
+      }
+      if (RECORD_FIELDS[path]) {
+        // Its own identity, the victim's records: only the route's own check stands in the way.
+        if (kinds.includes('doctor')) attackers.push({ who: 'another doctor naming itself', token: other.token, body: victimBody(path, { doctorId: other.id, staffId: otherStaff.id }) });
+        if (kinds.includes('staff')) attackers.push({ who: "another doctor's staff naming itself", token: otherStaff.token, body: victimBody(path, { doctorId: other.id, staffId: otherStaff.id }) });
+      }
+      for (const a of attackers) {
+        const before = await dumpRows(t.app.db);
+        const res = await t.call(path, a.body, a.token);
+        tried++;
+        const text = JSON.stringify(res.body);
+        assert.ok([401, 403].includes(res.statusCode) || res.body?.status === false, `${path} by ${a.who}: ${res.statusCode} ${text.slice(0, 200)}`);
+        assert.deepEqual(leaks(text), [], `${path} by ${a.who} leaked: ${text.slice(0, 300)}`);
+        assert.equal(await dumpRows(t.app.db), before, `${path} by ${a.who} changed rows`);
+      }
+    });
+  }
+});
