@@ -1,3 +1,44 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { parseQrQuery } from '../qr/rules.ts';
 
-export async function qrImageRoutes(_app: FastifyInstance): Promise<void> {}
+const CACHE_LIMIT = 300;
+/** Most recently used last: a hit is moved to the end, the first entry is evicted. */
+const cache = new Map<string, Buffer>();
+
+export async function renderQrPng(data: string, size: number): Promise<Buffer> {
+  const key = `${size}|${data}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const png = await QRCode.toBuffer(data, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M' });
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, png);
+  return png;
+}
+
+/**
+ * GET /v1/create-qr-code/?size=WxH&data=<text>: a PNG of a QR code of the text.
+ * The query is read raw (see parseQrQuery): the app does not encode the link.
+ */
+export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.raw.url ?? '';
+    const q = url.indexOf('?');
+    const parsed = parseQrQuery(q === -1 ? '' : url.slice(q + 1));
+    if (!parsed.ok) return reply.code(400).type('text/plain; charset=utf-8').send(parsed.message);
+    let png: Buffer;
+    try {
+      png = await renderQrPng(parsed.data, parsed.size);
+    } catch {
+      // Only text beyond a QR code's capacity gets here (long non-Latin text).
+      return reply.code(400).type('text/plain; charset=utf-8').send('The data is too long for a QR code.');
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png);
+  };
+  app.get('/v1/create-qr-code/', handler);
+  app.get('/v1/create-qr-code', handler);
+}

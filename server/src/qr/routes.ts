@@ -1,6 +1,44 @@
 import type { FastifyInstance } from 'fastify';
+import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
+import { findDoctorCenter, findPublicDoctor, saveQrSettings } from './repository.ts';
+import { readSaveBody } from './rules.ts';
 
-export function qrRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+export function qrRoutes(app: FastifyInstance): RouteTable {
+  const ownCenter = async (doctorId: number, centerId: unknown) => {
+    const center = await findDoctorCenter(app.db, doctorId, Number(centerId));
+    if (!center) throw forbidden();
+    return center;
+  };
+
+  return {
+    '/get-qr-settings': async ({ body, session }) => {
+      const center = await ownCenter(session.doctorId, body.center_id);
+      // Never saved: no record, so the app shows its own defaults.
+      if (center.qr_saved_at === null) return ok({ message: 'No QR settings saved yet.' });
+      return ok({
+        data: {
+          public_id: center.public_id ?? '',
+          is_profile_visible: center.qr_profile_visible === 1 ? 1 : 0,
+          daily_token_limit: center.qr_daily_limit === null ? '' : String(center.qr_daily_limit),
+          message_on_qr_scan: center.qr_message,
+        },
+      });
+    },
+
+    '/save-qr-settings': async ({ body, session }) => {
+      const center = await ownCenter(session.doctorId, body.opd_center_id);
+      const patch = readSaveBody(body as Record<string, unknown>);
+      if (!patch.ok) return fail(patch.message);
+      await saveQrSettings(app.db, center.id, patch.value, app.clock.now());
+      return ok({ message: 'QR settings saved.' });
+    },
+
+    '/get_print_api_data': async ({ body, session }) => {
+      const center = await ownCenter(session.doctorId, body.center_id);
+      const doctor = await findPublicDoctor(app.db, session.doctorId);
+      if (!doctor) throw forbidden();
+      return ok({ data: { ...doctor, public_id: center.public_id ?? '' } });
+    },
+  };
 }
