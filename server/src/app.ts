@@ -7,6 +7,7 @@ import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { registerApi, type RouteTable } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
+import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
@@ -85,6 +86,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await sql`select 1`.execute(app.db);
     return { status: 'ok' };
   });
+
+  if (config.BENCH_ROUTES) {
+    // The cheapest JSON POST this server can answer: parse, check the key, reply.
+    app.post('/bench/hello', async (request) => {
+      if (request.headers.authorization !== config.API_KEY) return fail('Invalid API key.');
+      return { status: 'success', message: 'hello', data: { echo: Object.keys(request.body as object).length } };
+    });
+  }
 
   const tables: RouteTable[] = areaRoutes(app);
   registerApi(app, tables);

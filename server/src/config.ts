@@ -30,6 +30,8 @@ const ConfigSchema = Type.Object({
   WEB_DIR: Type.String(),
   /** How many syntheses may run at once; 0 = the number of cores. */
   VOICE_CONCURRENCY: Type.Integer({ minimum: 0 }),
+  /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
+  BENCH_ROUTES: Type.Boolean(),
 });
 
 export type Config = Static<typeof ConfigSchema> & {
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     LOG_LEVEL: merged.LOG_LEVEL ?? 'info',
     WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
+    BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,
   };
   if (!checkConfig.Check(raw)) {

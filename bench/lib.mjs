@@ -1,0 +1,138 @@
+// Shared pieces of the benchmarks: a pinned server on a seeded data folder, and wrk.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(ROOT, 'server', 'package.json'));
+const Database = require('better-sqlite3');
+
+export const API_KEY = 'bench-api-key-0123456789abcdef';
+export const SERVER_CPU = '0';
+/** The load generator stays off the server's core. */
+export const LOAD_CPUS = availableParallelism() > 4 ? '2-5' : '1-3';
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir } = {}) {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
+  const args = ['-c', cpu, process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')];
+  const child = spawn('taskset', args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dir, API_KEY, LOG_LEVEL: 'warn', BENCH_ROUTES: '1', NODE_ENV: 'bench', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000);
+    child.stdout.on('data', () => {
+      const m = /kelvra is running at (http\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}:\n${out}`)));
+  });
+  return {
+    url,
+    dataDir: dir,
+    pid: child.pid,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const done = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await done;
+      }
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function clinicDay(ms, timeZone = 'Asia/Kolkata') {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+/** A doctor with a session and `waiting` tokens today (and `history` older ones), written straight into SQLite. */
+export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `Patient ${i}` } = {}) {
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const now = Date.now();
+  const doctorId = Number(
+    db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(`+9199${String(now % 1e8).padStart(8, '0')}`, 'x', 'Dr Bench', now, now).lastInsertRowid,
+  );
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    createHash('sha256').update(token).digest('base64url'),
+    'doctor',
+    doctorId,
+    now,
+    now,
+    now + 30 * 86400000,
+  );
+  const insert = db.prepare('INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const fill = db.transaction(() => {
+    for (let i = 1; i <= history; i++) {
+      const at = now - (history - i + 1) * 60_000 * 7;
+      insert.run(doctorId, clinicDay(at - 86400000 * 2), i, names(i), `+9198${String(10000000 + i)}`, 'completed', 'console', at - 86400000 * 2);
+    }
+    const today = clinicDay(now);
+    for (let i = 1; i <= waiting; i++) insert.run(doctorId, today, i, names(i), '', 'waiting', 'desk', now - (waiting - i) * 1000);
+    if (waiting) db.prepare('INSERT INTO token_counters (doctor_id, day, last_no) VALUES (?, ?, ?)').run(doctorId, today, waiting);
+  });
+  fill();
+  db.close();
+  return { doctorId, token };
+}
+
+/**
+ * Runs wrk against one or more POST requests (taken in turn) and returns requests/s
+ * and the 99th-percentile latency in ms.
+ */
+export function wrk(url, requests, { connections = 50, seconds = 5, threads = 2 } = {}) {
+  const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
+  const lua = [
+    'local reqs = {}',
+    ...requests.map((r, i) => {
+      const headers = Object.entries({ 'Content-Type': 'application/json', Authorization: API_KEY, ...(r.headers ?? {}) })
+        .map(([k, v]) => `[${JSON.stringify(k)}]=${JSON.stringify(v)}`)
+        .join(',');
+      return `reqs[${i + 1}] = wrk.format("POST", ${JSON.stringify(r.path)}, {${headers}}, ${JSON.stringify(JSON.stringify(r.body))})`;
+    }),
+    'local i = 0',
+    'request = function() i = i + 1; return reqs[(i % #reqs) + 1] end',
+    'done = function(summary, latency, requests)',
+    '  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))',
+    'end',
+  ].join('\n');
+  writeFileSync(script, lua);
+  const res = spawnSync('taskset', ['-c', LOAD_CPUS, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url], { encoding: 'utf8' });
+  rmSync(path.dirname(script), { recursive: true, force: true });
+  const m = /RESULT (\S+) (\S+) (\d+) (\d+)/.exec(res.stdout ?? '');
+  if (!m) throw new Error(`wrk failed: ${res.stderr || res.stdout}`);
+  return { rps: Number(m[1]), p99: Number(m[2]), statusErrors: Number(m[3]), socketErrors: Number(m[4]) };
+}
+
+export async function post(url, pathName, body, token) {
+  const res = await fetch(url + pathName, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: API_KEY, ...(token ? { 'x-session-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+export function line(name, value, reference, target, holds) {
+  return `${name.padEnd(52)} ${value.padStart(14)}  ref ${reference.padStart(14)}  ${target.padEnd(28)} ${holds ? 'HOLDS' : 'MISSES'}`;
+}
