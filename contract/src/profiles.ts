@@ -2,8 +2,13 @@ import Type from 'typebox';
 import { Envelope, Id, Text } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 
-/** A photo as a data address: "data:image/jpeg;base64,..." (at most 5 MB decoded). */
-export const PhotoDataAddress = Type.String({ maxLength: 7_200_000 });
+/**
+ * A newly picked photo as a data address ("data:image/jpeg;base64,..."), or "" for none.
+ * The server decides by the bytes (JPEG, PNG or WebP, at most 5 MB decoded) and refuses
+ * anything else with a readable message; the length bound here only stops what the
+ * request size limit would stop anyway, so a slightly-too-large photo gets that message.
+ */
+export const PhotoDataAddress = Type.String({ maxLength: 8_400_000 });
 
 export const DrawerProfile = Type.Object({
   full_name: Type.String(),
@@ -31,8 +36,10 @@ export const UpdateDoctorProfileRequest = Type.Object({
   bio: Text(5000),
   experience: Text(40),
   languages: Text(200),
+  /** The file name the app shows; never used by the server, which reads the stored one. */
   profile_pic: Text(200),
   profile_pic_base64: PhotoDataAddress,
+  /** Sent back by the app like `profile_pic`; ignored for the same reason. */
   old_pic: Type.Optional(Text(200)),
 });
 
@@ -67,6 +74,7 @@ export const profilesEndpoints = {
   '/getDoctorProfile': { request: DoctorOnly, reply: Envelope(DoctorProfile) },
   '/update-doctor-profile': {
     request: UpdateDoctorProfileRequest,
+    /** `file_name`: the name of the newly stored photo, present only when one was stored. */
     reply: Envelope(Type.Unknown(), { file_name: Type.Optional(Type.String()) }),
   },
   '/ChangePassword': { request: ChangePasswordRequest, reply: Envelope(Type.Unknown()) },
