@@ -1,3 +1,99 @@
-import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from '../http/envelope.ts';
+import { SpeechError, SpeechService } from './speech.ts';
+import { WindowLimiter } from './speechLimit.ts';
 
-export async function voiceRoutes(_app: FastifyInstance): Promise<void> {}
+export const MESSAGE_MAX = 300;
+/** Requests per client address per minute: a console calls a patient every few minutes at most. */
+export const VOICE_RATE_LIMIT = 120;
+const RATE_WINDOW_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    speech: SpeechService;
+  }
+}
+
+/** The message as the player sent it, or the sentence telling why it cannot be spoken. */
+export function readMessage(query: unknown): { ok: true; text: string } | { ok: false; message: string } {
+  const value = (query as Record<string, unknown> | undefined)?.message;
+  if (typeof value !== 'string') {
+    return { ok: false, message: Array.isArray(value) ? 'Send one message.' : 'A message to speak is required.' };
+  }
+  const length = [...value].length;
+  if (length < 1) return { ok: false, message: 'A message to speak is required.' };
+  if (length > MESSAGE_MAX) return { ok: false, message: `The message must be at most ${MESSAGE_MAX} characters.` };
+  return { ok: true, text: value };
+}
+
+/** `bytes=a-b`, `bytes=a-` or `bytes=-n` within the clip; anything else is answered in full. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * GET /AiVoice/ProcessTemplateVoice and GET /api/ProcessText: a WAV of the
+ * `message` query, fetched by the app's media player itself (no API key, so
+ * rate-limited per address). `t` only makes each address unique and is ignored.
+ */
+export async function voiceRoutes(app: FastifyInstance): Promise<void> {
+  const speech = new SpeechService({
+    cacheDir: path.join(app.config.DATA_DIR, 'voice-cache'),
+    concurrency: app.config.VOICE_CONCURRENCY,
+    onFailure: (info) => app.log.warn({ voice: info.voice, length: info.length, reason: info.reason }, 'speech failed'),
+  });
+  app.decorate('speech', speech);
+  const limiter = new WindowLimiter(VOICE_RATE_LIMIT, RATE_WINDOW_MS, () => app.clock.now());
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = limiter.take(request.ip);
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send(fail('Too many requests. Please wait and try again.'));
+    }
+    const message = readMessage(request.query);
+    if (!message.ok) return reply.code(400).send(fail(message.message));
+    let wav: Buffer;
+    try {
+      ({ wav } = await speech.clip(message.text));
+    } catch (error) {
+      if (error instanceof SpeechError) return reply.code(503).send(fail(error.message));
+      throw error;
+    }
+    // Safari and iOS fetch media in byte ranges and refuse a source that ignores them.
+    const range = parseRange(request.headers.range, wav.length);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${wav.length}`).send(fail('The requested range is outside the clip.'));
+    }
+    reply
+      .type('audio/wav')
+      .header('cache-control', 'public, max-age=86400, immutable')
+      .header('accept-ranges', 'bytes')
+      .header('x-content-type-options', 'nosniff');
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${wav.length}`)
+        .send(wav.subarray(range.start, range.end + 1));
+    }
+    return reply.send(wav);
+  };
+
+  app.get('/AiVoice/ProcessTemplateVoice', handler);
+  // A plain route: it wins over the API's `/api/*` catch-all for other methods.
+  app.get('/api/ProcessText', handler);
+}
+// Not encapsulated: `app.speech` is visible to the whole app (and to tests).
+(voiceRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
