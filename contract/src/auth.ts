@@ -1,13 +1,30 @@
 import Type from 'typebox';
 import { Envelope, Id, Text } from './common.ts';
 
-/** Step one of login (doctor or staff) and of registration. `otp` only on the second registration call. */
-export const CredentialsRequest = Type.Object({
+/**
+ * Step one of a login (doctor or staff). The app always sends all three fields;
+ * `name` is whatever the full-name field holds (normally "") and is ignored; a
+ * missing password is simply a wrong one.
+ */
+export const LoginStepRequest = Type.Object({
+  name: Type.Optional(Text(120)),
+  phone_number: Text(40),
+  password: Type.Optional(Text(200)),
+});
+
+/**
+ * Registration, called twice: without `otp` it checks the details and sends a
+ * code; with `otp` it checks the code and creates the account.
+ */
+export const RegisterStepRequest = Type.Object({
   name: Type.Optional(Text(120)),
   phone_number: Text(40),
   password: Type.Optional(Text(200)),
   otp: Type.Optional(Text(10)),
 });
+
+/** Kept for callers that name either step-one body. */
+export const CredentialsRequest = RegisterStepRequest;
 
 export const VerifyOtpRequest = Type.Object({
   phone_number: Text(40),
@@ -18,11 +35,15 @@ export const VerifyOtpRequest = Type.Object({
 export const UserRecord = Type.Object({
   user_id: Id,
   name: Type.String(),
+  /** E.164, e.g. "+919876543210". */
   phone_number: Type.String(),
+  /** Photo file name, "" when none. */
   profile_pic: Type.String(),
+  /** Sent back as the X-Session-Token header on every later request. */
   session_token: Type.String(),
   /** Staff only: the doctor the staff member works for. */
   doctor_id: Type.Optional(Id),
+  /** Staff only. */
   username: Type.Optional(Type.String()),
 });
 
@@ -30,9 +51,10 @@ export const StepReply = Envelope(Type.Unknown());
 export const UserReply = Envelope(UserRecord);
 
 export const authEndpoints = {
-  '/login_step': { request: CredentialsRequest, reply: StepReply },
-  '/staff/login_step': { request: CredentialsRequest, reply: StepReply },
-  '/register_step': { request: CredentialsRequest, reply: Envelope(Type.Union([UserRecord, Type.Unknown()])) },
+  '/login_step': { request: LoginStepRequest, reply: StepReply },
+  '/staff/login_step': { request: LoginStepRequest, reply: StepReply },
+  /** The first call's reply has no `data`; the second's carries the new doctor's record. */
+  '/register_step': { request: RegisterStepRequest, reply: UserReply },
   '/verify_otp': { request: VerifyOtpRequest, reply: UserReply },
   '/staff/verify_otp': { request: VerifyOtpRequest, reply: UserReply },
 } as const;

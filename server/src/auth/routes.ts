@@ -1,6 +1,117 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
+import { fail, ok, Refusal } from '../http/envelope.ts';
+import { issueCode, useCode } from './otp.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
+import { normalizePhone } from './phone.ts';
+import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type StaffAccount } from './repository.ts';
+import { IP_LIMIT, IP_WINDOW_MS, MESSAGES, tooManyAttemptsMessage, WindowLimiter } from './rules.ts';
+import { createSession } from './sessions.ts';
+import { smsSender } from './sms.ts';
 
-export function authRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+/** What a pending registration keeps until its code is checked: never the password itself. */
+interface PendingRegistration {
+  name: string;
+  password_hash: string;
+}
+
+export function authRoutes(app: FastifyInstance): RouteTable {
+  const send = smsSender(app.config, app.log);
+  const perIp = new WindowLimiter(IP_LIMIT, IP_WINDOW_MS);
+
+  /** Every sign-in request counts against its address; over the limit it is refused before any work. */
+  const checkRate = (request: FastifyRequest) => {
+    const waitMs = perIp.hit(request.ip, app.clock.now());
+    if (waitMs !== undefined) throw new Refusal(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000))));
+  };
+
+  const phoneOf = (text: string): string => {
+    const phone = normalizePhone(text, app.config.DEFAULT_REGION);
+    if (!phone) throw new Refusal(MESSAGES.invalidPhone);
+    return phone;
+  };
+
+  const doctorRecord = async (doctor: Account) => ({
+    user_id: doctor.id,
+    name: doctor.name,
+    phone_number: doctor.phone,
+    profile_pic: doctor.profilePic,
+    session_token: await createSession(app.db, 'doctor', doctor.id, app.clock.now()),
+  });
+
+  const staffRecord = async (staff: StaffAccount) => ({
+    user_id: staff.id,
+    doctor_id: staff.doctorId,
+    name: staff.name,
+    username: staff.username,
+    phone_number: staff.phone,
+    profile_pic: staff.profilePic,
+    session_token: await createSession(app.db, 'staff', staff.id, app.clock.now()),
+  });
+
+  /** Checks the password (a full check even for an unknown phone, so both look alike) and texts a code. */
+  const loginStep = async (kind: 'doctor' | 'staff', body: { phone_number: string; password?: string }, request: FastifyRequest) => {
+    checkRate(request);
+    const phone = phoneOf(body.phone_number);
+    const account = kind === 'doctor' ? await findDoctorByPhone(app.db, phone) : await findStaffByPhone(app.db, phone);
+    const matches = await verifyPassword(account?.passwordHash, body.password ?? '');
+    if (!account || !matches) return fail(MESSAGES.invalidCredentials);
+    await issueCode(app, send, { phone, purpose: kind === 'doctor' ? 'doctor_login' : 'staff_login' });
+    return ok({ message: MESSAGES.codeSent });
+  };
+
+  return {
+    '/login_step': async ({ body, request }) => loginStep('doctor', body, request),
+    '/staff/login_step': async ({ body, request }) => loginStep('staff', body, request),
+
+    '/verify_otp': async ({ body, request }) => {
+      checkRate(request);
+      const phone = phoneOf(body.phone_number);
+      await useCode(app, { phone, purpose: 'doctor_login', code: body.otp });
+      const doctor = await findDoctorByPhone(app.db, phone);
+      if (!doctor) return fail(MESSAGES.accountGone);
+      return ok({ message: MESSAGES.signedIn, data: await doctorRecord(doctor) });
+    },
+
+    '/staff/verify_otp': async ({ body, request }) => {
+      checkRate(request);
+      const phone = phoneOf(body.phone_number);
+      await useCode(app, { phone, purpose: 'staff_login', code: body.otp });
+      const staff = await findStaffByPhone(app.db, phone);
+      if (!staff) return fail(MESSAGES.accountGone);
+      return ok({ message: MESSAGES.signedIn, data: await staffRecord(staff) });
+    },
+
+    '/register_step': async ({ body, request }) => {
+      checkRate(request);
+      const phone = phoneOf(body.phone_number);
+
+      if (body.otp === undefined) {
+        const name = (body.name ?? '').trim();
+        if (!name) return fail(MESSAGES.nameRequired);
+        const password = body.password ?? '';
+        if (password.length < MIN_PASSWORD_LENGTH) return fail(MESSAGES.passwordTooShort);
+        if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+        const pending: PendingRegistration = { name, password_hash: await hashPassword(password) };
+        await issueCode(app, send, { phone, purpose: 'register', payload: JSON.stringify(pending) });
+        return ok({ message: MESSAGES.codeSent });
+      }
+
+      if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+      // The account is made from what was checked when the code was sent, not from this body.
+      const pending = JSON.parse(await useCode(app, { phone, purpose: 'register', code: body.otp })) as PendingRegistration;
+      let id: number;
+      try {
+        id = await insertDoctor(app.db, { phone, name: pending.name, passwordHash: pending.password_hash, now: app.clock.now() });
+      } catch (err) {
+        // Another registration of this phone finished first (the phone column is unique).
+        if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+        throw err;
+      }
+      return ok({
+        message: MESSAGES.registered,
+        data: await doctorRecord({ id, name: pending.name, phone, passwordHash: pending.password_hash, profilePic: '' }),
+      });
+    },
+  };
 }

@@ -1,0 +1,149 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { CodePurpose } from './rules.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface Account {
+  id: number;
+  name: string;
+  phone: string;
+  passwordHash: string;
+  profilePic: string;
+}
+
+export interface StaffAccount extends Account {
+  doctorId: number;
+  username: string;
+}
+
+export async function findDoctorByPhone(db: Db, phone: string): Promise<Account | undefined> {
+  const row = await db
+    .selectFrom('doctors')
+    .select(['id', 'full_name', 'phone', 'password_hash', 'profile_pic'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row && { id: row.id, name: row.full_name, phone: row.phone, passwordHash: row.password_hash, profilePic: row.profile_pic };
+}
+
+export async function findStaffByPhone(db: Db, phone: string): Promise<StaffAccount | undefined> {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'doctor_id', 'name', 'username', 'phone', 'password_hash', 'profile_pic'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      doctorId: row.doctor_id,
+      name: row.name,
+      username: row.username,
+      phone: row.phone,
+      passwordHash: row.password_hash,
+      profilePic: row.profile_pic,
+    }
+  );
+}
+
+export async function insertDoctor(db: Db, fields: { phone: string; name: string; passwordHash: string; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('doctors')
+    .values({ phone: fields.phone, full_name: fields.name, password_hash: fields.passwordHash, created_at: fields.now, updated_at: fields.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface OpenCode {
+  id: number;
+  digest: string;
+  attempts: number;
+  expiresAt: number;
+  payload: string;
+}
+
+/** When codes were sent to a phone since `since` (any purpose: they all cost the same SMS). */
+export async function codesSentSince(db: Db, phone: string, since: number): Promise<number[]> {
+  const rows = await db.selectFrom('otp_codes').select('created_at').where('phone', '=', phone).where('created_at', '>', since).execute();
+  return rows.map((r) => Number(r.created_at));
+}
+
+/** Stores a new code and voids the unused ones before it, so only the newest code works. */
+export async function replaceCode(
+  db: Db,
+  fields: { phone: string; purpose: CodePurpose; digest: string; now: number; expiresAt: number; payload: string },
+): Promise<number> {
+  await db
+    .updateTable('otp_codes')
+    .set({ used_at: fields.now })
+    .where('phone', '=', fields.phone)
+    .where('purpose', '=', fields.purpose)
+    .where('used_at', 'is', null)
+    .execute();
+  const row = await db
+    .insertInto('otp_codes')
+    .values({
+      phone: fields.phone,
+      purpose: fields.purpose,
+      code_hmac: fields.digest,
+      created_at: fields.now,
+      expires_at: fields.expiresAt,
+      payload: fields.payload,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Codes (and pending registrations) older than `before` serve no check or limit any more. */
+export async function deleteCodesBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('otp_codes').where('created_at', '<', before).execute();
+}
+
+/** A code that never reached the phone leaves no trace: it neither works nor counts against the resend limits. */
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('otp_codes').where('id', '=', id).execute();
+}
+
+/** The newest unused code for a phone and purpose. */
+export async function findOpenCode(db: Db, phone: string, purpose: CodePurpose): Promise<OpenCode | undefined> {
+  const row = await db
+    .selectFrom('otp_codes')
+    .select(['id', 'code_hmac', 'attempts', 'expires_at', 'payload'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row && { id: row.id, digest: row.code_hmac, attempts: row.attempts, expiresAt: Number(row.expires_at), payload: row.payload };
+}
+
+/** Counts a wrong try; the try that reaches `maxAttempts` voids the code. Answers the new count (undefined if the code was gone). */
+export async function countWrongTry(db: Kysely<Database>, id: number, maxAttempts: number, now: number): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('otp_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', maxAttempts)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) return undefined;
+    const row = await trx.selectFrom('otp_codes').select('attempts').where('id', '=', id).executeTakeFirstOrThrow();
+    if (row.attempts >= maxAttempts) await trx.updateTable('otp_codes').set({ used_at: now }).where('id', '=', id).execute();
+    return row.attempts;
+  });
+}
+
+/** Marks a code used; true only for the one caller that got it first. */
+export async function claimCode(db: Db, id: number, maxAttempts: number, now: number): Promise<boolean> {
+  const updated = await db
+    .updateTable('otp_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxAttempts)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}

@@ -1,0 +1,112 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const MAX_WRONG_CODES = 5;
+export const RESEND_GAP_MS = 30 * 1000;
+export const CODES_PER_HOUR = 5;
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** What a code was sent for; a code only works for its own purpose. */
+export type CodePurpose = 'doctor_login' | 'staff_login' | 'register';
+
+export const MESSAGES = {
+  invalidCredentials: 'Invalid phone number or password',
+  alreadyRegistered: 'This phone number is already registered',
+  invalidPhone: 'Enter a valid phone number.',
+  nameRequired: 'Enter your full name.',
+  passwordTooShort: 'Password must be at least 8 characters.',
+  codeExpired: 'Code expired. Request a new one.',
+  codeVoided: 'Too many wrong codes. Request a new one.',
+  sendFailed: 'Could not send the code. Try again.',
+  accountGone: 'This account no longer exists.',
+  codeSent: 'A code has been sent to your phone.',
+  signedIn: 'Signed in.',
+  registered: 'Account created.',
+} as const;
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export const wrongCodeMessage = (triesLeft: number) => `Incorrect code. ${plural(triesLeft, 'try', 'tries')} left.`;
+export const waitMessage = (seconds: number) => `Please wait ${plural(seconds, 'second', 'seconds')} before asking for another code.`;
+export const tooManyCodesMessage = (minutes: number) =>
+  `Too many codes sent to this number. Try again in ${plural(minutes, 'minute', 'minutes')}.`;
+export const tooManyAttemptsMessage = (minutes: number) => `Too many attempts. Try again in ${plural(minutes, 'minute', 'minutes')}.`;
+
+/** Six digits, leading zeros kept. */
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * The stored form of a code: an HMAC bound to the phone and the purpose, so a
+ * leaked table neither reveals codes nor lets one be reused for another account.
+ */
+export function codeDigest(secret: string, phone: string, purpose: CodePurpose, code: string): string {
+  return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`).digest('base64url');
+}
+
+export function digestsMatch(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * May another code go to this phone now? `sentAt` holds when the codes of the
+ * last hour were sent. Answers the refusal's message, or undefined to go ahead.
+ */
+export function resendRefusal(sentAt: readonly number[], now: number): string | undefined {
+  const recent = sentAt.filter((at) => at > now - HOUR_MS);
+  if (recent.length === 0) return undefined;
+  const newest = Math.max(...recent);
+  if (now - newest < RESEND_GAP_MS) return waitMessage(Math.ceil((newest + RESEND_GAP_MS - now) / 1000));
+  if (recent.length >= CODES_PER_HOUR) {
+    // The window frees a slot when the oldest of the last CODES_PER_HOUR leaves it.
+    const sorted = [...recent].sort((a, b) => b - a);
+    const freesAt = sorted[CODES_PER_HOUR - 1] + HOUR_MS;
+    return tooManyCodesMessage(Math.max(1, Math.ceil((freesAt - now) / 60_000)));
+  }
+  return undefined;
+}
+
+/**
+ * A sliding-window count per key (the caller's IP), kept in this process's
+ * memory: several server processes each keep their own, which multiplies the
+ * limit by their number but still stops one address hammering the sign-in.
+ */
+export class WindowLimiter {
+  private hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts a request; answers how long until the next is allowed when this one is over the limit. */
+  hit(key: string, now: number): number | undefined {
+    const since = now - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((at) => at > since);
+    if (list.length >= this.limit) {
+      this.hits.set(key, list);
+      return list[0] + this.windowMs - now;
+    }
+    list.push(now);
+    this.hits.delete(key);
+    this.hits.set(key, list);
+    if (this.hits.size > this.maxKeys) this.prune(since);
+    return undefined;
+  }
+
+  private prune(since: number): void {
+    for (const [key, list] of this.hits) {
+      if (list[list.length - 1] <= since) this.hits.delete(key);
+    }
+    // Still too many live keys: drop the least recently seen (Map keeps insertion order).
+    while (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
+  }
+}
+
+/** Sign-in requests one address may make across the five sign-in paths. */
+export const IP_LIMIT = 30;
+export const IP_WINDOW_MS = 15 * 60 * 1000;

@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import { buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
+import { buildAuthApp, callFrom, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
+
+const CODE_TEXT = /^Your kelvra code is \d{6}\. It expires in 5 minutes\.$/;
+
+/** "+919876500001" as a person might type it: "98765 00001". */
+const typed = (e164: string) => `${e164.slice(3, 8)} ${e164.slice(8)}`;
+
+let sms: SmsReceiver;
+before(async () => {
+  sms = await startSmsReceiver();
+});
+after(() => sms.close());
+beforeEach(() => {
+  sms.status = 200;
+});
+
+async function codeRows(t: TestApp, phone: string) {
+  return t.app.db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).orderBy('id').execute();
+}
+
+describe('doctor registration and login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildAuthApp(sms);
+  });
+  after(() => t.close());
+
+  it('registers with a texted code, then logs in with the number typed another way', async () => {
+    const phone = nextPhone();
+    const step1 = await t.call('/register_step', { name: '  Dr Kavya Iyer ', phone_number: typed(phone), password: 'long-enough-pw' });
+    assert.equal(step1.body.status, 'success', step1.body.message);
+    const text = sms.messages.at(-1)!;
+    assert.equal(text.to, phone);
+    assert.match(text.text, CODE_TEXT);
+    assert.equal(text.authorization, `Bearer ${sms.token}`);
+
+    // The pending registration holds the argon2 hash and the code's digest, never the password or the code.
+    const [pending] = await codeRows(t, phone);
+    const code = sms.codeFor(phone);
+    assert.ok(!pending.code_hmac.includes(code));
+    assert.ok(!pending.payload.includes('long-enough-pw'));
+    assert.match(JSON.parse(pending.payload).password_hash, /^\$argon2id\$/);
+    assert.equal(await t.app.db.selectFrom('doctors').select('id').where('phone', '=', phone).executeTakeFirst(), undefined);
+
+    const step2 = await t.call('/register_step', { phone_number: typed(phone), otp: code, name: 'Dr Kavya Iyer', password: 'long-enough-pw' });
+    assert.equal(step2.body.status, 'success', step2.body.message);
+    const record = step2.body.data;
+    assert.deepEqual(Object.keys(record).sort(), ['name', 'phone_number', 'profile_pic', 'session_token', 'user_id']);
+    assert.equal(record.name, 'Dr Kavya Iyer');
+    assert.equal(record.phone_number, phone);
+    const row = await t.app.db.selectFrom('doctors').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    assert.equal(row.id, record.user_id);
+    assert.match(row.password_hash, /^\$argon2id\$/);
+
+    // The session works on a protected path.
+    const stats = await t.call('/get_dashboard_stats', { doctor_id: record.user_id }, record.session_token);
+    assert.equal(stats.statusCode, 200);
+
+    // Same person, "+91 …" this time, with the password chosen at registration (past the 30 s resend gap).
+    t.clock.advance(30_000);
+    const login = await t.call('/login_step', { name: '', phone_number: `+91 ${phone.slice(3)}`, password: 'long-enough-pw' });
+    assert.equal(login.body.status, 'success', login.body.message);
+    const loginCode = sms.codeFor(phone);
+    const verified = await t.call('/verify_otp', { phone_number: phone, otp: loginCode });
+    assert.equal(verified.body.status, 'success', verified.body.message);
+    assert.equal(verified.body.data.user_id, record.user_id);
+    assert.notEqual(verified.body.data.session_token, record.session_token);
+
+    // Single use.
+    const again = await t.call('/verify_otp', { phone_number: phone, otp: loginCode });
+    assert.deepEqual(again.body, { status: false, message: 'Code expired. Request a new one.' });
+  });
+
+  it('refuses a second registration of the same number, however it is typed', async () => {
+    const doctor = await makeDoctor(t);
+    const before = await codeRows(t, doctor.phone);
+    for (const phone_number of [doctor.phone, typed(doctor.phone), `0${doctor.phone.slice(3)}`]) {
+      const res = await t.call('/register_step', { name: 'Someone', phone_number, password: 'long-enough-pw' });
+      assert.deepEqual(res.body, { status: false, message: 'This phone number is already registered' }, phone_number);
+    }
+    assert.deepEqual(await codeRows(t, doctor.phone), before);
+  });
+
+  it('checks the details before sending any code', async () => {
+    const phone = nextPhone();
+    const cases = [
+      { body: { name: '', phone_number: phone, password: 'long-enough-pw' }, message: 'Enter your full name.' },
+      { body: { name: '   ', phone_number: phone, password: 'long-enough-pw' }, message: 'Enter your full name.' },
+      { body: { name: 'Dr A', phone_number: '12345', password: 'long-enough-pw' }, message: 'Enter a valid phone number.' },
+      { body: { name: 'Dr A', phone_number: 'call me', password: 'long-enough-pw' }, message: 'Enter a valid phone number.' },
+      { body: { name: 'Dr A', phone_number: phone, password: 'seven77' }, message: 'Password must be at least 8 characters.' },
+      { body: { name: 'Dr A', phone_number: phone }, message: 'Password must be at least 8 characters.' },
+    ];
+    const sent = sms.messages.length;
+    for (const c of cases) {
+      const res = await t.call('/register_step', c.body);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.body, { status: false, message: c.message }, JSON.stringify(c.body));
+    }
+    assert.equal(sms.messages.length, sent);
+    assert.deepEqual(await codeRows(t, phone), []);
+  });
+
+  it('gives an unknown number and a wrong password the same answer, and texts nothing', async () => {
+    const doctor = await makeDoctor(t);
+    const sent = sms.messages.length;
+    const unknown = await t.call('/login_step', { name: '', phone_number: nextPhone(), password: TEST_PASSWORD });
+    const wrong = await t.call('/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD + 'x' });
+    const staffPath = await t.call('/staff/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD });
+    for (const res of [unknown, wrong, staffPath]) {
+      assert.deepEqual(res.body, { status: false, message: 'Invalid phone number or password' });
+    }
+    assert.equal(sms.messages.length, sent);
+    assert.deepEqual(await codeRows(t, doctor.phone), []);
+  });
+
+  it('lets exactly one of two requests with the same right code in', async () => {
+    const doctor = await makeDoctor(t);
+    await t.call('/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD });
+    const otp = sms.codeFor(doctor.phone);
+    const replies = await Promise.all([0, 1].map(() => t.call('/verify_otp', { phone_number: doctor.phone, otp })));
+    assert.deepEqual(replies.map((r) => r.body.status).sort(), ['success', false].sort());
+    const sessions = await t.app.db.selectFrom('sessions').select('id').where('user_kind', '=', 'doctor').where('user_id', '=', doctor.id).execute();
+    assert.equal(sessions.length, 2); // makeDoctor's own and the one sign-in
+  });
+});
+
+describe('staff login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildAuthApp(sms);
+  });
+  after(() => t.close());
+
+  it("signs a staff member in with their doctor's id, and their code works on the staff path only", async () => {
+    const doctor = await makeDoctor(t);
+    const desk = await makeStaff(t, doctor.id, { name: 'Ravi Kumar', username: 'ravi' });
+    const step1 = await t.call('/staff/login_step', { name: '', phone_number: typed(desk.phone), password: TEST_PASSWORD });
+    assert.equal(step1.body.status, 'success', step1.body.message);
+    const otp = sms.codeFor(desk.phone);
+
+    const onDoctorPath = await t.call('/verify_otp', { phone_number: desk.phone, otp });
+    assert.deepEqual(onDoctorPath.body, { status: false, message: 'Code expired. Request a new one.' });
+
+    const res = await t.call('/staff/verify_otp', { phone_number: desk.phone, otp });
+    assert.equal(res.body.status, 'success', res.body.message);
+    const { session_token, ...record } = res.body.data;
+    assert.deepEqual(record, { user_id: desk.id, doctor_id: doctor.id, name: 'Ravi Kumar', username: 'ravi', phone_number: desk.phone, profile_pic: '' });
+
+    const desktop = await t.call('/staff/get_staff_dashboard', { staff_id: desk.id, doctor_id: doctor.id }, session_token);
+    assert.notEqual(desktop.statusCode, 401);
+    const doctorOnly = await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, session_token);
+    assert.equal(doctorOnly.statusCode, 403);
+  });
+});
+
+describe('one-time codes', () => {
+  let t: TestApp;
+  let clock: TestClock;
+  beforeEach(async () => {
+    clock = new TestClock();
+    t = await buildAuthApp(sms, clock);
+  });
+  const done = () => t.close();
+
+  async function requestCode(phone: string) {
+    return t.call('/login_step', { name: '', phone_number: phone, password: TEST_PASSWORD });
+  }
+
+  it('voids a code after five wrong tries, counting down on the way', async () => {
+    const doctor = await makeDoctor(t);
+    await requestCode(doctor.phone);
+    const right = sms.codeFor(doctor.phone);
+    const wrong = right === '000000' ? '111111' : '000000';
+    const messages = [];
+    for (const otp of [wrong, wrong, '12a4', wrong, wrong]) {
+      messages.push((await t.call('/verify_otp', { phone_number: doctor.phone, otp })).body.message);
+    }
+    assert.deepEqual(messages, [
+      'Incorrect code. 4 tries left.',
+      'Incorrect code. 3 tries left.',
+      'Incorrect code. 2 tries left.',
+      'Incorrect code. 1 try left.',
+      'Too many wrong codes. Request a new one.',
+    ]);
+    const afterVoid = await t.call('/verify_otp', { phone_number: doctor.phone, otp: right });
+    assert.equal(afterVoid.body.status, false);
+    const [row] = await codeRows(t, doctor.phone);
+    assert.equal(row.attempts, 5);
+    assert.notEqual(row.used_at, null);
+    await done();
+  });
+
+  it('expires a code after five minutes', async () => {
+    const doctor = await makeDoctor(t);
+    await requestCode(doctor.phone);
+    const otp = sms.codeFor(doctor.phone);
+    clock.advance(5 * 60_000);
+    const late = await t.call('/verify_otp', { phone_number: doctor.phone, otp });
+    assert.deepEqual(late.body, { status: false, message: 'Code expired. Request a new one.' });
+
+    clock.advance(60_000);
+    await requestCode(doctor.phone);
+    clock.advance(5 * 60_000 - 1);
+    const justInTime = await t.call('/verify_otp', { phone_number: doctor.phone, otp: sms.codeFor(doctor.phone) });
+    assert.equal(justInTime.body.status, 'success');
+    await done();
+  });
+
+  it('sends at most one code per 30 s and five per hour to a phone; only the newest code works', async () => {
+    const doctor = await makeDoctor(t);
+    assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    const first = sms.codeFor(doctor.phone);
+    clock.advance(10_000);
+    assert.deepEqual((await requestCode(doctor.phone)).body, {
+      status: false,
+      message: 'Please wait 20 seconds before asking for another code.',
+    });
+    clock.advance(20_000);
+    assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    const stale = await t.call('/verify_otp', { phone_number: doctor.phone, otp: first });
+    assert.equal(stale.body.status, false);
+
+    for (let i = 0; i < 3; i++) {
+      clock.advance(30_000);
+      assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    }
+    const sentAt = clock.now();
+    clock.advance(30_000);
+    // Five went out within 2.5 minutes: the first of them leaves the hour 58 minutes from now.
+    assert.deepEqual((await requestCode(doctor.phone)).body, {
+      status: false,
+      message: 'Too many codes sent to this number. Try again in 58 minutes.',
+    });
+    assert.equal((await codeRows(t, doctor.phone)).length, 5);
+    clock.set(new Date(sentAt - 4 * 30_000 + 60 * 60_000 + 1).toISOString());
+    assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    await done();
+  });
+
+  it('answers a failed send readably and leaves no valid code behind', async () => {
+    const doctor = await makeDoctor(t);
+    await requestCode(doctor.phone);
+    const earlier = sms.codeFor(doctor.phone);
+    clock.advance(30_000);
+    sms.status = 500;
+    const res = await requestCode(doctor.phone);
+    assert.deepEqual(res.body, { status: false, message: 'Could not send the code. Try again.' });
+    const open = (await codeRows(t, doctor.phone)).filter((r) => r.used_at === null);
+    assert.deepEqual(open, []);
+    assert.equal((await t.call('/verify_otp', { phone_number: doctor.phone, otp: earlier })).body.status, false);
+
+    // The failed send does not count against the 30 s limit.
+    sms.status = 200;
+    assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    await done();
+  });
+
+  it('limits sign-in requests per address', async () => {
+    const body = { name: '', phone_number: nextPhone(), password: 'whatever-pw' };
+    for (let i = 0; i < 30; i++) {
+      const res = await callFrom(t, '203.0.113.7', '/login_step', body);
+      assert.equal(res.body.message, 'Invalid phone number or password', `request ${i + 1}`);
+    }
+    clock.advance(60_000);
+    const over = await callFrom(t, '203.0.113.7', '/verify_otp', { phone_number: body.phone_number, otp: '123456' });
+    assert.deepEqual(over.body, { status: false, message: 'Too many attempts. Try again in 14 minutes.' });
+    const other = await callFrom(t, '203.0.113.8', '/login_step', body);
+    assert.equal(other.body.message, 'Invalid phone number or password');
+    clock.advance(14 * 60_000);
+    assert.equal((await callFrom(t, '203.0.113.7', '/login_step', body)).body.message, 'Invalid phone number or password');
+    await done();
+  });
+});
+
+describe('sessions from sign-in', () => {
+  it('401 without a token, 403 naming another doctor', async () => {
+    const t = await buildAuthApp(sms);
+    try {
+      const mine = await makeDoctor(t);
+      const other = await makeDoctor(t);
+      await t.call('/login_step', { name: '', phone_number: mine.phone, password: TEST_PASSWORD });
+      const { body } = await t.call('/verify_otp', { phone_number: mine.phone, otp: sms.codeFor(mine.phone) });
+      const token = body.data.session_token;
+      assert.equal((await t.call('/get_dashboard_stats', { doctor_id: mine.id })).statusCode, 401);
+      assert.equal((await t.call('/get_dashboard_stats', { doctor_id: other.id }, token)).statusCode, 403);
+      assert.equal((await t.call('/get_dashboard_stats', { doctor_id: mine.id }, token)).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('SMS transport settings', () => {
+  it('refuses the console transport in production, and a webhook without an address', () => {
+    const base = { API_KEY: 'k'.repeat(20), OTP_SECRET: 's'.repeat(40), DATA_DIR: '/tmp/kelvra-auth-config-test' };
+    assert.throws(() => loadConfig({ ...base, NODE_ENV: 'production', SMS_TRANSPORT: 'console' }), /refused in production/);
+    assert.throws(() => loadConfig({ ...base, NODE_ENV: 'production' }), /refused in production/);
+    assert.throws(() => loadConfig({ ...base, SMS_TRANSPORT: 'webhook' }), /needs SMS_WEBHOOK_URL/);
+    assert.doesNotThrow(() => loadConfig({ ...base, NODE_ENV: 'production', SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: 'https://relay.example/sms' }));
+  });
+
+  it('answers "Could not send the code" when the relay cannot be reached', async () => {
+    const t = await buildTestApp({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' });
+    try {
+      const doctor = await makeDoctor(t);
+      const res = await t.call('/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD });
+      assert.deepEqual(res.body, { status: false, message: 'Could not send the code. Try again.' });
+      assert.deepEqual(await codeRows(t, doctor.phone), []);
+    } finally {
+      await t.close();
+    }
+  });
+});
