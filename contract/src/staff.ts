@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
 
 export const StaffDeskRequest = Type.Object({
@@ -14,6 +14,7 @@ export const DeskEntry = Type.Object({
   phone_number: Type.String(),
   created_at: DateTimeText,
 });
+export type DeskEntry = Static<typeof DeskEntry>;
 
 export const StaffDesk = Type.Object({
   queue: Type.Array(DeskEntry),
@@ -25,16 +26,22 @@ export const StaffListRequest = Type.Object({
   doctor_id: Id,
   search: Type.Optional(Text(100)),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 });
 
 export const StaffRecord = Type.Object({
   id: Id,
   staff_name: Type.String(),
   username: Type.String(),
+  /** E.164, as stored; staff sign in with it. */
   phone: Type.String(),
 });
+export type StaffRecord = Static<typeof StaffRecord>;
 
+/**
+ * The staff dialog's fields. `password` may be empty on an edit (the old one is
+ * kept); a new account needs 8+ characters. `phone` is what staff sign in with.
+ */
 export const StaffForm = Type.Object({
   /** Empty text for a new account. */
   id: Type.Union([Id, Type.Literal('')]),

@@ -1,6 +1,135 @@
+import type { DeskEntry, StaffRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../auth/passwords.ts';
+import { endSessions } from '../auth/sessions.ts';
 import type { RouteTable } from '../http/api.ts';
+import { forbidden, ok, Refusal } from '../http/envelope.ts';
+import { clinicDay, isoInZone } from '../time.ts';
+import {
+  countDay,
+  deleteStaff,
+  findClash,
+  findDeskPage,
+  findOwnStaff,
+  findStaffPage,
+  insertStaff,
+  updateStaff,
+  type DeskRow,
+  type StaffListRow,
+} from './repository.ts';
+import { checkStaffForm, DESK_PAGE_SIZE, deskOffset, parseStaffSearch, STAFF_PAGE_SIZE, type StaffAccount } from './rules.ts';
 
-export function staffRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+export const USERNAME_TAKEN = 'This username is already taken. Choose another.';
+export const PHONE_TAKEN = 'This phone number is already used by another staff account.';
+const TAKEN = 'This username or phone number is already used by another staff account.';
+
+function toRecord(row: StaffListRow): StaffRecord {
+  return { id: row.id, staff_name: row.name, username: row.username, phone: row.phone };
+}
+
+function toDeskEntry(row: DeskRow, timeZone: string): DeskEntry {
+  return {
+    id: row.id,
+    token_number: row.token_no,
+    patient_name: row.patient_name,
+    phone_number: row.phone,
+    created_at: isoInZone(row.created_at, timeZone),
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export function staffRoutes(app: FastifyInstance): RouteTable {
+  const region = app.config.DEFAULT_REGION;
+  const timeZone = app.config.CLINIC_TIMEZONE;
+
+  /** Refuses a username or phone another account holds (any doctor's: staff sign in by phone alone). */
+  async function refuseClash(db: Parameters<typeof findClash>[0], account: StaffAccount, exceptId?: number) {
+    const clash = await findClash(db, account, exceptId);
+    if (clash.username) throw new Refusal(USERNAME_TAKEN);
+    if (clash.phone) throw new Refusal(PHONE_TAKEN);
+  }
+
+  /** Runs a write; two saves racing for the same username or phone end here rather than in a 500. */
+  async function write<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(TAKEN);
+      throw error;
+    }
+  }
+
+  return {
+    '/get_staff_list': async ({ body, session }) => {
+      const { rows, total } = await findStaffPage(
+        app.db,
+        session.doctorId,
+        parseStaffSearch(body.search),
+        body.limit ?? STAFF_PAGE_SIZE,
+        body.offset ?? 0,
+      );
+      return ok({ message: 'Staff loaded', data: rows.map(toRecord), total });
+    },
+
+    '/add_staff': async ({ body, session }) => {
+      const checked = checkStaffForm(body, true, region);
+      if (!checked.ok) throw new Refusal(checked.message);
+      const { account } = checked;
+      // Hashed before the transaction, so the write lock is not held for the hash.
+      const passwordHash = await hashPassword(account.password as string);
+      const id = await write(() =>
+        app.db.transaction().execute(async (trx) => {
+          await refuseClash(trx, account);
+          return insertStaff(trx, session.doctorId, account, passwordHash, app.clock.now());
+        }),
+      );
+      return ok({ message: 'Staff added', data: { id } });
+    },
+
+    '/edit_staff': async ({ body, session }) => {
+      const id = Number(body.id);
+      // An empty id names no account: the same answer as another doctor's.
+      if (!(await findOwnStaff(app.db, session.doctorId, id))) throw forbidden();
+      const checked = checkStaffForm(body, false, region);
+      if (!checked.ok) throw new Refusal(checked.message);
+      const { account } = checked;
+      const passwordHash = account.password === undefined ? undefined : await hashPassword(account.password);
+      await write(() =>
+        app.db.transaction().execute(async (trx) => {
+          if (!(await findOwnStaff(trx, session.doctorId, id))) throw forbidden();
+          await refuseClash(trx, account, id);
+          await updateStaff(trx, session.doctorId, id, account, passwordHash, app.clock.now());
+          // Whoever signed in with the old password is signed out.
+          if (passwordHash !== undefined) await endSessions(trx, 'staff', id);
+        }),
+      );
+      return ok({ message: 'Staff updated' });
+    },
+
+    '/delete_staff': async ({ body, session }) => {
+      const id = Number(body.id);
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await deleteStaff(trx, session.doctorId, id))) throw forbidden();
+        await endSessions(trx, 'staff', id);
+      });
+      return ok({ message: 'Staff removed' });
+    },
+
+    '/staff/get_staff_dashboard': async ({ body, session }) => {
+      // The gate has checked that staff_id is the caller and doctor_id the caller's doctor.
+      const day = clinicDay(app.clock.now(), timeZone);
+      const [rows, counts] = await Promise.all([
+        findDeskPage(app.db, session.doctorId, day, DESK_PAGE_SIZE, deskOffset(body.page)),
+        countDay(app.db, session.doctorId, day),
+      ]);
+      return ok({
+        message: 'Dashboard loaded',
+        data: { queue: rows.map((r) => toDeskEntry(r, timeZone)), total_today: counts.total, waiting_count: counts.waiting },
+      });
+    },
+  };
 }
