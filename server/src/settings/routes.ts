@@ -1,6 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import { forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
+import { findAnnouncementSettings, saveAnnouncementSettings } from './repository.ts';
 
-export function settingsRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+export function settingsRoutes(app: FastifyInstance): RouteTable {
+  return {
+    // The console reads this on every load, the settings screen when it opens.
+    '/get_system_settings': async ({ session }) => {
+      const row = await findAnnouncementSettings(app.db, session.doctorId);
+      if (!row) throw forbidden();
+      return ok({ message: 'Settings loaded.', data: { announcement_template: row.voice_template, language: row.language } });
+    },
+
+    // Saved as sent: an empty template means "use the default", and a language this
+    // app does not know (written by another version) is kept rather than lost.
+    '/save_system_settings': async ({ body, session }) => {
+      const saved = await saveAnnouncementSettings(
+        app.db,
+        session.doctorId,
+        { voice_template: body.voice_template, language: body.language },
+        app.clock.now(),
+      );
+      if (!saved) throw forbidden();
+      return ok({ message: 'Settings saved.' });
+    },
+  };
 }

@@ -1,0 +1,23 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface AnnouncementSettingsRow {
+  voice_template: string;
+  language: string;
+}
+
+export async function findAnnouncementSettings(db: Db, doctorId: number): Promise<AnnouncementSettingsRow | undefined> {
+  return db.selectFrom('doctors').select(['voice_template', 'language']).where('id', '=', doctorId).executeTakeFirst();
+}
+
+/** Answers whether the doctor's row exists (and so was changed). */
+export async function saveAnnouncementSettings(db: Db, doctorId: number, settings: AnnouncementSettingsRow, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('doctors')
+    .set({ voice_template: settings.voice_template, language: settings.language, updated_at: now })
+    .where('id', '=', doctorId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
