@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 import { DeleteByIdRequest } from './staff.ts';
@@ -7,7 +7,8 @@ export const HistoryRequest = Type.Object({
   doctor_id: Id,
   search: Type.Optional(Text(100)),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  // Bounded so a wild offset is refused rather than overflowing the database's integer.
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
 });
 
 export const HistoryRecord = Type.Object({
@@ -21,6 +22,7 @@ export const HistoryRecord = Type.Object({
   center_name: Type.Optional(Type.String()),
   followup_date: Type.Optional(Type.String()),
 });
+export type HistoryRecord = Static<typeof HistoryRecord>;
 
 export const ExportReply = Envelope(Type.Unknown(), {
   file_data: Type.Optional(Type.String()),

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { migration as m001 } from './migrations/001_core.ts';
+import { migration as m009 } from './migrations/009_history.ts';
 
 export interface Migration {
   /** Statements run in order, in one transaction. */
@@ -14,6 +15,7 @@ export interface Migration {
  */
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': m001,
+  '009_history': m009,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

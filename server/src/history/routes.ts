@@ -1,6 +1,66 @@
+import type { HistoryRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
+import { forbidden, ok } from '../http/envelope.ts';
+import { bumpQueueVersion } from '../queue/engine.ts';
+import { clinicDay, isoInZone } from '../time.ts';
+import { deleteOwnToken, findHistoryPage, findOwnToken, listHistory, type HistoryRow } from './repository.ts';
+import { historyStatus, parseSearch } from './rules.ts';
+import { historyWorkbook } from './spreadsheet.ts';
 
-export function historyRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+export const PAGE_SIZE = 10;
+
+function toRecord(row: HistoryRow, timeZone: string): HistoryRecord {
+  const record: HistoryRecord = {
+    id: row.id,
+    token_number: row.token_no,
+    patient_name: row.patient_name,
+    phone_number: row.phone,
+    created_at: isoInZone(row.created_at, timeZone),
+    status: historyStatus(row.state),
+  };
+  if (row.center_name) record.center_name = row.center_name;
+  if (row.followup_date) record.followup_date = row.followup_date;
+  return record;
+}
+
+export function historyRoutes(app: FastifyInstance): RouteTable {
+  const timeZone = app.config.CLINIC_TIMEZONE;
+  return {
+    '/get_token_history': async ({ body, session }) => {
+      const { rows, total } = await findHistoryPage(
+        app.db,
+        session.doctorId,
+        parseSearch(body.search),
+        body.limit ?? PAGE_SIZE,
+        body.offset ?? 0,
+      );
+      return ok({ message: 'History loaded', data: rows.map((r) => toRecord(r, timeZone)), total });
+    },
+
+    '/delete_token_history': async ({ body, session }) => {
+      const id = Number(body.id);
+      await app.db.transaction().execute(async (trx) => {
+        // Another doctor's token and a missing one get the same answer.
+        const token = await findOwnToken(trx, session.doctorId, id);
+        if (!token) throw forbidden();
+        await deleteOwnToken(trx, session.doctorId, id);
+        // A waiting or inside token leaves the queue with its row; the console must see that.
+        await bumpQueueVersion(trx, session.doctorId);
+      });
+      return ok({ message: 'Record deleted' });
+    },
+
+    '/export_opd_queue': async ({ session }) => {
+      const rows = await listHistory(app.db, session.doctorId);
+      if (rows.length === 0) return ok({ message: 'No records to export' });
+      const now = app.clock.now();
+      const file = await historyWorkbook(rows, timeZone, now);
+      return ok({
+        message: 'Export ready',
+        file_data: file.toString('base64'),
+        file_name: `opd-history-${clinicDay(now, timeZone)}.xlsx`,
+      });
+    },
+  };
 }
