@@ -14,6 +14,7 @@ export const OPDCenter = Type.Object({
 
 export const ToggleStatusRequest = Type.Object({
   id: Id,
+  /** The new value, "1" or "0"; anything else is refused with a readable message. */
   status: Type.String({ maxLength: 5 }),
   doctor_id: Id,
 });
@@ -26,7 +27,7 @@ export const CenterFields = {
   contact_no: Type.Optional(Text(40)),
   address: Type.Optional(Text(500)),
   cabin_no: Type.Optional(Text(60)),
-  /** The weekly hours as compact JSON text, kept verbatim. */
+  /** The weekly hours as compact JSON text, kept verbatim; a JSON object of at most 4 KB. */
   weekly_schedule: Type.Optional(Type.String({ maxLength: 20000 })),
 };
 
@@ -53,7 +54,8 @@ export const centersEndpoints = {
     reply: Envelope(Type.Unknown(), { success: Type.Optional(Type.Boolean()) }),
   },
   '/delete-opd-center': { request: DeleteByIdRequest, reply: Plain },
-  '/add-opd-center': { request: AddCenterRequest, reply: Plain },
+  /** `data.id` is the new center's id. */
+  '/add-opd-center': { request: AddCenterRequest, reply: Envelope(Type.Object({ id: Id })) },
   '/get-center-details': { request: CenterDetailsRequest, reply: Envelope(CenterDetails) },
   '/update-opd-center': { request: UpdateCenterRequest, reply: Plain },
 } as const;

@@ -53,19 +53,35 @@ export function readSchedule(text: string): Partial<Record<WeekDay, DayHours>> {
   return out;
 }
 
-/** Whether the hours cover a minute of the day; hours past midnight (close before open) wrap. */
+/**
+ * Whether a day's hours cover a minute of that same day. Hours that close
+ * before they open run past midnight: on their own day they cover from the
+ * opening to midnight, and the small hours belong to the next day (see
+ * coversSpillover).
+ */
 export function coversMinute(hours: DayHours | undefined, minute: number): boolean {
   if (!hours?.is_working || hours.open === undefined || hours.close === undefined) return false;
   if (hours.open <= hours.close) return minute >= hours.open && minute < hours.close;
-  return minute >= hours.open || minute < hours.close;
+  return minute >= hours.open;
+}
+
+/** Whether the previous day's hours, running past midnight, still cover this minute. */
+export function coversSpillover(previousDay: DayHours | undefined, minute: number): boolean {
+  if (!previousDay?.is_working || previousDay.open === undefined || previousDay.close === undefined) return false;
+  return previousDay.open > previousDay.close && minute < previousDay.close;
 }
 
 export function isOpenAt(weeklySchedule: string, nowMs: number, timeZone: string): boolean {
   const p = localParts(nowMs, timeZone);
-  return coversMinute(readSchedule(weeklySchedule)[p.weekday as WeekDay], p.hour * 60 + p.minute);
+  const index = WEEK_DAYS.indexOf(p.weekday as WeekDay);
+  if (index < 0) return false;
+  const schedule = readSchedule(weeklySchedule);
+  const minute = p.hour * 60 + p.minute;
+  const yesterday = WEEK_DAYS[(index + WEEK_DAYS.length - 1) % WEEK_DAYS.length];
+  return coversMinute(schedule[WEEK_DAYS[index]], minute) || coversSpillover(schedule[yesterday], minute);
 }
 
-/** Today's hours as the clinic reads them ("10:00 AM – 06:00 PM"), or undefined when closed today. */
+/** Today's opening and closing, in minutes after midnight, or undefined when the center does not work today. */
 export function hoursToday(weeklySchedule: string, nowMs: number, timeZone: string): { open: number; close: number } | undefined {
   const day = readSchedule(weeklySchedule)[localParts(nowMs, timeZone).weekday as WeekDay];
   if (!day?.is_working || day.open === undefined || day.close === undefined) return undefined;
