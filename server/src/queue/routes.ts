@@ -1,6 +1,104 @@
 import type { FastifyInstance } from 'fastify';
+import { normalizePhone } from '../auth/phone.ts';
+import { currentCenter } from '../centers/current.ts';
+import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
+import { addDays, clinicDay, isoInZone } from '../time.ts';
+import { callNext, issueToken } from './engine.ts';
+import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
+import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
-export function queueRoutes(_app: FastifyInstance): RouteTable {
-  return {};
+export const NOTHING_WAITING = 'No patients waiting in the queue.';
+
+export function queueRoutes(app: FastifyInstance): RouteTable {
+  const zone = () => app.config.CLINIC_TIMEZONE;
+  const today = () => clinicDay(app.clock.now(), zone());
+  const ownToken = async (doctorId: number, id: unknown) => {
+    const token = await findDoctorToken(app.db, doctorId, Number(id));
+    if (!token) throw forbidden();
+    return token;
+  };
+
+  return {
+    '/generate_token': async ({ body, session }) => {
+      const name = body.patient_name;
+      if (isBlankName(name)) return fail("Please enter the patient's name.");
+      const typed = body.phone_number ?? '';
+      // Kept as typed when it is not a number we can read: the desk does not check phones.
+      const phone = typed.trim() === '' ? '' : (normalizePhone(typed, app.config.DEFAULT_REGION) ?? typed);
+      const issued = await issueToken(
+        app.db,
+        {
+          doctorId: session.doctorId,
+          patientName: name,
+          phone,
+          source: session.kind === 'staff' ? 'desk' : 'console',
+          staffId: session.kind === 'staff' ? session.staffId : undefined,
+        },
+        app.clock.now(),
+        zone(),
+      );
+      return ok({
+        message: issuedMessage(issued.tokenNumber, name),
+        data: { token_number: issued.tokenNumber },
+        token_number: issued.tokenNumber,
+      });
+    },
+
+    '/get_dashboard_stats': async ({ session }) => {
+      const now = app.clock.now();
+      const [snapshot, center] = await Promise.all([
+        daySnapshot(app.db, session.doctorId, today()),
+        currentCenter(app.db, session.doctorId, now, zone()),
+      ]);
+      const inside = snapshot.inside;
+      return ok({
+        data: {
+          ...(center ? { center_name: center.name } : {}),
+          current_token: inside ? inside.tokenNumber : ('--' as const),
+          current_id: inside ? inside.id : ('' as const),
+          current_name: inside ? inside.patientName : '',
+          waiting_count: snapshot.waiting.length,
+          queue: snapshot.waiting.map((t) => ({
+            id: t.id,
+            token_number: t.tokenNumber,
+            patient_name: t.patientName,
+            created_at: isoInZone(t.createdAt, zone()),
+          })),
+        },
+      });
+    },
+
+    '/process_next_token': async ({ session }) => {
+      const called = await callNext(app.db, app.dbHandle.dialect, session.doctorId, today(), app.clock.now());
+      if (!called) return fail(NOTHING_WAITING);
+      return ok({
+        message: `Token #${called.tokenNumber} called.`,
+        patient_name: called.patientName,
+        token_number: called.tokenNumber,
+      });
+    },
+
+    '/update_token_status': async ({ body, session }) => {
+      const change = readStatusChange(body.status);
+      if (!change) return fail('Unknown token status.');
+      const token = await ownToken(session.doctorId, body.id);
+      if (change === 'recall') {
+        await recordRecall(app.db, session.doctorId, token.id);
+        return ok({ message: 'Token recalled.' });
+      }
+      const cancelled = await cancelToken(app.db, session.doctorId, token.id, app.clock.now());
+      if (!cancelled) return fail('This token is already finished.');
+      return ok({ message: 'Token cancelled.' });
+    },
+
+    '/set_followup': async ({ body, session }) => {
+      const days = readFollowupDays(body.days);
+      if (days === undefined) return fail('Follow-up days must be a number from 1 to 99.');
+      const token = await ownToken(session.doctorId, body.token_id);
+      const date = addDays(token.day, days);
+      await setFollowupDate(app.db, session.doctorId, token.id, date);
+      return ok({ message: `Follow-up set for ${date}.`, data: { followup_date: date } });
+    },
+  };
 }

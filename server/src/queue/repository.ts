@@ -1,0 +1,95 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, TokenState } from '../db/schema.ts';
+import { bumpQueueVersion } from './engine.ts';
+
+export interface OwnedToken {
+  id: number;
+  day: string;
+  state: TokenState;
+}
+
+/** One of the doctor's tokens, or undefined when it does not exist or is another doctor's. */
+export async function findDoctorToken(db: Kysely<Database>, doctorId: number, tokenId: number): Promise<OwnedToken | undefined> {
+  if (!Number.isSafeInteger(tokenId) || tokenId < 1) return undefined;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['id', 'day', 'state'])
+    .where('id', '=', tokenId)
+    .where('doctor_id', '=', doctorId)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), day: row.day, state: row.state } : undefined;
+}
+
+export interface QueueRow {
+  id: number;
+  tokenNumber: number;
+  patientName: string;
+  createdAt: number;
+}
+
+export interface DaySnapshot {
+  inside: QueueRow | undefined;
+  waiting: QueueRow[];
+}
+
+const toQueueRow = (r: { id: number; token_no: number; patient_name: string; created_at: number }): QueueRow => ({
+  id: Number(r.id),
+  tokenNumber: Number(r.token_no),
+  patientName: r.patient_name,
+  createdAt: Number(r.created_at),
+});
+
+/** The day's token inside and its waiting tokens in number order. */
+export async function daySnapshot(db: Kysely<Database>, doctorId: number, day: string): Promise<DaySnapshot> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select(['id', 'token_no', 'patient_name', 'created_at', 'state'])
+    .where('doctor_id', '=', doctorId)
+    .where('day', '=', day)
+    .where('state', 'in', ['waiting', 'inside'])
+    .orderBy('token_no')
+    .execute();
+  const inside = rows.find((r) => r.state === 'inside');
+  return {
+    inside: inside ? toQueueRow(inside) : undefined,
+    waiting: rows.filter((r) => r.state === 'waiting').map(toQueueRow),
+  };
+}
+
+/** Counts a recall of the token. */
+export async function recordRecall(db: Kysely<Database>, doctorId: number, tokenId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await bumpQueueVersion(trx, doctorId);
+    await trx
+      .updateTable('tokens')
+      .set({ recall_count: sql<number>`recall_count + 1` })
+      .where('id', '=', tokenId)
+      .where('doctor_id', '=', doctorId)
+      .execute();
+  });
+}
+
+/** Cancels the token if it is still waiting or inside; false when it had already finished. */
+export async function cancelToken(db: Kysely<Database>, doctorId: number, tokenId: number, nowMs: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await bumpQueueVersion(trx, doctorId);
+    const done = await trx
+      .updateTable('tokens')
+      .set({ state: 'cancelled', finished_at: nowMs })
+      .where('id', '=', tokenId)
+      .where('doctor_id', '=', doctorId)
+      .where('state', 'in', ['waiting', 'inside'])
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw new AlreadyFinished();
+    return true;
+  }).catch((e) => {
+    if (e instanceof AlreadyFinished) return false;
+    throw e;
+  });
+}
+
+class AlreadyFinished extends Error {}
+
+export async function setFollowupDate(db: Kysely<Database>, doctorId: number, tokenId: number, date: string): Promise<void> {
+  await db.updateTable('tokens').set({ followup_date: date }).where('id', '=', tokenId).where('doctor_id', '=', doctorId).execute();
+}

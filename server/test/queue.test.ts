@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { issueToken, queueVersion } from '../src/queue/engine.ts';
+import { isBlankName, readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
+import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
+
+const NOTHING = 'No patients waiting in the queue.';
+
+async function issue(t: TestApp, doctorId: number, names: string[]) {
+  const out = [];
+  for (const patientName of names) {
+    out.push(await issueToken(t.app.db, { doctorId, patientName, phone: '', source: 'console' }, t.clock.now(), t.config.CLINIC_TIMEZONE));
+  }
+  return out;
+}
+
+const tokensOf = (t: TestApp, doctorId: number) =>
+  t.app.db.selectFrom('tokens').selectAll().where('doctor_id', '=', doctorId).orderBy('id').execute();
+
+describe('queue rules', () => {
+  it('reads follow-up days as a text of 1 to 99', () => {
+    const cases: Array<[string, number | undefined]> = [
+      ['3', 3], ['1', 1], ['10', 10], ['99', 99], ['07', 7],
+      ['0', undefined], ['00', undefined], ['100', undefined], ['', undefined], [' 3', undefined], ['3.5', undefined], ['-2', undefined], ['٣', undefined],
+    ];
+    for (const [text, want] of cases) assert.equal(readFollowupDays(text), want, JSON.stringify(text));
+  });
+
+  it('accepts only "called" and "cancelled" as status changes, and refuses blank names', () => {
+    assert.deepEqual(['called', 'cancelled', 'completed', 'inside', 'Called', ''].map(readStatusChange), ['recall', 'cancel', undefined, undefined, undefined, undefined]);
+    assert.deepEqual(['', '   ', '\t\n', ' Asha '].map(isBlankName), [true, true, true, false]);
+  });
+});
+
+describe('/generate_token', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it('issues the next number from the console and from the desk, recording who issued it', async () => {
+    const doctor = await makeDoctor(t);
+    const staff = await makeStaff(t, doctor.id);
+    const first = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: ' Asha ', phone_number: '98765 43210' }, doctor.token);
+    assert.equal(first.statusCode, 200);
+    assert.deepEqual(first.body, { status: 'success', message: 'Token #1 issued for  Asha ', data: { token_number: 1 }, token_number: 1 });
+    const second = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Ravi', phone_number: '', staff_id: staff.id }, staff.token);
+    assert.equal(second.body.token_number, 2);
+    assert.equal(second.body.message, 'Token #2 issued for Ravi');
+    const rows = await tokensOf(t, doctor.id);
+    assert.deepEqual(
+      rows.map((r) => [r.token_no, r.patient_name, r.phone, r.source, r.staff_id, r.state, r.day]),
+      [
+        [1, ' Asha ', '+919876543210', 'console', null, 'waiting', '2026-12-22'],
+        [2, 'Ravi', '', 'desk', staff.id, 'waiting', '2026-12-22'],
+      ],
+    );
+  });
+
+  it('refuses an empty or blank name and issues nothing', async () => {
+    const doctor = await makeDoctor(t);
+    for (const patient_name of ['', '   ']) {
+      const res = await t.call('/generate_token', { doctor_id: doctor.id, patient_name, phone_number: '' }, doctor.token);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body.status, false);
+      assert.ok(res.body.message);
+    }
+    assert.equal((await tokensOf(t, doctor.id)).length, 0);
+    assert.equal(await queueVersion(t.app.db, doctor.id), 0);
+  });
+
+  it('gives 200 concurrent requests exactly the numbers 1 to 200', async () => {
+    const doctor = await makeDoctor(t);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => t.call('/generate_token', { doctor_id: doctor.id, patient_name: `P${i}`, phone_number: '' }, doctor.token)),
+    );
+    assert.ok(replies.every((r) => r.body.status === 'success'));
+    const numbers = replies.map((r) => r.body.token_number).sort((a, b) => a - b);
+    assert.deepEqual(numbers, Array.from({ length: 200 }, (_, i) => i + 1));
+    const rows = await tokensOf(t, doctor.id);
+    assert.deepEqual(rows.map((r) => r.token_no).sort((a, b) => a - b), numbers);
+    assert.equal(await queueVersion(t.app.db, doctor.id), 200);
+  });
+
+  it('records the center open now', async () => {
+    const doctor = await makeDoctor(t);
+    const now = t.clock.now();
+    const c = await t.app.db
+      .insertInto('centers')
+      .values({ doctor_id: doctor.id, name: 'City Clinic', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: '' }, doctor.token);
+    const [row] = await tokensOf(t, doctor.id);
+    assert.equal(row.center_id, c.id);
+  });
+
+  it('refuses a staff member of another doctor', async () => {
+    const doctor = await makeDoctor(t);
+    const other = await makeDoctor(t);
+    const stranger = await makeStaff(t, other.id);
+    const asDoctor = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: '', staff_id: stranger.id }, stranger.token);
+    const withoutStaffId = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: '' }, stranger.token);
+    const readStats = await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, stranger.token);
+    const readOwn = await t.call('/get_dashboard_stats', { doctor_id: other.id }, stranger.token);
+    assert.deepEqual([asDoctor.statusCode, withoutStaffId.statusCode, readStats.statusCode, readOwn.statusCode], [403, 403, 403, 403]);
+    assert.equal((await tokensOf(t, doctor.id)).length, 0);
+  });
+});
+
+describe('token numbers by clinic day', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp({ CLINIC_TIMEZONE: 'Asia/Kolkata' });
+  });
+  after(() => t.close());
+
+  const next = async (doctor: { id: number; token: string }) =>
+    (await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: '' }, doctor.token)).body.token_number;
+
+  it('restarts at clinic-local midnight, not at UTC midnight, and counts each doctor apart', async () => {
+    const a = await makeDoctor(t);
+    const b = await makeDoctor(t);
+    t.clock.set('2026-12-22T18:28:00Z'); // 23:58 in Kolkata
+    assert.deepEqual([await next(a), await next(a), await next(b)], [1, 2, 1]);
+    t.clock.set('2026-12-22T18:31:00Z'); // 00:01 the next clinic day
+    assert.deepEqual([await next(a), await next(b)], [1, 1]);
+    t.clock.set('2026-12-23T23:58:00Z'); // 05:28 on the 24th in Kolkata
+    assert.equal(await next(a), 1);
+    t.clock.set('2026-12-24T00:02:00Z'); // UTC midnight has passed; still the 24th in the clinic
+    assert.equal(await next(a), 2);
+    const days = (await tokensOf(t, a.id)).map((r) => `${r.day}#${r.token_no}`);
+    assert.deepEqual(days, ['2026-12-22#1', '2026-12-22#2', '2026-12-23#1', '2026-12-24#1', '2026-12-24#2']);
+  });
+});
+
+describe('/process_next_token and /get_dashboard_stats', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  const stats = async (d: { id: number; token: string }) => (await t.call('/get_dashboard_stats', { doctor_id: d.id }, d.token)).body;
+  const callNext = (d: { id: number; token: string }) => t.call('/process_next_token', { doctor_id: d.id }, d.token);
+
+  it('shows the queue, calls the lowest waiting number and completes the one inside', async () => {
+    const doctor = await makeDoctor(t);
+    const empty = await stats(doctor);
+    assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [] } });
+
+    t.clock.set('2026-12-22T04:30:00Z');
+    const [asha, ravi, meena] = await issue(t, doctor.id, ['Asha', 'Ravi', 'Meena']);
+    const waiting = await stats(doctor);
+    assert.equal(waiting.data.current_token, '--');
+    assert.equal(waiting.data.waiting_count, 3);
+    assert.deepEqual(waiting.data.queue[0], { id: asha.id, token_number: 1, patient_name: 'Asha', created_at: '2026-12-22T10:00:00+05:30' });
+    assert.deepEqual(waiting.data.queue.map((q: { token_number: number }) => q.token_number), [1, 2, 3]);
+
+    const first = await callNext(doctor);
+    assert.deepEqual(first.body, { status: 'success', message: 'Token #1 called.', patient_name: 'Asha', token_number: 1 });
+    const second = await callNext(doctor);
+    assert.equal(second.body.patient_name, 'Ravi');
+    const now = await stats(doctor);
+    assert.equal(now.data.current_token, 2);
+    assert.equal(now.data.current_id, ravi.id);
+    assert.equal(now.data.current_name, 'Ravi');
+    assert.deepEqual(now.data.queue.map((q: { id: number }) => q.id), [meena.id]);
+    const states = (await tokensOf(t, doctor.id)).map((r) => r.state);
+    assert.deepEqual(states, ['completed', 'inside', 'waiting']);
+  });
+
+  it('answers "No patients waiting" and changes nothing when the queue is empty', async () => {
+    const doctor = await makeDoctor(t);
+    await issue(t, doctor.id, ['Asha']);
+    await callNext(doctor);
+    const version = await queueVersion(t.app.db, doctor.id);
+    const res = await callNext(doctor);
+    assert.deepEqual(res.body, { status: false, message: NOTHING });
+    const [row] = await tokensOf(t, doctor.id);
+    assert.equal(row.state, 'inside');
+    assert.equal(await queueVersion(t.app.db, doctor.id), version);
+  });
+
+  it('calls each of 50 waiting tokens once under 200 concurrent calls', async () => {
+    const doctor = await makeDoctor(t);
+    await issue(t, doctor.id, Array.from({ length: 50 }, (_, i) => `P${i + 1}`));
+    const replies = await Promise.all(Array.from({ length: 200 }, () => callNext(doctor)));
+    const called = replies.filter((r) => r.body.status === 'success').map((r) => r.body.token_number);
+    const refused = replies.filter((r) => r.body.status !== 'success');
+    assert.equal(called.length, 50);
+    assert.deepEqual([...called].sort((a, b) => a - b), Array.from({ length: 50 }, (_, i) => i + 1));
+    assert.equal(refused.length, 150);
+    assert.ok(refused.every((r) => r.statusCode === 200 && r.body.message === NOTHING));
+    const rows = await tokensOf(t, doctor.id);
+    assert.equal(rows.filter((r) => r.state === 'inside').length, 1);
+    assert.equal(rows.filter((r) => r.state === 'completed').length, 49);
+    assert.ok(rows.every((r) => r.called_at !== null));
+  });
+
+  it("shows only today's tokens and the current center's name", async () => {
+    const doctor = await makeDoctor(t);
+    t.clock.set('2026-12-21T10:00:00Z');
+    await issue(t, doctor.id, ['Yesterday']);
+    t.clock.set('2026-12-22T04:30:00Z');
+    const now = t.clock.now();
+    await t.app.db.insertInto('centers').values({ doctor_id: doctor.id, name: 'Offline', status: '0', created_at: now, updated_at: now }).execute();
+    await t.app.db.insertInto('centers').values({ doctor_id: doctor.id, name: 'City Clinic', created_at: now, updated_at: now }).execute();
+    await issue(t, doctor.id, ['Today']);
+    const s = await stats(doctor);
+    assert.equal(s.data.center_name, 'City Clinic');
+    assert.deepEqual(s.data.queue.map((q: { patient_name: string }) => q.patient_name), ['Today']);
+  });
+});
+
+describe('/update_token_status and /set_followup', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  const update = (d: { id: number; token: string }, id: number, status: string) => t.call('/update_token_status', { doctor_id: d.id, id, status }, d.token);
+  const row = async (id: number) => t.app.db.selectFrom('tokens').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('counts recalls, cancels unfinished tokens and refuses the rest', async () => {
+    const doctor = await makeDoctor(t);
+    const [a, b] = await issue(t, doctor.id, ['Asha', 'Ravi']);
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    assert.equal((await update(doctor, a.id, 'called')).body.status, 'success');
+    await update(doctor, a.id, 'called');
+    assert.equal((await row(a.id)).recall_count, 2);
+
+    assert.equal((await update(doctor, a.id, 'cancelled')).body.status, 'success');
+    assert.equal((await row(a.id)).state, 'cancelled');
+    assert.equal((await update(doctor, b.id, 'cancelled')).body.status, 'success');
+
+    // A finished token stays as it was; so does one given an unknown status.
+    const again = await update(doctor, a.id, 'cancelled');
+    assert.equal(again.statusCode, 200);
+    assert.equal(again.body.status, false);
+    const [c] = await issue(t, doctor.id, ['Meena']);
+    for (const status of ['completed', 'inside', 'waiting', '']) {
+      const res = await update(doctor, c.id, status);
+      assert.equal(res.body.status, false, status);
+    }
+    assert.equal((await row(c.id)).state, 'waiting');
+  });
+
+  it('stores the follow-up date as the token day plus the days', async () => {
+    const doctor = await makeDoctor(t);
+    t.clock.set('2026-12-30T06:00:00Z');
+    const [a] = await issue(t, doctor.id, ['Asha']);
+    const res = await t.call('/set_followup', { token_id: a.id, doctor_id: doctor.id, days: '3' }, doctor.token);
+    assert.equal(res.body.status, 'success');
+    assert.equal((await row(a.id)).followup_date, '2027-01-02');
+    for (const days of ['0', '100', 'x', '']) {
+      const bad = await t.call('/set_followup', { token_id: a.id, doctor_id: doctor.id, days }, doctor.token);
+      assert.equal(bad.body.status, false, days);
+    }
+    assert.equal((await row(a.id)).followup_date, '2027-01-02');
+  });
+
+  it("refuses another doctor's token ids and ids that do not exist", async () => {
+    const doctor = await makeDoctor(t);
+    const other = await makeDoctor(t);
+    const [theirs] = await issue(t, other.id, ['Asha']);
+    const before = await row(theirs.id);
+    const replies = await Promise.all([
+      update(doctor, theirs.id, 'called'),
+      update(doctor, theirs.id, 'cancelled'),
+      update(doctor, 999999, 'cancelled'),
+      t.call('/set_followup', { token_id: theirs.id, doctor_id: doctor.id, days: '3' }, doctor.token),
+      t.call('/set_followup', { token_id: theirs.id, doctor_id: other.id, days: '3' }, doctor.token),
+    ]);
+    assert.deepEqual(replies.map((r) => r.statusCode), [403, 403, 403, 403, 403]);
+    assert.deepEqual(await row(theirs.id), before);
+  });
+});
