@@ -1,13 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { APP_VERSION } from '../api/config';
+import { headerName, headerPhotoUri, headerSubtitle } from '../screens/profiles/drawerHeader';
+import { useDrawerProfile } from '../screens/profiles/useDrawerProfile';
 import { showAlert } from '../ui/alert';
 import { colors, fontSize, radius, spacing } from '../ui/theme';
+import { isStaff, useAuth } from './AuthProvider';
 
-/** The drawer's content: the role's menu, then the logout button and the version line. */
+/** The drawer's content: the user's photo, name and subtitle, the role's menu, then the logout button and the version line. */
 export function CustomDrawer(props: DrawerContentComponentProps) {
-  const { navigation } = props;
+  const { navigation, state } = props;
+  const { user } = useAuth();
+  // The route on show, not whether the drawer is open: only a change of screen refreshes the header.
+  const routeKey = state.routes[state.index]?.key;
+  const { profile, loading } = useDrawerProfile(user, routeKey);
+
+  const openProfile = () => {
+    navigation.closeDrawer();
+    navigation.navigate(isStaff(user) ? 'StaffProfile' : 'ProfileUpdate');
+  };
 
   // Signing out happens only on the Logout screen; this just asks first.
   const handleLogout = () => {
@@ -24,9 +36,39 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
     ]);
   };
 
+  // Made anew at every draw, with the time in it, so a newly stored photo shows at the next redraw.
+  const photoUri = loading ? undefined : headerPhotoUri(profile);
+
   return (
     <View style={styles.container}>
-      <DrawerContentScrollView {...props} contentContainerStyle={styles.menu}>
+      <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
+        <View style={styles.header}>
+          <Pressable
+            testID="drawer-profile"
+            accessibilityRole="button"
+            accessibilityLabel="Open profile"
+            onPress={openProfile}
+            style={styles.photoWrap}
+          >
+            {photoUri === undefined ? (
+              <View style={styles.photo}>
+                <ActivityIndicator size="small" color={colors.accent} testID="drawer-photo-loading" />
+              </View>
+            ) : (
+              <Image key={photoUri} testID="drawer-photo" source={{ uri: photoUri }} style={styles.photo} />
+            )}
+            <View style={styles.dot} />
+          </Pressable>
+          <Text style={styles.name} numberOfLines={1} testID="drawer-name">
+            {headerName(profile, loading)}
+          </Text>
+          <View style={styles.subtitleRow}>
+            <Ionicons name="shield-checkmark" size={14} color={colors.accent} />
+            <Text style={styles.subtitle} numberOfLines={1} testID="drawer-subtitle">
+              {headerSubtitle(profile, loading)}
+            </Text>
+          </View>
+        </View>
         <DrawerItemList {...props} />
       </DrawerContentScrollView>
       <View style={styles.footer}>
@@ -39,15 +81,52 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
           <Ionicons name="log-out-outline" size={22} color={colors.accent} />
           <Text style={styles.logoutText}>Logout Session</Text>
         </Pressable>
-        <Text style={styles.version}>Kelvra · {APP_VERSION}</Text>
+        <Text style={styles.version} testID="drawer-version">
+          Kelvra · {APP_VERSION}
+        </Text>
       </View>
     </View>
   );
 }
 
+const PHOTO = 76;
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  menu: { paddingTop: spacing.xl },
+  scroll: { paddingTop: spacing.lg },
+  header: {
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.xl,
+    marginBottom: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  photoWrap: { width: PHOTO, height: PHOTO, marginBottom: spacing.md },
+  photo: {
+    width: PHOTO,
+    height: PHOTO,
+    borderRadius: PHOTO / 2,
+    backgroundColor: colors.card,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: colors.accent,
+    borderWidth: 2,
+    borderColor: colors.background,
+  },
+  name: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700', maxWidth: '100%' },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs, maxWidth: '100%' },
+  subtitle: { color: colors.textMuted, fontSize: fontSize.sm },
   footer: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,

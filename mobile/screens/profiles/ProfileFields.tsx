@@ -1,0 +1,112 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+type InputProps = {
+  icon: IconName;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Hidden entry, for passwords. */
+  secure?: boolean;
+  /** A taller box whose text starts at the top. */
+  multiline?: boolean;
+  testID: string;
+};
+
+/** A text box with an icon at its left and a placeholder in place of a label. */
+export function Input({ icon, placeholder, value, onChangeText, secure = false, multiline = false, testID }: InputProps) {
+  return (
+    <View style={[styles.inputBox, multiline && styles.inputBoxTall]}>
+      <Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />
+      <TextInput
+        testID={testID}
+        accessibilityLabel={placeholder}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textDim}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={secure}
+        multiline={multiline}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        autoCapitalize={secure ? 'none' : 'sentences'}
+        autoCorrect={!secure}
+        style={[styles.input, multiline && styles.inputTall]}
+      />
+    </View>
+  );
+}
+
+type InputItemProps = {
+  label: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+};
+
+/** A small label above a box holding an icon and a one-line text box. */
+export function InputItem({ label, icon, value, onChangeText, testID }: InputItemProps) {
+  return (
+    <View style={styles.item}>
+      <Text style={styles.itemLabel}>{label}</Text>
+      <View style={styles.inputBox}>
+        <Ionicons name={icon} size={20} color={colors.accent} />
+        <TextInput testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} style={styles.input} />
+      </View>
+    </View>
+  );
+}
+
+type PhotoProps = { uri: string; onPress: () => void; testID: string };
+
+/** The round profile photo with a camera badge; a tap picks a new one. */
+export function ProfilePhoto({ uri, onPress, testID }: PhotoProps) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Change photo" onPress={onPress} style={styles.photoWrap}>
+      <Image testID={`${testID}-image`} source={{ uri }} style={styles.photo} />
+      <View style={styles.badge}>
+        <Ionicons name="camera" size={16} color={colors.onAccent} />
+      </View>
+    </Pressable>
+  );
+}
+
+const PHOTO = 110;
+
+const styles = StyleSheet.create({
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.md,
+    minHeight: 48,
+  },
+  inputBoxTall: { alignItems: 'flex-start', paddingTop: spacing.md },
+  iconTop: { marginTop: 2 },
+  input: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm },
+  inputTall: { minHeight: 100, paddingTop: 0 },
+  item: { marginBottom: spacing.xs },
+  itemLabel: { color: colors.textMuted, fontSize: fontSize.xs, marginBottom: spacing.xs, marginLeft: spacing.xs },
+  photoWrap: { width: PHOTO, height: PHOTO, alignSelf: 'center' },
+  photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, backgroundColor: colors.card, borderWidth: 2, borderColor: colors.accent },
+  badge: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: colors.background,
+  },
+});
