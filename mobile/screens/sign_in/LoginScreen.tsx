@@ -1,5 +1,203 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { PUBLIC_SITE_URL } from '../../api/config';
+import { PrimaryButton } from '../../ui/Button';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { MAX_CODE_LENGTH, type Role } from './signIn';
+import { useLogin } from './useLogin';
 
-export function LoginScreen() {
-  return <PlaceholderScreen title="Welcome Back" testID="login-screen" />;
+const LOGO = { uri: `${PUBLIC_SITE_URL}/logo.png` };
+
+function RoleOption({ role, label, chosen, onChoose }: { role: Role; label: string; chosen: boolean; onChoose: (role: Role) => void }) {
+  return (
+    <Pressable
+      testID={`role-${role}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: chosen }}
+      onPress={() => onChoose(role)}
+      style={styles.roleOption}
+    >
+      <View style={[styles.radioRing, chosen && styles.radioRingChosen]}>{chosen ? <View style={styles.radioDot} /> : null}</View>
+      <Text style={styles.roleLabel}>{label}</Text>
+    </Pressable>
+  );
 }
+
+/** Sign-in for doctors and staff, and a new doctor's registration; both end with a texted code. */
+export function LoginScreen() {
+  const s = useLogin();
+  const title = s.step === 2 ? 'Verify OTP' : s.registering ? 'Create Account' : 'Welcome Back';
+  const subtitle = s.step === 2 ? `Enter code sent to ${s.phoneNumber}` : 'Kelvra Digital Partner';
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="login-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={LOGO} style={styles.logo} resizeMode="contain" testID="login-logo" accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header" testID="login-title">
+          {title}
+        </Text>
+        <Text style={styles.subtitle} testID="login-subtitle">
+          {subtitle}
+        </Text>
+
+        {s.step === 1 ? (
+          <>
+            {!s.registering ? (
+              <View style={styles.roles} accessibilityRole="radiogroup">
+                <RoleOption role="doctor" label="Doctor" chosen={s.role === 'doctor'} onChoose={s.setRole} />
+                <RoleOption role="staff" label="Staff" chosen={s.role === 'staff'} onChoose={s.setRole} />
+              </View>
+            ) : null}
+
+            {s.registering ? (
+              <TextInput
+                testID="input-name"
+                style={styles.input}
+                placeholder="Full Name"
+                placeholderTextColor={colors.textDim}
+                value={s.name}
+                onChangeText={s.setName}
+                autoCapitalize="words"
+              />
+            ) : null}
+            <TextInput
+              testID="input-phone"
+              style={styles.input}
+              placeholder="Phone Number"
+              placeholderTextColor={colors.textDim}
+              value={s.phoneNumber}
+              onChangeText={s.setPhoneNumber}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+            />
+            <TextInput
+              testID="input-password"
+              style={styles.input}
+              placeholder="Password"
+              placeholderTextColor={colors.textDim}
+              value={s.password}
+              onChangeText={s.setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+            />
+
+            {s.registering ? (
+              <View style={[styles.termsRow, !s.filled && styles.dimmed]} testID="terms-row">
+                <Pressable
+                  testID="terms-checkbox"
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: s.termsAccepted, disabled: !s.filled }}
+                  disabled={!s.filled}
+                  onPress={s.toggleTerms}
+                  style={[styles.checkbox, s.termsAccepted && styles.checkboxTicked]}
+                  hitSlop={spacing.sm}
+                >
+                  {s.termsAccepted ? <Text style={styles.tick}>✓</Text> : null}
+                </Pressable>
+                <Text style={styles.termsText}>
+                  I agree to the{' '}
+                  <Text style={styles.link} onPress={s.openTerms} testID="terms-link" accessibilityRole="link">
+                    Terms
+                  </Text>
+                  {' & '}
+                  <Text style={styles.link} onPress={s.openPrivacy} testID="privacy-link" accessibilityRole="link">
+                    Privacy Policy
+                  </Text>
+                </Text>
+              </View>
+            ) : null}
+          </>
+        ) : (
+          <TextInput
+            testID="input-otp"
+            style={[styles.input, styles.codeInput]}
+            placeholder="0 0 0 0"
+            placeholderTextColor={colors.textDim}
+            value={s.otp}
+            onChangeText={s.setOtp}
+            keyboardType="number-pad"
+            maxLength={MAX_CODE_LENGTH}
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+          />
+        )}
+
+        <PrimaryButton
+          testID="login-submit"
+          title={s.step === 1 ? 'GET OTP' : 'VERIFY & LOGIN'}
+          loading={s.busy}
+          onPress={s.step === 1 ? s.handleInitialSubmit : s.handleVerifyOtp}
+          style={styles.button}
+        />
+
+        {s.step === 1 ? (
+          <Pressable testID="mode-toggle" accessibilityRole="button" onPress={s.toggleMode} style={styles.linkButton}>
+            <Text style={styles.linkButtonText}>{s.registering ? 'Already a member? Login' : 'New Doctor? Create Account'}</Text>
+          </Pressable>
+        ) : (
+          <Pressable testID="change-phone" accessibilityRole="button" onPress={s.changePhoneNumber} style={styles.linkButton}>
+            <Text style={styles.linkButtonText}>Change Phone Number</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: spacing.xl,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
+  logo: { width: 96, height: 96, alignSelf: 'center', marginBottom: spacing.xl, borderRadius: radius.lg },
+  title: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center', marginTop: spacing.xs, marginBottom: spacing.xl },
+  roles: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xxl, marginBottom: spacing.lg },
+  roleOption: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: radius.round,
+    borderWidth: 2,
+    borderColor: colors.textDim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioRingChosen: { borderColor: colors.accent },
+  radioDot: { width: 10, height: 10, borderRadius: radius.round, backgroundColor: colors.accent },
+  roleLabel: { color: colors.text, fontSize: fontSize.md },
+  input: {
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: fontSize.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.md,
+  },
+  codeInput: { fontSize: fontSize.xxl, fontWeight: '700', textAlign: 'center', letterSpacing: 12 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.lg, marginTop: spacing.xs },
+  dimmed: { opacity: disabledOpacity },
+  checkbox: {
+    width: 22,
+    height: 22,
+    borderRadius: radius.sm,
+    borderWidth: 2,
+    borderColor: colors.textDim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxTicked: { borderColor: colors.accent, backgroundColor: colors.accent },
+  tick: { color: colors.onAccent, fontSize: fontSize.sm, fontWeight: '700' },
+  termsText: { color: colors.textMuted, fontSize: fontSize.sm, flexShrink: 1 },
+  link: { color: colors.accent, fontWeight: '600' },
+  button: { marginTop: spacing.sm },
+  linkButton: { alignSelf: 'center', paddingVertical: spacing.md, marginTop: spacing.sm },
+  linkButtonText: { color: colors.accent, fontSize: fontSize.md, fontWeight: '600' },
+});
