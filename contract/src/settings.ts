@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { Envelope, Id, Plain } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 
@@ -7,6 +7,7 @@ export const SystemSettings = Type.Object({
   /** Stored as sent: "hindi", "english", or a value an older app wrote. */
   language: Type.String(),
 });
+export type SystemSettings = Static<typeof SystemSettings>;
 
 export const SaveSystemSettingsRequest = Type.Object({
   doctor_id: Id,

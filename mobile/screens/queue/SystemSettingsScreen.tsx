@@ -1,5 +1,241 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { PrimaryButton } from '../../ui/Button';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { previewText } from './announcement';
+import { AudioPlayer } from './AudioPlayer';
+import { HINDI_TEMPLATE, LANGUAGES, offersHindiTemplate, TAGS, voiceNote } from './systemSettings';
+import { useSystemSettings } from './useSystemSettings';
+
+function Card({ icon, title, children }: { icon: 'mic' | 'language'; title: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardHeader}>
+        <View style={styles.cardIcon}>
+          <Ionicons name={icon} size={18} color={colors.accent} />
+        </View>
+        <Text style={styles.cardTitle}>{title}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const tagTestID = (tag: string) => `tag-${tag.replace(/[{}]/g, '')}`;
 
 export function SystemSettingsScreen() {
-  return <PlaceholderScreen title="App Settings" testID="system-settings-screen" />;
+  const s = useSystemSettings();
+  const testDisabled = s.previewing || s.template === '';
+  const note = voiceNote(s.template, s.language);
+
+  return (
+    <View style={styles.page} testID="system-settings-screen">
+      <ScrollView
+        testID="settings-scroll"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={s.onRefresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      >
+        <Card icon="mic" title="Voice Announcement">
+          <Text style={styles.smallLabel}>TEMPLATE CONTENT</Text>
+          <TextInput
+            testID="template-input"
+            accessibilityLabel="Template content"
+            value={s.template}
+            onChangeText={s.setTemplate}
+            placeholder="Ex: Hello {name}, please come to {cabin}"
+            placeholderTextColor={colors.textDim}
+            multiline
+            textAlignVertical="top"
+            style={styles.templateInput}
+          />
+          <View style={styles.chips}>
+            {TAGS.map((tag) => (
+              <Pressable
+                key={tag}
+                testID={tagTestID(tag)}
+                accessibilityRole="button"
+                onPress={() => s.addTag(tag)}
+                style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              >
+                <Text style={styles.chipText}>{tag}</Text>
+              </Pressable>
+            ))}
+          </View>
+          {offersHindiTemplate(s.template, s.language) ? (
+            <Pressable
+              testID="hindi-template-chip"
+              accessibilityRole="button"
+              onPress={() => s.setTemplate(HINDI_TEMPLATE)}
+              style={({ pressed }) => [styles.hindiChip, pressed && styles.pressed]}
+            >
+              <Ionicons name="add-circle-outline" size={16} color={colors.accent} />
+              <Text style={styles.hindiChipText} numberOfLines={2}>
+                {HINDI_TEMPLATE}
+              </Text>
+            </Pressable>
+          ) : null}
+        </Card>
+
+        <Card icon="language" title="Announcement Language">
+          {LANGUAGES.map((option) => {
+            const chosen = s.language === option.value;
+            return (
+              <Pressable
+                key={option.value}
+                testID={`language-${option.value}`}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
+                onPress={() => s.setLanguage(option.value)}
+                style={({ pressed }) => [styles.languageRow, chosen && styles.languageRowChosen, pressed && styles.pressed]}
+              >
+                <Text style={[styles.languageText, chosen && styles.languageTextChosen]}>{option.label}</Text>
+                {chosen ? <Ionicons testID={`language-${option.value}-check`} name="checkmark-circle" size={22} color={colors.accent} /> : null}
+              </Pressable>
+            );
+          })}
+        </Card>
+
+        <View style={styles.previewBox}>
+          <View style={styles.previewHeader}>
+            <Text style={styles.smallLabel}>LIVE PREVIEW</Text>
+            <Pressable
+              testID="test-voice"
+              accessibilityRole="button"
+              accessibilityLabel="TEST VOICE"
+              accessibilityState={{ disabled: testDisabled, busy: s.previewing }}
+              disabled={testDisabled}
+              onPress={s.handlePlayPreview}
+              style={({ pressed }) => [styles.testButton, testDisabled && styles.inactive, pressed && styles.pressed]}
+            >
+              {s.previewing ? (
+                <ActivityIndicator size="small" color={colors.accent} testID="test-voice-spinner" />
+              ) : (
+                <Ionicons name="volume-high" size={14} color={colors.accent} />
+              )}
+              <Text style={styles.testButtonText}>TEST VOICE</Text>
+            </Pressable>
+          </View>
+          <Text testID="preview-text" style={styles.previewText} numberOfLines={2} ellipsizeMode="tail">
+            {`"${previewText(s.template)}"`}
+          </Text>
+          {note ? (
+            <Text testID="preview-voice" style={styles.voiceNote}>
+              {note}
+            </Text>
+          ) : null}
+        </View>
+
+        <PrimaryButton
+          testID="save-settings"
+          title="SAVE SETTINGS"
+          icon={<Ionicons name="save" size={18} color={colors.onAccent} />}
+          loading={s.saving}
+          onPress={s.handleSave}
+        />
+      </ScrollView>
+      {s.previewUri ? (
+        <AudioPlayer
+          uri={s.previewUri}
+          testID="preview-audio"
+          onLoad={s.onPreviewLoad}
+          onEnd={s.onPreviewEnd}
+          onError={s.onPreviewError}
+        />
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.lg },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  cardIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: radius.round,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
+  smallLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  templateInput: {
+    height: 120,
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.text,
+    fontSize: fontSize.md,
+    padding: spacing.md,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + spacing.xxs,
+  },
+  chipText: { color: colors.accent, fontSize: fontSize.sm, fontWeight: '600' },
+  hindiChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  hindiChipText: { flex: 1, color: colors.text, fontSize: fontSize.sm },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.lg,
+    minHeight: 50,
+  },
+  languageRowChosen: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  languageText: { color: colors.text, fontSize: fontSize.md },
+  languageTextChosen: { color: colors.accent, fontWeight: '700' },
+  previewBox: {
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.textDim,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
+  previewHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  testButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    minHeight: 28,
+  },
+  testButtonText: { color: colors.accent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 0.5 },
+  previewText: { color: colors.text, fontSize: fontSize.md, fontStyle: 'italic', lineHeight: 22 },
+  voiceNote: { color: colors.textMuted, fontSize: fontSize.xs },
+  pressed: { opacity: 0.8 },
+  inactive: { opacity: disabledOpacity },
+});

@@ -1,0 +1,116 @@
+import type { Id } from '@kelvra/contract';
+import { isSuccess } from '@kelvra/contract/success';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useAuth } from '../../app/AuthProvider';
+import { showAlert } from '../../ui/alert';
+import { testText, testVoiceUrl } from './announcement';
+import { addTag as withTag, DEFAULT_LANGUAGE, settingsFromReply } from './systemSettings';
+
+/** The old player goes first; the new one is made this long after, so two never overlap. */
+export const PREVIEW_START_DELAY_MS = 150;
+
+/** State and actions of the announcement settings screen. */
+export function useSystemSettings() {
+  const { user } = useAuth();
+  const userId = user?.user_id as Id | undefined;
+
+  const [template, setTemplate] = useState('');
+  const [language, setLanguage] = useState<string>(DEFAULT_LANGUAGE);
+  const [saving, setSaving] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [previewing, setPreviewing] = useState(false);
+  const [previewUri, setPreviewUri] = useState<string | null>(null);
+  const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(startTimer.current), []);
+
+  const load = useCallback(async () => {
+    if (userId === undefined || userId === null) return;
+    try {
+      const reply = await apiRequest('/get_system_settings', { doctor_id: userId });
+      if (isSuccess(reply.status) && reply.data) {
+        const loaded = settingsFromReply(reply.data);
+        setTemplate(loaded.template);
+        setLanguage(loaded.language);
+      }
+    } catch (error) {
+      console.log('Load failed', error);
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // Discards unsaved edits: what the server holds is shown again.
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await load();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [load]);
+
+  const addTag = (tag: string) => setTemplate((current) => withTag(current, tag));
+
+  const handlePlayPreview = () => {
+    if (template === '') return;
+    setPreviewing(true);
+    let address: string;
+    try {
+      address = testVoiceUrl(testText(template), Date.now());
+    } catch (error) {
+      console.log('Error playing audio:', error);
+      setPreviewing(false);
+      return;
+    }
+    clearTimeout(startTimer.current);
+    setPreviewUri(null);
+    startTimer.current = setTimeout(() => setPreviewUri(address), PREVIEW_START_DELAY_MS);
+  };
+
+  const finishPreview = () => {
+    setPreviewing(false);
+    setPreviewUri(null);
+  };
+
+  const onPreviewLoad = () => console.log('Audio Loaded');
+  const onPreviewEnd = finishPreview;
+  const onPreviewError = (error: unknown) => {
+    console.log('Audio Error', error);
+    finishPreview();
+  };
+
+  const handleSave = async () => {
+    if (userId === undefined || userId === null) return;
+    setSaving(true);
+    try {
+      const reply = await apiRequest('/save_system_settings', { doctor_id: userId, voice_template: template, language });
+      if (isSuccess(reply.status)) showAlert('Success', 'Settings saved successfully!');
+    } catch {
+      showAlert('Error', 'Could not save settings');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return {
+    template,
+    setTemplate,
+    language,
+    setLanguage,
+    saving,
+    refreshing,
+    previewing,
+    previewUri,
+    onRefresh,
+    addTag,
+    handlePlayPreview,
+    onPreviewLoad,
+    onPreviewEnd,
+    onPreviewError,
+    handleSave,
+  };
+}
