@@ -1,10 +1,13 @@
 import Type, { type Static, type TProperties, type TSchema } from 'typebox';
 
+/** Ids are 32-bit database integers; a larger number names nothing and must not reach a query. */
+export const MAX_ID = 2_147_483_647;
+
 /**
  * An id as the app sends it back: the server hands out whole numbers, and the
  * app stores and returns them as received, so a digit text is accepted too.
  */
-export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
+export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Type.String({ pattern: '^[0-9]{1,9}$' })], {
   description: 'an id',
 });
 export type Id = Static<typeof Id>;
