@@ -1,5 +1,273 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { PrimaryButton } from '../../ui/Button';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { DetailRow } from './DetailRow';
+import {
+  cardPhone,
+  detailsPhone,
+  pagerFor,
+  statusText,
+  tokenLabel,
+  visitDate,
+  visitDateTime,
+  visitTime,
+  type HistoryItem,
+} from './historyFormat';
+import { usePatientHistory } from './usePatientHistory';
+
+/** The pager's arrows at either end. */
+const DIMMED = 0.3;
 
 export function PatientHistoryScreen() {
-  return <PlaceholderScreen title="Patient Logs" testID="patient-history-screen" />;
+  const history = usePatientHistory();
+  const { records, loading, total, offset, selected } = history;
+  const pager = pagerFor(offset, total);
+
+  return (
+    <View style={styles.screen} testID="patient-history-screen">
+      <View style={styles.topBar}>
+        <View style={styles.searchBox}>
+          <Ionicons name="search" size={18} color={colors.textMuted} />
+          <TextInput
+            testID="history-search"
+            style={styles.searchInput}
+            placeholder="Search..."
+            placeholderTextColor={colors.textDim}
+            value={history.search}
+            onChangeText={history.setSearch}
+            autoCorrect={false}
+            autoCapitalize="none"
+          />
+        </View>
+        <Pressable
+          testID="history-export"
+          accessibilityRole="button"
+          accessibilityLabel="Export"
+          accessibilityState={{ disabled: history.exporting, busy: history.exporting }}
+          disabled={history.exporting}
+          onPress={history.handleExport}
+          style={styles.exportButton}
+        >
+          {history.exporting ? (
+            <ActivityIndicator size="small" color={colors.onAccent} testID="history-export-spinner" />
+          ) : (
+            <Ionicons name="download-outline" size={20} color={colors.onAccent} />
+          )}
+        </Pressable>
+      </View>
+
+      <ScrollView
+        testID="history-list"
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={history.refresh} tintColor={colors.accent} />}
+      >
+        {loading && records.length === 0 ? (
+          <ActivityIndicator color={colors.accent} style={styles.spinner} testID="history-loading" />
+        ) : records.length > 0 ? (
+          records.map((record) => (
+            <HistoryCard key={String(record.id)} record={record} onOpen={history.openDetails} onDelete={history.handleDelete} />
+          ))
+        ) : (
+          <Text style={styles.empty} testID="history-empty">
+            No patient history
+          </Text>
+        )}
+
+        {pager.visible ? (
+          <View style={styles.pager}>
+            <Pressable
+              testID="history-prev"
+              accessibilityRole="button"
+              accessibilityLabel="Previous page"
+              accessibilityState={{ disabled: !pager.canGoBack }}
+              disabled={!pager.canGoBack}
+              onPress={history.previousPage}
+              style={[styles.pageButton, !pager.canGoBack && styles.dimmed]}
+            >
+              <Ionicons name="chevron-back" size={20} color={colors.text} />
+            </Pressable>
+            <Text style={styles.pageLabel} testID="history-page">
+              {pager.label}
+            </Text>
+            <Pressable
+              testID="history-next"
+              accessibilityRole="button"
+              accessibilityLabel="Next page"
+              accessibilityState={{ disabled: !pager.canGoForward }}
+              disabled={!pager.canGoForward}
+              onPress={history.nextPage}
+              style={[styles.pageButton, !pager.canGoForward && styles.dimmed]}
+            >
+              <Ionicons name="chevron-forward" size={20} color={colors.text} />
+            </Pressable>
+          </View>
+        ) : null}
+      </ScrollView>
+
+      <Modal transparent animationType="slide" visible={history.detailsShown} onRequestClose={() => undefined}>
+        <View style={styles.backdrop}>
+          <View style={styles.sheet} testID="history-details">
+            <View style={styles.sheetHead}>
+              <Text style={styles.sheetTitle}>Patient Details</Text>
+              <Pressable
+                testID="details-close"
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                onPress={history.closeDetails}
+                hitSlop={8}
+              >
+                <Ionicons name="information-circle-outline" size={26} color={colors.textMuted} />
+              </Pressable>
+            </View>
+            {selected ? (
+              <View>
+                <DetailRow label="Token Number" value={tokenLabel(selected)} testID="detail-token" />
+                <DetailRow label="Patient Name" value={String(selected.patient_name ?? '')} testID="detail-name" />
+                <DetailRow label="Phone Number" value={detailsPhone(selected)} testID="detail-phone" />
+                <DetailRow label="Visit Date" value={visitDateTime(selected)} testID="detail-visit" />
+                <DetailRow label="Status" value={statusText(selected)} testID="detail-status" />
+              </View>
+            ) : null}
+            <PrimaryButton title="Back to List" onPress={history.closeDetails} testID="details-back" style={styles.backButton} />
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
 }
+
+type CardProps = {
+  record: HistoryItem;
+  onOpen: (record: HistoryItem) => void;
+  onDelete: (id: HistoryItem['id']) => void;
+};
+
+function HistoryCard({ record, onOpen, onDelete }: CardProps) {
+  const id = String(record.id);
+  return (
+    <Pressable testID={`history-card-${id}`} accessibilityRole="button" onPress={() => onOpen(record)} style={styles.card}>
+      <View style={styles.cardTop}>
+        <View style={styles.tokenBox}>
+          <Text style={styles.tokenText} testID={`history-token-${id}`}>
+            {tokenLabel(record)}
+          </Text>
+        </View>
+        <View style={styles.who}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`history-name-${id}`}>
+            {String(record.patient_name ?? '')}
+          </Text>
+          <Text style={styles.phone} testID={`history-phone-${id}`}>
+            {cardPhone(record)}
+          </Text>
+        </View>
+        <Pressable
+          testID={`history-delete-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel="Delete record"
+          onPress={() => onDelete(record.id)}
+          hitSlop={8}
+          style={styles.trash}
+        >
+          <Ionicons name="trash-outline" size={20} color={colors.accent} />
+        </Pressable>
+      </View>
+      <View style={styles.cardBottom}>
+        <Ionicons name="calendar-outline" size={14} color={colors.textMuted} />
+        <Text style={styles.when} testID={`history-date-${id}`}>
+          {visitDate(record)}
+        </Text>
+        <Ionicons name="time-outline" size={14} color={colors.textMuted} style={styles.clock} />
+        <Text style={styles.when} testID={`history-time-${id}`}>
+          {visitTime(record)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.lg },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.card,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    minHeight: 44,
+  },
+  searchInput: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm },
+  exportButton: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.round,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md, flexGrow: 1 },
+  spinner: { marginTop: spacing.xxxl },
+  empty: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center', marginTop: spacing.xxxl },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  tokenBox: {
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    minWidth: 44,
+    alignItems: 'center',
+  },
+  tokenText: { color: colors.accent, fontSize: fontSize.md, fontWeight: '700' },
+  who: { flex: 1 },
+  name: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
+  phone: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
+  trash: { padding: spacing.xs },
+  cardBottom: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  clock: { marginLeft: spacing.md },
+  when: { color: colors.textMuted, fontSize: fontSize.sm },
+  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.lg, marginTop: spacing.sm },
+  pageButton: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.round,
+    backgroundColor: colors.cardRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dimmed: { opacity: DIMMED },
+  pageLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.card,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    padding: spacing.xl,
+    paddingBottom: spacing.xxl,
+  },
+  sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  sheetTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
+  backButton: { marginTop: spacing.xl },
+});
