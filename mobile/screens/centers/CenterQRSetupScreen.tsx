@@ -1,5 +1,190 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Clipboard from 'expo-clipboard';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { BOOKING_HOST } from '../../api/config';
+import type { RootStackScreenProps } from '../../app/navigationTypes';
+import { PrimaryButton } from '../../ui/Button';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { bookingLink, isProfileVisible, fieldText, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
+import { useQRSettings } from './useQRSettings';
 
-export function CenterQRSetupScreen() {
-  return <PlaceholderScreen title="QR Setup" testID="center-qr-setup-screen" />;
+export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
+  const centerId = route.params.id;
+  const { user, loading, refreshing, saving, settings, onRefresh, setField, handleSave } = useQRSettings(centerId);
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="qr-setup-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={styles.loadingText}>Loading Settings...</Text>
+      </View>
+    );
+  }
+
+  const link = bookingLink(settings?.public_id);
+  const visible = isProfileVisible(settings?.is_profile_visible);
+
+  const copyLink = () => {
+    if (link) void Clipboard.setStringAsync(link.full);
+  };
+
+  const openPoster = () =>
+    navigation.navigate('PerfectIdCardScreen', {
+      doctor_id: user?.user_id as number,
+      center_id: centerId,
+      profile_pic: user?.profile_pic,
+    });
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      testID="qr-setup-scroll"
+    >
+      <View style={styles.card}>
+        <View style={styles.qrBox} testID="qr-box">
+          {link ? (
+            <Image source={{ uri: qrImageUrl(link.full, '300x300') }} style={styles.qrImage} testID="qr-image" accessibilityLabel="Booking QR code" />
+          ) : (
+            <View style={styles.qrEmpty}>
+              <Ionicons name="qr-code-outline" size={64} color={colors.posterInk} />
+              <Text style={styles.qrEmptyText}>SAVE TO GENERATE</Text>
+            </View>
+          )}
+        </View>
+
+        <Text style={styles.label}>BOOKING LINK</Text>
+        <Pressable onPress={copyLink} style={styles.linkRow} testID="copy-link" accessibilityRole="button">
+          <Text style={[styles.linkText, !link && styles.linkPlaceholder]} testID="booking-link" numberOfLines={1}>
+            {link ? link.display : placeholderLink(BOOKING_HOST)}
+          </Text>
+          {link ? <Ionicons name="copy-outline" size={18} color={colors.accent} /> : null}
+        </Pressable>
+
+        <PrimaryButton
+          title="PRINT POSTER"
+          icon={<Ionicons name="print-outline" size={20} color={colors.onAccent} />}
+          disabled={!link}
+          onPress={openPoster}
+          testID="print-poster"
+          style={styles.printButton}
+        />
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.fieldLabel}>Profile Visibility</Text>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchText} testID="visibility-mode">
+            {visibilityLabel(settings?.is_profile_visible)}
+          </Text>
+          <Switch
+            value={visible}
+            onValueChange={(on) => setField('is_profile_visible', on ? 1 : 0)}
+            trackColor={{ false: colors.border, true: colors.accent }}
+            thumbColor={colors.text}
+            testID="visibility-switch"
+          />
+        </View>
+
+        <Text style={styles.fieldLabel}>Daily Token Limit</Text>
+        <TextInput
+          value={fieldText(settings?.daily_token_limit)}
+          onChangeText={(text) => setField('daily_token_limit', text)}
+          keyboardType="numeric"
+          style={styles.input}
+          placeholderTextColor={colors.textDim}
+          testID="daily-limit"
+        />
+
+        <Text style={styles.fieldLabel}>Welcome Message</Text>
+        <TextInput
+          value={fieldText(settings?.message_on_qr_scan)}
+          onChangeText={(text) => setField('message_on_qr_scan', text)}
+          placeholder="Welcome Message..."
+          placeholderTextColor={colors.textDim}
+          multiline
+          style={[styles.input, styles.multiline]}
+          testID="welcome-message"
+        />
+      </View>
+
+      <PrimaryButton
+        title="SAVE CHANGES"
+        icon={<Ionicons name="flash" size={20} color={colors.onAccent} />}
+        loading={saving}
+        onPress={handleSave}
+        testID="save-qr-settings"
+        style={saving ? styles.saving : undefined}
+      />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  loadingText: { color: colors.textMuted, fontSize: fontSize.md },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
+  card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: spacing.lg, borderWidth: 1, borderColor: colors.border },
+  qrBox: {
+    alignSelf: 'center',
+    backgroundColor: colors.posterWhite,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    width: 184,
+    height: 184,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  qrImage: { width: 160, height: 160 },
+  qrEmpty: { alignItems: 'center', gap: spacing.sm },
+  qrEmptyText: { color: colors.posterInk, fontSize: fontSize.xs, fontWeight: '800', letterSpacing: 1 },
+  label: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1, textAlign: 'center', marginTop: spacing.lg },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.xs,
+    paddingVertical: spacing.sm,
+  },
+  linkText: { color: colors.text, fontSize: fontSize.md, fontWeight: '600', flexShrink: 1 },
+  linkPlaceholder: { color: colors.textDim },
+  printButton: { marginTop: spacing.md },
+  fieldLabel: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '600', marginBottom: spacing.sm, marginTop: spacing.md },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  switchText: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
+  input: {
+    backgroundColor: colors.cardRaised,
+    color: colors.text,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    fontSize: fontSize.md,
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  saving: { opacity: 0.7 },
+});

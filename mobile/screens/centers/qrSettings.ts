@@ -1,0 +1,59 @@
+import type { Id, Reply } from '@kelvra/contract';
+import { BOOKING_HOST, QR_BASE } from '../../api/config';
+
+/** The center's QR booking settings as the backend sent them; fields the screen does not know go back on save. */
+export type QRSettingsRecord = Partial<NonNullable<Reply<'/get-qr-settings'>['data']>> & { [field: string]: unknown };
+
+/** Shown when the backend has no record for the center yet. */
+export const DEFAULT_QR_SETTINGS: QRSettingsRecord = {
+  public_id: '',
+  is_profile_visible: 1,
+  daily_token_limit: '50',
+  message_on_qr_scan: '',
+};
+
+/** "Show Profile" when the value read as a number is 1 (so the text "1" too); anything else is "Direct Token". */
+export function isProfileVisible(value: unknown): boolean {
+  return value !== null && value !== undefined && Number(value) === 1;
+}
+
+export function visibilityLabel(value: unknown): string {
+  return isProfileVisible(value) ? 'Show Profile' : 'Direct Token';
+}
+
+export type BookingLink = {
+  /** Without a scheme, as the screen shows it. */
+  display: string;
+  /** With "https://", as the QR codes and the clipboard carry it. */
+  full: string;
+};
+
+export function bookingLink(publicId: unknown, host: string = BOOKING_HOST): BookingLink | undefined {
+  if (publicId === undefined || publicId === null || String(publicId) === '') return undefined;
+  const display = `${host}/dr/${String(publicId)}`;
+  return { display, full: `https://${display}` };
+}
+
+/** Where the link will be, before the center has one. */
+export function placeholderLink(host: string = BOOKING_HOST): string {
+  return `${host}/dr/........`;
+}
+
+/**
+ * The QR image of a link. The link goes into the query as it is, unencoded:
+ * public ids are URL-safe, and the image service reads everything after
+ * "data=" as the text.
+ */
+export function qrImageUrl(fullLink: string, size: '300x300' | '400x400'): string {
+  return `${QR_BASE}/v1/create-qr-code/?size=${size}&data=${fullLink}`;
+}
+
+/** A field as a text box shows it; empty when there is no record or no value (the limit box without a limit). */
+export function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Every field of the record, then the two ids, which win over fields of the same names. */
+export function saveBody(settings: QRSettingsRecord | null, centerId: Id, doctorId: Id) {
+  return { ...(settings ?? {}), opd_center_id: centerId, doctor_id: doctorId };
+}

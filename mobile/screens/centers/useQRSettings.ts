@@ -1,0 +1,60 @@
+import type { Id } from '@kelvra/contract';
+import { isSet } from '@kelvra/contract/success';
+import { useCallback, useEffect, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useAuth } from '../../app/AuthProvider';
+import { showAlert } from '../../ui/alert';
+import { DEFAULT_QR_SETTINGS, saveBody, type QRSettingsRecord } from './qrSettings';
+
+/** One center's QR booking settings: loaded, edited in place, saved, reloaded. */
+export function useQRSettings(centerId: Id) {
+  const { user } = useAuth();
+  const doctorId = user?.user_id as Id;
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [settings, setSettings] = useState<QRSettingsRecord | null>(null);
+
+  const loadSettings = useCallback(async () => {
+    try {
+      const reply = await apiRequest('/get-qr-settings', { doctor_id: doctorId, center_id: centerId });
+      setSettings(isSet(reply?.status) && isSet(reply?.data) ? (reply.data as QRSettingsRecord) : { ...DEFAULT_QR_SETTINGS });
+    } catch {
+      showAlert('Error', 'Load failed');
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [doctorId, centerId]);
+
+  useEffect(() => {
+    void loadSettings();
+  }, [loadSettings]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void loadSettings();
+  }, [loadSettings]);
+
+  /** Edits change the record in place; without a record they start one holding only what was edited. */
+  const setField = useCallback((field: 'is_profile_visible' | 'daily_token_limit' | 'message_on_qr_scan', value: string | number) => {
+    setSettings((current) => ({ ...(current ?? {}), [field]: value }));
+  }, []);
+
+  const handleSave = useCallback(async () => {
+    setSaving(true);
+    try {
+      const reply = await apiRequest('/save-qr-settings', saveBody(settings, centerId, doctorId));
+      if (isSet(reply?.status)) {
+        showAlert('Success', 'QR Settings Updated!');
+        void loadSettings();
+      }
+    } catch {
+      showAlert('Error', 'Sync failed');
+    } finally {
+      setSaving(false);
+    }
+  }, [settings, centerId, doctorId, loadSettings]);
+
+  return { user, loading, refreshing, saving, settings, onRefresh, setField, handleSave };
+}
