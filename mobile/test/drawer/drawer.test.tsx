@@ -1,4 +1,5 @@
 import { createDrawerNavigator, type DrawerScreenProps } from '@react-navigation/drawer';
+import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
@@ -13,7 +14,7 @@ const Stack = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
 
 /** A drawer screen that can open the drawer and go back from a stack route. */
-function Home({ navigation, route }: DrawerScreenProps<Record<string, undefined>>) {
+function Home({ navigation, route }: DrawerScreenProps<ParamListBase>) {
   return (
     <>
       <Text testID={`screen-${route.name}`}>{route.name}</Text>
