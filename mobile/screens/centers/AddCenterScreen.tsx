@@ -1,5 +1,20 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { ADD_FIELDS } from './centerForm';
+import { CenterFormView } from './CenterFormView';
+import { useAddCenter } from './useAddCenter';
 
 export function AddCenterScreen() {
-  return <PlaceholderScreen title="Add Center" testID="add-center-screen" />;
+  const { form, setField, hours, saving, handleSave } = useAddCenter();
+  return (
+    <CenterFormView
+      testID="add-center-screen"
+      form={form}
+      onChange={setField}
+      fields={ADD_FIELDS}
+      hours={hours}
+      variant="switch"
+      saveTitle="Register Center"
+      saving={saving}
+      onSave={handleSave}
+    />
+  );
 }

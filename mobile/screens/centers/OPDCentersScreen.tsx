@@ -1,5 +1,116 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useLayoutEffect } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { CenterCard } from './CenterCard';
+import { useOPDCenters } from './useOPDCenters';
 
-export function OPDCentersScreen() {
-  return <PlaceholderScreen title="OPD Centers" testID="opd-centers-screen" />;
+export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCentersScreen'>) {
+  const { shown, loading, refreshing, search, setSearch, refresh, handleToggleStatus, handleDelete } = useOPDCenters();
+  const openAdd = () => navigation.navigate('AddCenter');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          testID="add-center"
+          accessibilityRole="button"
+          accessibilityLabel="Add center"
+          onPress={() => navigation.navigate('AddCenter')}
+          style={styles.addButton}
+        >
+          <Ionicons name="add" size={24} color={colors.onAccent} />
+        </Pressable>
+      ),
+    });
+  }, [navigation]);
+
+  return (
+    <View style={styles.page} testID="opd-centers-screen">
+      <View style={styles.search}>
+        <Ionicons name="search" size={18} color={colors.textMuted} />
+        <TextInput
+          testID="centers-search"
+          style={styles.searchInput}
+          placeholder="Search..."
+          placeholderTextColor={colors.textDim}
+          value={search}
+          onChangeText={setSearch}
+          autoCorrect={false}
+        />
+      </View>
+      <ScrollView
+        testID="centers-list"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      >
+        {loading && !refreshing ? (
+          <ActivityIndicator testID="centers-loading" size="large" color={colors.accent} style={styles.busy} />
+        ) : (
+          shown.map((center) => (
+            <CenterCard
+              key={String(center.id)}
+              center={center}
+              onToggle={() => void handleToggleStatus(center.id, center.status)}
+              onDelete={() => handleDelete(center.id)}
+              onEdit={() => navigation.navigate('EditCenterScreen', { center_id: center.id })}
+              onQR={() => navigation.navigate('CenterQRSetup', { id: center.id })}
+            />
+          ))
+        )}
+        {!loading && shown.length === 0 ? (
+          <View style={styles.empty} testID="centers-empty">
+            <FontAwesome name="hospital-o" size={56} color={colors.textDim} />
+            <Text style={styles.emptyTitle}>No OPD Centers Found</Text>
+            <Text style={styles.emptyText}>Add your OPD centers to manage token queues.</Text>
+            <Pressable testID="add-first-center" accessibilityRole="button" onPress={openAdd} style={styles.emptyButton}>
+              <Text style={styles.emptyButtonText}>+ Add New Center</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  addButton: {
+    width: 36,
+    height: 36,
+    borderRadius: radius.round,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: spacing.lg,
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.card,
+    borderRadius: radius.round,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  searchInput: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm, minHeight: 42 },
+  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxxl, flexGrow: 1 },
+  busy: { marginTop: spacing.xxxl },
+  empty: { alignItems: 'center', paddingTop: spacing.xxxl, gap: spacing.sm },
+  emptyTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700', marginTop: spacing.md },
+  emptyText: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center' },
+  emptyButton: {
+    marginTop: spacing.lg,
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
+  emptyButtonText: { color: colors.onAccent, fontSize: fontSize.md, fontWeight: '700' },
+});

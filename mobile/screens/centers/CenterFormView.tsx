@@ -1,0 +1,85 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PrimaryButton } from '../../ui/Button';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import type { CenterForm, FieldTexts } from './centerForm';
+import { InputField } from './InputField';
+import { TimePicker } from './TimePicker';
+import type { useWeeklySchedule } from './useWeeklySchedule';
+import { WeeklyHours } from './WeeklyHours';
+
+type Props = {
+  testID: string;
+  form: CenterForm;
+  onChange: (field: keyof CenterForm, text: string) => void;
+  fields: Record<keyof CenterForm, FieldTexts>;
+  hours: ReturnType<typeof useWeeklySchedule>;
+  variant: 'switch' | 'pill';
+  saveTitle: string;
+  saving: boolean;
+  onSave: () => void;
+};
+
+const ICON = 13;
+
+/** The add and edit forms: basic info, the working hours with their picker, and the save button. */
+export function CenterFormView({ testID, form, onChange, fields, hours, variant, saveTitle, saving, onSave }: Props) {
+  const field = (name: keyof CenterForm) => ({
+    testID: `field-${name}`,
+    label: fields[name].label,
+    placeholder: fields[name].placeholder,
+    value: form[name],
+    onChangeText: (text: string) => onChange(name, text),
+  });
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID={testID}>
+      <Text style={styles.section}>BASIC INFO</Text>
+      <View style={styles.card}>
+        <InputField {...field('opd_center_name')} icon={<Ionicons name="business-outline" size={ICON} color={colors.textMuted} />} />
+        <View style={styles.pair}>
+          <InputField
+            {...field('fees')}
+            containerStyle={styles.half}
+            keyboardType="numeric"
+            icon={<FontAwesome name="rupee" size={ICON} color={colors.textMuted} />}
+          />
+          <InputField {...field('cabin_no')} containerStyle={styles.half} />
+        </View>
+        <InputField {...field('contact_no')} keyboardType="phone-pad" icon={<Ionicons name="call-outline" size={ICON} color={colors.textMuted} />} />
+        <InputField {...field('address')} multiline icon={<Ionicons name="location-outline" size={ICON} color={colors.textMuted} />} />
+      </View>
+
+      <Text style={styles.section}>WORKING HOURS</Text>
+      <WeeklyHours schedule={hours.schedule} variant={variant} onFlip={hours.flipDay} onPickTime={hours.openPicker} />
+      {hours.pickerShown ? <TimePicker value={hours.pickerStart} onTimeChange={hours.onTimeChange} /> : null}
+
+      <PrimaryButton
+        testID="save-center"
+        title={saveTitle.toUpperCase()}
+        loading={saving}
+        onPress={onSave}
+        icon={<Ionicons name="save-outline" size={18} color={colors.onAccent} />}
+        style={styles.save}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+  section: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1.5, marginBottom: spacing.sm, marginTop: spacing.md },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    paddingBottom: spacing.xs,
+  },
+  pair: { flexDirection: 'row', gap: spacing.md },
+  half: { flex: 1 },
+  save: { marginTop: spacing.xl },
+});

@@ -1,0 +1,117 @@
+import { Fragment } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { dayLabel, dayView, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
+
+type Props = {
+  schedule: WeeklySchedule;
+  /** The add form uses the system switch; the edit form draws a pill. */
+  variant: 'switch' | 'pill';
+  /** The day's control was flipped; `working` is what it now asks for. */
+  onFlip: (day: WeekDay, working: boolean) => void;
+  onPickTime: (day: WeekDay, slot: TimeSlot) => void;
+};
+
+function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void; testID: string; label: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on }}
+      hitSlop={spacing.xs}
+      onPress={onPress}
+      style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
+    >
+      <View style={[styles.knob, on ? styles.knobOn : styles.knobOff]} />
+    </Pressable>
+  );
+}
+
+/** The "WORKING HOURS" card: one row per weekday with its switch and, when working, its two time badges. */
+export function WeeklyHours({ schedule, variant, onFlip, onPickTime }: Props) {
+  return (
+    <View style={styles.card}>
+      {WEEK_DAYS.map((day, index) => {
+        const { working, openTime, closeTime } = dayView(schedule, day);
+        return (
+          <Fragment key={day}>
+            {index > 0 ? <View style={styles.divider} /> : null}
+            <View style={styles.row} testID={`day-row-${day}`}>
+              <View style={styles.left}>
+                {variant === 'switch' ? (
+                  <Switch
+                    testID={`day-switch-${day}`}
+                    accessibilityLabel={day}
+                    value={working}
+                    onValueChange={(value) => onFlip(day, value)}
+                    trackColor={{ false: colors.border, true: colors.accent }}
+                    thumbColor={colors.onAccent}
+                  />
+                ) : (
+                  <Pill testID={`day-switch-${day}`} label={day} on={working} onPress={() => onFlip(day, !working)} />
+                )}
+                <Text testID={`day-label-${day}`} style={[styles.day, !working && styles.dayOff]}>
+                  {dayLabel(day)}
+                </Text>
+              </View>
+              {working ? (
+                <View style={styles.times}>
+                  <Pressable testID={`open-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} opening time`} onPress={() => onPickTime(day, 'open')} style={styles.badge}>
+                    <Text testID={`open-time-text-${day}`} style={styles.badgeText}>
+                      {openTime}
+                    </Text>
+                  </Pressable>
+                  <Text style={styles.dash}>-</Text>
+                  <Pressable testID={`close-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} closing time`} onPress={() => onPickTime(day, 'close')} style={styles.badge}>
+                    <Text testID={`close-time-text-${day}`} style={styles.badgeText}>
+                      {closeTime}
+                    </Text>
+                  </Pressable>
+                </View>
+              ) : null}
+            </View>
+          </Fragment>
+        );
+      })}
+    </View>
+  );
+}
+
+const PILL_WIDTH = 44;
+const KNOB = 20;
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 52 },
+  left: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  day: { color: colors.text, fontSize: fontSize.md, fontWeight: '600', width: 40 },
+  dayOff: { color: colors.textDim },
+  times: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  badge: {
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    minWidth: 78,
+    minHeight: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '600' },
+  dash: { color: colors.textMuted, fontSize: fontSize.md },
+  pill: { width: PILL_WIDTH, height: KNOB + 6, borderRadius: radius.round, padding: 3, justifyContent: 'center' },
+  pillOn: { backgroundColor: colors.accent, alignItems: 'flex-end' },
+  pillOff: { backgroundColor: colors.border, alignItems: 'flex-start' },
+  knob: { width: KNOB, height: KNOB, borderRadius: radius.round },
+  knobOn: { backgroundColor: colors.onAccent },
+  knobOff: { backgroundColor: colors.textMuted },
+});
