@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/site/booking.ts';
+import { clockText, esc } from '../src/site/booking-pages.ts';
+import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
+import { insertCenter, NO_DAY } from './fixtures/qr.ts';
+
+let ipSeq = 0;
+/** Each test books from its own address, so the per-address limit of one does not reach another. */
+const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+
+describe('booking page helpers', () => {
+  it('writes clock times in the 12-hour form and escapes markup', () => {
+    assert.deepEqual([0, 59, 600, 720, 1080, 1439].map(clockText), ['12:00 AM', '12:59 AM', '10:00 AM', '12:00 PM', '6:00 PM', '11:59 PM']);
+    assert.equal(esc(`<img src=x onerror="a('b')">&`), '&#60;img src=x onerror=&#34;a(&#39;b&#39;)&#34;&#62;&#38;');
+  });
+});
+
+describe('public booking pages', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  /** A doctor with a center whose QR settings were saved; answers its public id. */
+  async function bookableCenter(settings: Record<string, unknown> = {}, center: Parameters<typeof insertCenter>[2] = {}) {
+    const doctor = await makeDoctor(t, { full_name: 'Dr Meena Iyer' });
+    await t.app.db.updateTable('doctors').set({ degree: 'MBBS', specialization: 'ENT', experience: '9' }).where('id', '=', doctor.id).execute();
+    const centerId = await insertCenter(t, doctor.id, center);
+    const saved = await t.call('/save-qr-settings', { doctor_id: doctor.id, opd_center_id: centerId, ...settings }, doctor.token);
+    assert.equal(saved.body.status, 'success');
+    const row = await t.app.db.selectFrom('centers').select('public_id').where('id', '=', centerId).executeTakeFirstOrThrow();
+    return { doctor, centerId, publicId: row.public_id as string };
+  }
+
+  const book = (publicId: string, form: Record<string, string>, ip = '10.9.9.9') =>
+    t.app.inject({
+      method: 'POST',
+      url: `/dr/${publicId}/book`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+      remoteAddress: ip,
+    });
+  const tokensOf = (doctorId: number) => t.app.db.selectFrom('tokens').selectAll().where('doctor_id', '=', doctorId).orderBy('id').execute();
+  const status = async (location: string) => {
+    const res = await t.app.inject({ url: `${location}/status.json` });
+    assert.equal(res.statusCode, 200);
+    return res.json();
+  };
+
+  it('shows the center, today’s hours, the welcome message and the doctor, all escaped', async () => {
+    const { publicId } = await bookableCenter(
+      { is_profile_visible: 1, message_on_qr_scan: 'Welcome <b>all</b> & "friends"' },
+      { name: 'Iyer <Clinic>' },
+    );
+    const res = await t.app.inject({ url: `/dr/${publicId}` });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.headers['content-type'] as string, /^text\/html/);
+    assert.match(res.headers['content-security-policy'] as string, /script-src 'none'/);
+    const html = res.body;
+    assert.ok(html.includes('Iyer &#60;Clinic&#62;'));
+    assert.ok(!html.includes('<Clinic>'));
+    assert.ok(html.includes('Welcome &#60;b&#62;all&#60;/b&#62; &#38; &#34;friends&#34;'));
+    assert.ok(html.includes('Today 9:00 AM – 6:00 PM'));
+    assert.ok(html.includes('Dr Meena Iyer'));
+    assert.ok(html.includes('MBBS • ENT'));
+    assert.ok(html.includes('9+ years experience'));
+    assert.ok(html.includes(`action="/dr/${publicId}/book"`));
+    assert.ok(!/<script/i.test(html));
+  });
+
+  it('leaves the doctor out with "Direct Token", and never shows a phone number', async () => {
+    const { doctor, publicId } = await bookableCenter({ is_profile_visible: 0 });
+    const html = (await t.app.inject({ url: `/dr/${publicId}` })).body;
+    assert.ok(!html.includes('Dr Meena Iyer'));
+    assert.ok(!html.includes(doctor.phone.slice(3)));
+    assert.ok(html.includes('id="book"'));
+  });
+
+  it('answers a friendly 404 page for unknown, malformed and never-saved ids', async () => {
+    const doctor = await makeDoctor(t);
+    const centerId = await insertCenter(t, doctor.id);
+    await t.app.db.updateTable('centers').set({ public_id: 'unsaved000' }).where('id', '=', centerId).execute();
+    for (const url of ['/dr/abcdefghij', '/dr/short', '/dr/unsaved000', '/dr/%3Cscript%3E', '/t/AAAAAAAAAAAAAAAA', '/t/nope', '/dr/abcdefghij/book']) {
+      const res = await t.app.inject({ url, method: url.endsWith('/book') ? 'POST' : 'GET' });
+      assert.equal(res.statusCode, 404, url);
+      assert.match(res.headers['content-type'] as string, /^text\/html/, url);
+      assert.match(res.body, /does not lead anywhere|Page not found/, url);
+    }
+    const json = await t.app.inject({ url: '/t/AAAAAAAAAAAAAAAA/status.json' });
+    assert.equal(json.statusCode, 404);
+  });
+
+  it('issues a QR token the doctor’s dashboard lists, and gives the same phone its token back', async () => {
+    const { doctor, centerId, publicId } = await bookableCenter();
+    const phone = nextPhone();
+    const ip = freshIp();
+    const res = await book(publicId, { name: '  Ravi   Kumar ', phone: phone.slice(3) }, ip);
+    assert.equal(res.statusCode, 303);
+    const location = res.headers.location as string;
+    assert.match(location, /^\/t\/[A-Za-z0-9_-]{16}$/);
+
+    const [token] = await tokensOf(doctor.id);
+    assert.deepEqual(
+      { name: token.patient_name, phone: token.phone, source: token.source, center: token.center_id, code: token.public_code, state: token.state, no: token.token_no },
+      { name: 'Ravi Kumar', phone, source: 'qr', center: centerId, code: location.slice(3), state: 'waiting', no: 1 },
+    );
+    const stats = await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token);
+    assert.equal(stats.body.status, 'success');
+    assert.deepEqual(stats.body.data.queue.map((q: { patient_name: string }) => q.patient_name), ['Ravi Kumar']);
+
+    const again = await book(publicId, { name: 'Ravi K', phone: `+91 ${phone.slice(3, 8)} ${phone.slice(8)}` }, ip);
+    assert.equal(again.statusCode, 303);
+    assert.equal(again.headers.location, location);
+    assert.equal((await tokensOf(doctor.id)).length, 1);
+  });
+
+  it('shows the token, how many are ahead and who is inside, and follows the queue as the doctor calls', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const ip = freshIp();
+    const locations: string[] = [];
+    for (const name of ['Asha', 'Bilal', 'Chitra']) {
+      const res = await book(publicId, { name, phone: nextPhone() }, ip);
+      locations.push(res.headers.location as string);
+    }
+    const third = locations[2];
+    const page = await t.app.inject({ url: third });
+    assert.equal(page.statusCode, 200);
+    assert.ok(page.body.includes('#3'));
+    assert.ok(page.body.includes('2 patients ahead'));
+    // Injected requests come to host "localhost:80".
+    assert.ok(page.body.includes(`href="https://wa.me/?text=${encodeURIComponent(`http://localhost:80${third}`)}"`));
+    // The shared page names nobody: not this patient, not the others.
+    for (const name of ['Asha', 'Bilal', 'Chitra']) assert.ok(!page.body.includes(name), name);
+    const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers['content-security-policy'] as string)?.[1];
+    assert.ok(nonce && page.body.includes(`<script nonce="${nonce}">`));
+    assert.ok(page.body.includes(`${third}/status.json`));
+
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead' });
+    const called = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    assert.equal(called.body.status, 'success', JSON.stringify(called.body));
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 1, now_inside: 1, state_text: '1 patient ahead' });
+    assert.equal((await status(locations[0])).state, 'inside');
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    const mine = await status(third);
+    assert.deepEqual([mine.state, mine.now_inside], ['inside', 3]);
+    assert.ok((await t.app.inject({ url: third })).body.includes('It is your turn'));
+  });
+
+  it('refuses the phone after the daily limit, an offline center and a center closed today', async () => {
+    const limited = await bookableCenter({ daily_token_limit: '2' });
+    const ip = freshIp();
+    for (let i = 0; i < 2; i++) assert.equal((await book(limited.publicId, { name: `P${i}`, phone: nextPhone() }, ip)).statusCode, 303);
+    const third = await book(limited.publicId, { name: 'Late', phone: nextPhone() }, ip);
+    assert.equal(third.statusCode, 200);
+    assert.ok(third.body.includes(esc(REFUSALS.full)));
+    assert.equal((await tokensOf(limited.doctor.id)).length, 2);
+    // The page says so before anyone types.
+    const shown = (await t.app.inject({ url: `/dr/${limited.publicId}` })).body;
+    assert.ok(shown.includes(esc(REFUSALS.full)));
+    assert.ok(!shown.includes('id="book"'));
+
+    const offline = await bookableCenter({}, { status: '0' });
+    const closed = await bookableCenter({}, { weekly_schedule: NO_DAY });
+    for (const [c, message] of [[offline, REFUSALS.offline], [closed, REFUSALS.closed]] as const) {
+      const res = await book(c.publicId, { name: 'Someone', phone: nextPhone() }, ip);
+      assert.equal(res.statusCode, 200);
+      assert.ok(res.body.includes(esc(message)), message);
+      assert.equal((await tokensOf(c.doctor.id)).length, 0);
+    }
+    assert.ok((await t.app.inject({ url: `/dr/${closed.publicId}` })).body.includes('Closed today'));
+  });
+
+  it('lets at most the limit through when many patients book at once', async () => {
+    const { doctor, publicId } = await bookableCenter({ daily_token_limit: '5' });
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => book(publicId, { name: `P${i}`, phone: nextPhone() }, freshIp())));
+    assert.equal(results.filter((r) => r.statusCode === 303).length, 5);
+    assert.equal((await tokensOf(doctor.id)).length, 5);
+  });
+
+  it('refuses a missing name or a bad phone and keeps what was typed', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const ip = freshIp();
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ name: '   ', phone: nextPhone() }, REFUSALS.name],
+      [{ name: 'x'.repeat(61), phone: nextPhone() }, REFUSALS.name],
+      [{ name: 'Ravi <b>', phone: '12345' }, REFUSALS.phone],
+      [{ phone: nextPhone() }, REFUSALS.name],
+    ];
+    for (const [form, message] of cases) {
+      const res = await book(publicId, form, ip);
+      assert.equal(res.statusCode, 400, JSON.stringify(form));
+      assert.ok(res.body.includes(esc(message)), message);
+    }
+    assert.ok((await book(publicId, { name: 'Ravi <b>', phone: '12345' }, ip)).body.includes('value="Ravi &#60;b&#62;"'));
+    // A JSON body is not a form: a page, not a stack or an envelope.
+    const json = await t.app.inject({ method: 'POST', url: `/dr/${publicId}/book`, headers: { 'content-type': 'application/json' }, payload: '{"name":"x"}', remoteAddress: ip });
+    assert.ok(json.statusCode >= 400 && json.statusCode < 500);
+    assert.match(json.headers['content-type'] as string, /^text\/html/);
+    assert.equal((await tokensOf(doctor.id)).length, 0);
+  });
+
+  it('limits attempts per phone and per address, with a clock that moves on', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const phone = nextPhone();
+    const ip = freshIp();
+    for (let i = 0; i < BOOKINGS_PER_PHONE_PER_HOUR; i++) assert.equal((await book(publicId, { name: 'Same', phone }, ip)).statusCode, 303);
+    const blocked = await book(publicId, { name: 'Same', phone }, ip);
+    assert.equal(blocked.statusCode, 429);
+    assert.ok(blocked.body.includes(esc(REFUSALS.tooMany)));
+
+    const crowded = freshIp();
+    for (let i = 0; i < BOOKINGS_PER_IP_PER_HOUR; i++) await book(publicId, { name: 'N', phone: '1' }, crowded);
+    assert.equal((await book(publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 429);
+    assert.equal((await book(publicId, { name: 'Elsewhere', phone: nextPhone() }, freshIp())).statusCode, 303);
+
+    t.clock.advance(61 * 60 * 1000);
+    assert.equal((await book(publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 303);
+    assert.equal((await book(publicId, { name: 'Same', phone }, ip)).statusCode, 303);
+    assert.equal((await tokensOf(doctor.id)).length, 3);
+    t.clock.advance(-61 * 60 * 1000);
+  });
+});
