@@ -1,5 +1,327 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { AudioPlayer } from './AudioPlayer';
+import { currentTokenLabel, hasCurrentId, headerTitle, queueTime, waitingLabel } from './dashboardFormat';
+import { FollowUpDialog } from './FollowUpDialog';
+import { useDashboard } from './useDashboard';
+import { WalkInDialog } from './WalkInDialog';
 
-export function DashboardScreen() {
-  return <PlaceholderScreen title="Doctor Dashboard" testID="dashboard-screen" />;
+type StatCardProps = { title: string; value: string; sub?: string; icon: ReactNode; testID?: string };
+
+/** A statistic tile: icon and title, the value large, and a line under it. */
+export function StatCard({ title, value, sub, icon, testID }: StatCardProps) {
+  return (
+    <View style={styles.statCard} testID={testID}>
+      <View style={styles.statHead}>
+        {icon}
+        <Text style={styles.statTitle}>{title.toUpperCase()}</Text>
+      </View>
+      <Text style={styles.statValue} testID={testID ? `${testID}-value` : undefined}>
+        {value}
+      </Text>
+      <Text style={styles.statSub} numberOfLines={1} testID={testID ? `${testID}-sub` : undefined}>
+        {sub ? sub : '---'}
+      </Text>
+    </View>
+  );
 }
+
+type RoundButtonProps = {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+  disabled?: boolean;
+  testID: string;
+  circleStyle?: object;
+  labelStyle?: object;
+};
+
+function RoundButton({ label, icon, onPress, disabled = false, testID, circleStyle, labelStyle }: RoundButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.roundButton, disabled && styles.disabled]}
+    >
+      <View style={[styles.circle, circleStyle]}>{icon}</View>
+      <Text style={[styles.roundLabel, labelStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The doctor's live queue console. */
+export function DashboardScreen() {
+  const navigation = useNavigation();
+  const d = useDashboard();
+  const { stats, paused, speaking } = d;
+  const centerName = stats?.center_name;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: headerTitle(centerName), drawerLabel: 'Dashboard' } as object);
+  }, [navigation, centerName]);
+
+  const player = d.audioUri ? <AudioPlayer uri={d.audioUri} onEnd={d.onAudioDone} onError={d.onAudioDone} testID="voice-player" /> : null;
+
+  if (d.loading) {
+    return (
+      <View style={styles.centered} testID="dashboard-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        {player}
+      </View>
+    );
+  }
+
+  const token = currentTokenLabel(stats);
+  const withCurrent = hasCurrentId(stats);
+  const callDisabled = speaking || paused;
+  const queue = stats?.queue ?? [];
+
+  return (
+    <View style={styles.screen} testID="dashboard-screen">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void d.load()} tintColor={colors.accent} />}
+        testID="dashboard-scroll"
+      >
+        <View style={styles.statusRow}>
+          <View style={styles.badge} testID="opd-status">
+            <View style={[styles.dot, { backgroundColor: paused ? colors.accent : colors.success }]} />
+            <Text style={styles.badgeText}>{paused ? 'OPD PAUSED' : 'OPD ACTIVE'}</Text>
+          </View>
+          <View style={styles.statusButtons}>
+            <Pressable
+              testID="pause-toggle"
+              accessibilityRole="button"
+              onPress={d.togglePause}
+              style={[styles.smallButton, paused ? styles.smallButtonRed : styles.smallButtonDark]}
+            >
+              <Ionicons name={paused ? 'play' : 'pause'} size={14} color={colors.text} />
+              <Text style={styles.smallButtonText}>{paused ? 'Resume' : 'Stop'}</Text>
+            </Pressable>
+            <Pressable testID="new-token" accessibilityRole="button" onPress={d.walkIn.open} style={[styles.smallButton, styles.smallButtonRed]}>
+              <MaterialCommunityIcons name="ticket-outline" size={14} color={colors.onAccent} />
+              <Ionicons name="add" size={12} color={colors.onAccent} style={styles.plus} />
+              <Text style={styles.smallButtonText}>New Token</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.tiles}>
+          <StatCard
+            testID="tile-inside"
+            title="Now Inside"
+            value={token}
+            sub={stats?.current_name}
+            icon={<MaterialCommunityIcons name="account-check" size={18} color={colors.success} />}
+          />
+          <StatCard
+            testID="tile-waiting"
+            title="Waiting"
+            value={waitingLabel(stats)}
+            sub="In Queue"
+            icon={<MaterialCommunityIcons name="account-group" size={18} color={colors.warning} />}
+          />
+        </View>
+
+        <View style={[styles.card, paused && styles.dimmed]} testID="queue-control">
+          <Text style={styles.cardTitle}>Queue Control</Text>
+          <Animated.Text style={[styles.bigToken, d.shakeStyle]} testID="big-token">
+            {token}
+          </Animated.Text>
+          <Text style={styles.bigName} testID="big-name">
+            {stats?.current_name ? stats.current_name : 'No Patient'}
+          </Text>
+          <Pressable
+            testID="call-next"
+            accessibilityRole="button"
+            accessibilityLabel="CALL NEXT PATIENT"
+            accessibilityState={{ disabled: callDisabled, busy: speaking }}
+            disabled={callDisabled}
+            onPress={() => void d.handleNextToken()}
+            style={[styles.callButton, callDisabled && styles.callButtonDark]}
+          >
+            {speaking ? (
+              <ActivityIndicator color={colors.onAccent} testID="call-next-speaking" />
+            ) : (
+              <Text style={styles.callLabel}>CALL NEXT PATIENT</Text>
+            )}
+          </Pressable>
+          <View style={styles.roundRow}>
+            <RoundButton
+              testID="recall"
+              label="Recall"
+              disabled={paused}
+              onPress={() => void d.handleRecall()}
+              icon={<Ionicons name="repeat" size={22} color={colors.text} />}
+            />
+            <RoundButton
+              testID="pause-round"
+              label={paused ? 'Resume' : 'Stop'}
+              onPress={d.togglePause}
+              circleStyle={paused ? styles.circleRed : undefined}
+              icon={<Ionicons name="pause" size={22} color={paused ? colors.accent : colors.text} />}
+            />
+            <RoundButton
+              testID="cancel-token"
+              label="Cancel"
+              disabled={!withCurrent}
+              onPress={() => void d.handleNoShow()}
+              labelStyle={styles.redText}
+              icon={<Ionicons name="ban" size={22} color={colors.accent} />}
+            />
+            <RoundButton
+              testID="done-remind"
+              label="Done & Remind"
+              disabled={!withCurrent}
+              onPress={d.followUp.open}
+              circleStyle={styles.circleWhite}
+              labelStyle={styles.greenText}
+              icon={<Ionicons name="checkmark-circle" size={24} color={colors.success} />}
+            />
+          </View>
+        </View>
+
+        <View style={styles.card} testID="live-queue">
+          <View style={styles.liveHead}>
+            <Text style={styles.cardTitle}>Live Queue</Text>
+            <View style={styles.liveBadge}>
+              <View style={[styles.dot, { backgroundColor: colors.success }]} />
+              <Text style={styles.liveText}>LIVE</Text>
+            </View>
+          </View>
+          {queue.length === 0 ? (
+            <Text style={styles.empty} testID="queue-empty">
+              No patients in waiting
+            </Text>
+          ) : (
+            queue.map((entry, index) => (
+              <View key={`${String(entry.id ?? '')}-${index}`} style={styles.queueRow} testID={`queue-row-${index}`}>
+                <Text style={styles.queueToken}>#{String(entry.token_number)}</Text>
+                <Text style={styles.queueName} numberOfLines={1}>
+                  {entry.patient_name}
+                </Text>
+                <Text style={styles.queueTime}>{queueTime(entry.created_at)}</Text>
+              </View>
+            ))
+          )}
+        </View>
+      </ScrollView>
+      {player}
+      <WalkInDialog walkIn={d.walkIn} />
+      <FollowUpDialog followUp={d.followUp} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  content: { padding: spacing.lg, gap: spacing.lg },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.card,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  dot: { width: 8, height: 8, borderRadius: radius.round },
+  badgeText: { color: colors.text, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  statusButtons: { flexDirection: 'row', gap: spacing.sm },
+  smallButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  smallButtonDark: { backgroundColor: colors.cardRaised },
+  smallButtonRed: { backgroundColor: colors.accent },
+  smallButtonText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '700' },
+  plus: { marginLeft: -spacing.xs },
+  tiles: { flexDirection: 'row', gap: spacing.md },
+  statCard: {
+    flex: 1,
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  statHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  statTitle: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  statValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', marginTop: spacing.sm },
+  statSub: { color: colors.textDim, fontSize: fontSize.sm, marginTop: spacing.xxs },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  dimmed: { opacity: 0.6 },
+  cardTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
+  bigToken: { color: colors.text, fontSize: 64, fontWeight: '900', textAlign: 'center', marginTop: spacing.lg },
+  bigName: { color: colors.textMuted, fontSize: fontSize.lg, textAlign: 'center', marginBottom: spacing.lg },
+  callButton: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callButtonDark: { backgroundColor: colors.cardRaised },
+  callLabel: { color: colors.onAccent, fontSize: fontSize.lg, fontWeight: '800', letterSpacing: 1 },
+  roundRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.lg },
+  roundButton: { alignItems: 'center', flex: 1, gap: spacing.xs },
+  disabled: { opacity: disabledOpacity },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: radius.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.cardRaised,
+  },
+  circleRed: { backgroundColor: colors.accentSoft },
+  circleWhite: { backgroundColor: colors.posterWhite },
+  roundLabel: { color: colors.text, fontSize: fontSize.xs, fontWeight: '600', textAlign: 'center' },
+  redText: { color: colors.accent },
+  greenText: { color: colors.success },
+  liveHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
+  liveBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: colors.successSoft,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+  },
+  liveText: { color: colors.success, fontSize: fontSize.xs, fontWeight: '700' },
+  empty: { color: colors.textDim, textAlign: 'center', paddingVertical: spacing.xl },
+  queueRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  queueToken: { color: colors.accent, fontSize: fontSize.md, fontWeight: '800', minWidth: 44 },
+  queueName: { color: colors.text, fontSize: fontSize.md, flex: 1 },
+  queueTime: { color: colors.textDim, fontSize: fontSize.sm },
+});

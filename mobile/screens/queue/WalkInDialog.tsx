@@ -1,0 +1,109 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Sheet } from './Sheet';
+import type { Dashboard } from './useDashboard';
+
+/** The walk-in sheet: a name and phone form, then the issued number with Copy and Done. */
+export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
+  const { generated } = walkIn;
+  return (
+    <Sheet visible={walkIn.visible} testID="walkin-sheet">
+      {generated ? (
+        <View style={styles.success}>
+          <Ionicons name="checkmark-circle" size={72} color={colors.accent} />
+          <Text style={styles.successTitle}>Token Generated!</Text>
+          <View style={styles.tokenCard}>
+            <Text style={styles.tokenText} testID="walkin-token">
+              #{String(generated.token)}
+            </Text>
+          </View>
+          <View style={styles.row}>
+            <Pressable testID="walkin-copy" accessibilityRole="button" onPress={walkIn.copyToken} style={[styles.halfButton, styles.lightButton]}>
+              <Text style={styles.lightLabel}>Copy</Text>
+            </Pressable>
+            <Pressable testID="walkin-done" accessibilityRole="button" onPress={walkIn.closeModal} style={[styles.halfButton, styles.redButton]}>
+              <Text style={styles.redLabel}>{'Done'.toUpperCase()}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : (
+        <View>
+          <View style={styles.heading}>
+            <Text style={styles.title}>New Token</Text>
+            <Pressable testID="walkin-close" accessibilityRole="button" accessibilityLabel="Close" onPress={walkIn.closeModal} hitSlop={8}>
+              <Ionicons name="close" size={26} color={colors.accent} />
+            </Pressable>
+          </View>
+          <TextInput
+            testID="walkin-name"
+            style={styles.input}
+            placeholder="Patient Name"
+            placeholderTextColor={colors.textDim}
+            value={walkIn.patientName}
+            onChangeText={walkIn.setPatientName}
+          />
+          <TextInput
+            testID="walkin-phone"
+            style={styles.input}
+            placeholder="Phone Number"
+            placeholderTextColor={colors.textDim}
+            keyboardType="numeric"
+            value={walkIn.phoneNumber}
+            onChangeText={walkIn.setPhoneNumber}
+          />
+          <Pressable
+            testID="walkin-generate"
+            accessibilityRole="button"
+            accessibilityState={{ busy: walkIn.generating }}
+            onPress={walkIn.handleGenerateToken}
+            style={[styles.fullButton, styles.redButton]}
+          >
+            {walkIn.generating ? (
+              <ActivityIndicator color={colors.onAccent} testID="walkin-generating" />
+            ) : (
+              <Text style={styles.redLabel}>{'Generate Token'.toUpperCase()}</Text>
+            )}
+          </Pressable>
+        </View>
+      )}
+    </Sheet>
+  );
+}
+
+export const sheetStyles = StyleSheet.create({
+  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.lg },
+  title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
+  input: {
+    backgroundColor: colors.cardRaised,
+    borderColor: colors.border,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: fontSize.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.md,
+  },
+  fullButton: { minHeight: 52, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
+  redButton: { backgroundColor: colors.accent },
+  redLabel: { color: colors.onAccent, fontSize: fontSize.md, fontWeight: '700', letterSpacing: 0.5 },
+});
+
+const styles = StyleSheet.create({
+  ...sheetStyles,
+  success: { alignItems: 'center' },
+  successTitle: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700', marginTop: spacing.sm },
+  tokenCard: {
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.xxl,
+    marginVertical: spacing.xl,
+  },
+  tokenText: { color: colors.text, fontSize: 48, fontWeight: '800' },
+  row: { flexDirection: 'row', gap: spacing.md, alignSelf: 'stretch' },
+  halfButton: { flex: 1, minHeight: 50, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  lightButton: { backgroundColor: colors.text },
+  lightLabel: { color: colors.background, fontSize: fontSize.md, fontWeight: '700' },
+});

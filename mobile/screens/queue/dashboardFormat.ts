@@ -1,0 +1,54 @@
+import type { Reply } from '@kelvra/contract';
+
+/** The statistics as the console reads them; any field may be missing from a reply. */
+export type DashboardStats = Partial<NonNullable<Reply<'/get_dashboard_stats'>['data']>>;
+export type QueueEntry = NonNullable<DashboardStats['queue']>[number];
+
+/** What Recall acts on: the last token the server reported inside. */
+export type RememberedToken = { id: unknown; name: string; token: string | number };
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** "#" and the current token, or "#--" when there is none. */
+export function currentTokenLabel(stats: DashboardStats | undefined): string {
+  return `#${text(stats?.current_token) || '--'}`;
+}
+
+export function waitingLabel(stats: DashboardStats | undefined): string {
+  return stats?.waiting_count ? String(stats.waiting_count) : '0';
+}
+
+/** Cancel and "Done & Remind" act on the current token id. */
+export function hasCurrentId(stats: DashboardStats | undefined): boolean {
+  return text(stats?.current_id) !== '';
+}
+
+/** The console's header title. */
+export function headerTitle(centerName: string | undefined): string {
+  return centerName ? centerName : 'Dashboard';
+}
+
+/**
+ * Whom Recall should call after a successful load: the reported token, unless
+ * the server says nobody is inside ("--"), when the last one seen is kept.
+ */
+export function nextRemembered(stats: DashboardStats, previous: RememberedToken | undefined): RememberedToken | undefined {
+  if (stats.current_token === '--') return previous;
+  return { id: stats.current_id, name: text(stats.current_name), token: stats.current_token ?? '' };
+}
+
+/** The queue row's time of day in the device's own form; "--:--" for a time that cannot be read. */
+export function queueTime(createdAt: unknown): string {
+  const at = new Date(text(createdAt));
+  if (Number.isNaN(at.getTime())) return '--:--';
+  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** What "Copy" puts on the clipboard. */
+export function copyText(token: string | number, name: string): string {
+  return `Token: #${token}\nName: ${name}`;
+}
+
+/** The follow-up days field takes at most two characters. */
+export const FOLLOWUP_DAYS_MAX_LENGTH = 2;
+export const FOLLOWUP_PICKS = ['2', '3', '7', '15'] as const;

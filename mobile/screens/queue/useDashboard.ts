@@ -1,0 +1,265 @@
+import type { Reply } from '@kelvra/contract';
+import { isSet, isSuccess } from '@kelvra/contract/success';
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useAuth } from '../../app/AuthProvider';
+import { showAlert } from '../../ui/alert';
+import { fillTemplate, voiceUrl } from './announcement';
+import { copyText, FOLLOWUP_DAYS_MAX_LENGTH, hasCurrentId, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
+import { useShake } from './useShake';
+
+export const POLL_MS = 10000;
+/** The old player is gone before the new one starts, so two clips never overlap. */
+export const VOICE_START_DELAY_MS = 150;
+
+type Settings = Partial<NonNullable<Reply<'/get_system_settings'>['data']>>;
+type Generated = { token: string | number; name: string };
+
+/** The doctor's live console: statistics, polling, calls and announcements, and its two dialogs. */
+export function useDashboard() {
+  const { user } = useAuth();
+  const doctorId = user?.user_id;
+
+  const [stats, setStats] = useState<DashboardStats | undefined>(undefined);
+  const [settings, setSettings] = useState<Settings | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [speaking, setSpeakingState] = useState(false);
+  const [paused, setPausedState] = useState(false);
+  const [audioUri, setAudioUri] = useState<string | undefined>(undefined);
+
+  // The guards read these at the moment they run, not as of the last render.
+  const speakingRef = useRef(false);
+  const pausedRef = useRef(false);
+  const statsRef = useRef<DashboardStats | undefined>(undefined);
+  const settingsRef = useRef<Settings | undefined>(undefined);
+  const remembered = useRef<RememberedToken | undefined>(undefined);
+  const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const setSpeaking = (value: boolean) => {
+    speakingRef.current = value;
+    setSpeakingState(value);
+  };
+
+  const { triggerShake, style: shakeStyle } = useShake();
+
+  const load = useCallback(async () => {
+    if (!user || doctorId === undefined || doctorId === null || doctorId === '') return;
+    try {
+      const [statsReply, settingsReply] = await Promise.all([
+        apiRequest('/get_dashboard_stats', { doctor_id: doctorId }),
+        apiRequest('/get_system_settings', { doctor_id: doctorId }),
+      ]);
+      if (isSuccess(statsReply?.status) && statsReply.data) {
+        const data = statsReply.data as DashboardStats;
+        statsRef.current = data;
+        setStats(data);
+        remembered.current = nextRemembered(data, remembered.current);
+      }
+      if (isSuccess(settingsReply?.status) && settingsReply.data) {
+        settingsRef.current = settingsReply.data;
+        setSettings(settingsReply.data);
+      }
+    } catch (error) {
+      console.error('Dashboard load failed', error);
+    } finally {
+      setLoading(false);
+    }
+  }, [user, doctorId]);
+
+  // One load now and one every 10 s for as long as the console exists (also while
+  // paused, behind a dialog or another drawer screen).
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    void loadRef.current();
+    const timer = setInterval(() => void loadRef.current(), POLL_MS);
+    return () => {
+      clearInterval(timer);
+      if (startTimer.current !== undefined) clearTimeout(startTimer.current);
+    };
+  }, []);
+
+  const playVoice = useCallback((text: string) => {
+    if (pausedRef.current) return;
+    setSpeaking(true);
+    const uri = voiceUrl(text, Date.now());
+    setAudioUri(undefined);
+    if (startTimer.current !== undefined) clearTimeout(startTimer.current);
+    startTimer.current = setTimeout(() => {
+      startTimer.current = undefined;
+      setAudioUri(uri);
+    }, VOICE_START_DELAY_MS);
+  }, []);
+
+  const onAudioDone = useCallback(() => {
+    setSpeaking(false);
+    setAudioUri(undefined);
+  }, []);
+
+  const stopEverything = useCallback(() => {
+    if (startTimer.current !== undefined) clearTimeout(startTimer.current);
+    startTimer.current = undefined;
+    setAudioUri(undefined);
+    setSpeaking(false);
+  }, []);
+
+  const togglePause = useCallback(() => {
+    if (!pausedRef.current) stopEverything();
+    pausedRef.current = !pausedRef.current;
+    setPausedState(pausedRef.current);
+  }, [stopEverything]);
+
+  const template = () => settingsRef.current?.announcement_template;
+
+  const handleNextToken = useCallback(async () => {
+    if (pausedRef.current || speakingRef.current) return;
+    try {
+      const reply = await apiRequest('/process_next_token', { doctor_id: doctorId! });
+      if (isSuccess(reply?.status)) {
+        triggerShake();
+        playVoice(fillTemplate(template(), String(reply.patient_name ?? ''), reply.token_number ?? ''));
+        void load();
+      } else {
+        showAlert('OPD', reply?.message);
+      }
+    } catch {
+      setSpeaking(false);
+    }
+  }, [doctorId, load, playVoice, triggerShake]);
+
+  const handleRecall = useCallback(async () => {
+    const token = remembered.current;
+    if (!token || pausedRef.current || speakingRef.current) return;
+    triggerShake();
+    try {
+      await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });
+      playVoice(fillTemplate(template(), token.name, token.token));
+    } catch (error) {
+      console.error('Recall failed', error);
+    }
+  }, [doctorId, playVoice, triggerShake]);
+
+  const handleNoShow = useCallback(async () => {
+    const current = statsRef.current;
+    if (!current || !hasCurrentId(current)) return;
+    try {
+      const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
+      if (isSuccess(reply?.status)) void load();
+    } catch (error) {
+      console.error('Cancel failed', error);
+    }
+  }, [doctorId, load]);
+
+  // The walk-in dialog.
+  const [walkInVisible, setWalkInVisible] = useState(false);
+  const [patientName, setPatientName] = useState('');
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [generating, setGenerating] = useState(false);
+  const [generated, setGenerated] = useState<Generated | undefined>(undefined);
+
+  const handleGenerateToken = useCallback(async () => {
+    if (patientName === '') return;
+    const name = patientName;
+    setGenerating(true);
+    try {
+      const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
+      if (isSuccess(reply?.status)) {
+        const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
+        setGenerated({ token, name });
+        void load();
+      }
+    } catch {
+      // The form stays as typed; the doctor can press again.
+    } finally {
+      setGenerating(false);
+    }
+  }, [doctorId, load, patientName, phoneNumber]);
+
+  const closeModal = useCallback(() => {
+    setWalkInVisible(false);
+    setGenerated(undefined);
+    setPatientName('');
+    setPhoneNumber('');
+  }, []);
+
+  const copyToken = useCallback(async () => {
+    if (!generated) return;
+    try {
+      await Clipboard.setStringAsync(copyText(generated.token, generated.name));
+    } catch (error) {
+      console.error('Copy failed', error);
+    }
+  }, [generated]);
+
+  // The follow-up dialog. The days text starts as "3" once, when the console is made.
+  const [followUpVisible, setFollowUpVisible] = useState(false);
+  const [followUpDays, setFollowUpDays] = useState('3');
+
+  const confirmFollowUp = useCallback(async () => {
+    if (followUpDays === '') {
+      showAlert('Enter days!');
+      return;
+    }
+    try {
+      const reply = await apiRequest('/set_followup', {
+        token_id: statsRef.current?.current_id as number,
+        doctor_id: doctorId!,
+        days: followUpDays,
+      });
+      if (isSuccess(reply?.status)) {
+        setFollowUpVisible(false);
+        setFollowUpDays('');
+        await handleNextToken();
+      }
+    } catch (error) {
+      console.error('Follow-up failed', error);
+    }
+  }, [doctorId, followUpDays, handleNextToken]);
+
+  const skipFollowUp = useCallback(() => {
+    setFollowUpVisible(false);
+    void handleNextToken();
+  }, [handleNextToken]);
+
+  return {
+    stats,
+    settings,
+    loading,
+    speaking,
+    paused,
+    audioUri,
+    shakeStyle,
+    load,
+    handleNextToken,
+    handleRecall,
+    handleNoShow,
+    togglePause,
+    onAudioDone,
+    walkIn: {
+      visible: walkInVisible,
+      open: () => setWalkInVisible(true),
+      patientName,
+      setPatientName,
+      phoneNumber,
+      setPhoneNumber,
+      generating,
+      generated,
+      handleGenerateToken,
+      closeModal,
+      copyToken,
+    },
+    followUp: {
+      visible: followUpVisible,
+      open: () => setFollowUpVisible(true),
+      close: () => setFollowUpVisible(false),
+      days: followUpDays,
+      // The field holds at most two characters, however the text arrives.
+      setDays: (text: string) => setFollowUpDays(text.slice(0, FOLLOWUP_DAYS_MAX_LENGTH)),
+      confirm: confirmFollowUp,
+      skip: skipFollowUp,
+    },
+  };
+}
+
+export type Dashboard = ReturnType<typeof useDashboard>;

@@ -1,0 +1,371 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import * as ExpoAudio from 'expo-audio';
+import { DashboardScreen } from '../../screens/queue/DashboardScreen';
+import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import type { FakeAudioPlayer } from '../mocks/expo-audio';
+import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+const audio = ExpoAudio as unknown as { players: FakeAudioPlayer[] };
+const STATS = '/get_dashboard_stats';
+const SETTINGS = '/get_system_settings';
+const NEXT = '/process_next_token';
+const STATUS = '/update_token_status';
+
+type Stats = Record<string, unknown>;
+const inside = (token: number | string, name: string, id: number | string = token, extra: Stats = {}): Stats => ({
+  center_name: 'City Clinic',
+  current_token: token,
+  current_id: id,
+  current_name: name,
+  waiting_count: 2,
+  queue: [
+    { id: 91, token_number: 6, patient_name: 'Ravi', created_at: '2026-12-22T10:05:00+05:30' },
+    { id: 92, token_number: 7, patient_name: 'Meena', created_at: '2026-12-22T10:40:00+05:30' },
+  ],
+  ...extra,
+});
+const NOBODY: Stats = { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [] };
+
+const statsReply = (data: Stats) => ({ status: 'success', data });
+const settingsReply = (template = '') => ({ status: 'success', data: { announcement_template: template, language: 'english' } });
+
+let backend: FakeBackend;
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(new Date('2026-12-22T05:00:00.000Z'));
+  audio.players.length = 0;
+  jest.mocked(Clipboard.setStringAsync).mockClear();
+  backend = fakeBackend();
+  backend.always(SETTINGS, settingsReply());
+  backend.always(STATUS, { status: 'success' });
+  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  backend.restore();
+  errors.mockRestore();
+  jest.useRealTimers();
+});
+
+const Drawer = createDrawerNavigator();
+const Elsewhere = () => <Text testID="elsewhere">elsewhere</Text>;
+
+/** The console as the signed-in doctor's drawer shows it, beside another drawer screen. */
+const renderConsole = () =>
+  renderWithProviders(
+    <Drawer.Navigator>
+      <Drawer.Screen name="DashboardHome" component={DashboardScreen} options={{ title: 'Doctor Dashboard' }} />
+      <Drawer.Screen name="Elsewhere" component={Elsewhere} />
+    </Drawer.Navigator>,
+    { storedUser: DOCTOR, navigation: true },
+  );
+
+/** The console after its first load, with `first` as the statistics (then `later` on every load after). */
+async function openConsole(first: Stats | undefined, later: Stats | undefined = first) {
+  if (first) backend.reply(STATS, statsReply(first));
+  if (later) backend.always(STATS, statsReply(later));
+  const result = await renderConsole();
+  await waitFor(() => expect(screen.queryByTestId('dashboard-loading')).toBeNull());
+  return result;
+}
+
+/** Presses a control and lets the answers it caused arrive. */
+async function press(id: string) {
+  fireEvent.press(screen.getByTestId(id));
+  await act(async () => {});
+}
+
+/** Lets timers run and the answers they caused arrive. */
+async function elapse(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await act(async () => {});
+}
+
+const text = (id: string) => screen.getByTestId(id);
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
+/** The announcement that plays now, decoded; undefined when no player exists. */
+function playing(): string | undefined {
+  if (!screen.queryByTestId('voice-player')) return undefined;
+  const source = audio.players[audio.players.length - 1].source as { uri: string };
+  return decodeURIComponent(new URL(source.uri).searchParams.get('message') ?? '');
+}
+
+describe('loading and polling', () => {
+  it('shows a spinner until both requests have answered, then the statistics and the queue', async () => {
+    const stats = backend.hold(STATS);
+    await renderConsole();
+    expect(text('dashboard-loading')).toBeTruthy();
+    expect(backend.bodies(SETTINGS)).toEqual([{ doctor_id: 7 }]);
+    expect(backend.requests(STATS)[0].text).toBe('{"doctor_id":7}');
+    await act(async () => stats.reply(statsReply(inside(5, 'Asha', 50))));
+    expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+    expect(text('tile-inside-value')).toHaveTextContent('#5');
+    expect(text('tile-inside-sub')).toHaveTextContent('Asha');
+    expect(text('tile-waiting-value')).toHaveTextContent('2');
+    expect(text('tile-waiting-sub')).toHaveTextContent('In Queue');
+    expect(text('big-token')).toHaveTextContent('#5');
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
+    // Jest runs in UTC: 10:05 in Kolkata is 04:35 here.
+    expect(text('queue-row-0')).toHaveTextContent(/#6\s*Ravi\s*04:35/);
+    expect(text('queue-row-1')).toHaveTextContent(/#7\s*Meena\s*05:10/);
+    expect(screen.getByText('City Clinic')).toBeTruthy();
+    expect(screen.getAllByText('Dashboard').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Doctor Dashboard')).toBeNull();
+  });
+
+  it('ends the spinner after a failed first load and shows an empty console', async () => {
+    backend.failNetwork(STATS);
+    await openConsole(undefined);
+    expect(text('big-token')).toHaveTextContent('#--');
+    expect(text('big-name')).toHaveTextContent('No Patient');
+    expect(text('tile-inside-sub')).toHaveTextContent('---');
+    expect(text('tile-waiting-value')).toHaveTextContent('0');
+    expect(text('queue-empty')).toHaveTextContent('No patients in waiting');
+    // The header title falls back to "Dashboard", beside the drawer label.
+    expect(screen.getAllByText('Dashboard')).toHaveLength(2);
+  });
+
+  it('loads at 0, 10000 and 20000 ms, also while paused, and stops when the console goes', async () => {
+    const { unmount } = await openConsole(NOBODY);
+    expect(backend.requests(STATS)).toHaveLength(1);
+    await elapse(9999);
+    expect(backend.requests(STATS)).toHaveLength(1);
+    fireEvent.press(text('pause-toggle'));
+    await elapse(1);
+    expect(backend.requests(STATS)).toHaveLength(2);
+    // Another drawer screen in front: the console keeps polling behind it.
+    fireEvent.press(screen.getByText('Elsewhere'));
+    await elapse(10000);
+    expect(backend.requests(STATS)).toHaveLength(3);
+    expect(backend.requests(SETTINGS)).toHaveLength(3);
+    unmount();
+    await elapse(30000);
+    expect(backend.requests(STATS)).toHaveLength(3);
+  });
+
+  it('keeps the statistics on screen when the settings request of a load fails', async () => {
+    await openConsole(inside(5, 'Asha', 50), inside(6, 'Ravi', 60));
+    backend.failNetwork(SETTINGS);
+    await elapse(10000);
+    expect(text('big-token')).toHaveTextContent('#5');
+    expect(text('tile-inside-sub')).toHaveTextContent('Asha');
+    await elapse(10000);
+    expect(text('big-token')).toHaveTextContent('#6');
+  });
+
+  it('without a current id disables Cancel and "Done & Remind" but not the call', async () => {
+    await openConsole(inside(5, 'Asha', ''));
+    expect([disabled('cancel-token'), disabled('done-remind'), disabled('call-next'), disabled('recall')]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('calling, recalling and pausing', () => {
+  it('calls the next token, shakes, announces with the template and reloads', async () => {
+    backend.always(SETTINGS, settingsReply('Token {token} for {name} to {cabin}'));
+    await openConsole(inside(5, 'Asha', 50), inside(6, 'Ravi', 91));
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    await press('call-next');
+    await act(async () => {});
+    expect(backend.bodies(NEXT)).toEqual([{ doctor_id: 7 }]);
+    expect(backend.requests(STATS)).toHaveLength(2);
+    expect(text('call-next-speaking')).toBeTruthy();
+    expect(disabled('call-next')).toBe(true);
+    expect(playing()).toBeUndefined();
+    await elapse(150);
+    expect(playing()).toBe('Token 6 for Ravi to {cabin}');
+    await act(async () => audio.players[audio.players.length - 1].emitStatus({ didJustFinish: true }));
+    expect(playing()).toBeUndefined();
+    expect(disabled('call-next')).toBe(false);
+  });
+
+  it('shows the "OPD" alert for a refused call and neither shakes nor announces', async () => {
+    await openConsole(NOBODY);
+    backend.reply(NEXT, { status: false, message: 'No patients waiting in the queue.' });
+    await press('call-next');
+    await elapse(500);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'OPD', message: 'No patients waiting in the queue.' })]);
+    expect(playing()).toBeUndefined();
+    expect(backend.requests(STATS)).toHaveLength(1);
+  });
+
+  it('keeps the last token for Recall when nobody is reported inside', async () => {
+    await openConsole(inside(5, 'Asha', 50), NOBODY);
+    await elapse(10000);
+    expect(text('big-token')).toHaveTextContent('#--');
+    await press('recall');
+    await elapse(150);
+    expect(backend.bodies(STATUS)).toEqual([{ doctor_id: 7, id: 50, status: 'called' }]);
+    expect(playing()).toBe('Attention please, Token number 5, Asha, please come inside.');
+    // Speaking: a second recall does nothing.
+    await press('recall');
+    await act(async () => {});
+    expect(backend.bodies(STATUS)).toHaveLength(1);
+  });
+
+  it('announces a recall whatever its status says, and does nothing before any token was seen', async () => {
+    await openConsole(NOBODY, inside(5, 'Asha', 50));
+    await press('recall');
+    await elapse(150);
+    expect(backend.bodies(STATUS)).toHaveLength(0);
+    await elapse(10000);
+    backend.reply(STATUS, { status: false, message: 'nope' });
+    await press('recall');
+    await elapse(150);
+    expect(playing()).toContain('Token number 5');
+  });
+
+  it('pausing during a call lets the token be called but announces nothing', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    const call = backend.hold(NEXT);
+    await press('call-next');
+    await act(async () => {});
+    fireEvent.press(text('pause-round'));
+    expect(text('opd-status')).toHaveTextContent('OPD PAUSED');
+    await act(async () => call.reply({ status: 'success', patient_name: 'Ravi', token_number: 6 }));
+    await elapse(1000);
+    expect(backend.requests(NEXT)).toHaveLength(1);
+    expect(playing()).toBeUndefined();
+    expect([disabled('call-next'), disabled('recall')]).toEqual([true, true]);
+    fireEvent.press(text('pause-toggle'));
+    expect(disabled('call-next')).toBe(false);
+    expect(screen.queryByTestId('call-next-speaking')).toBeNull();
+  });
+
+  it('Stop silences an announcement at once, also one still waiting to start', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    await press('call-next');
+    await elapse(100);
+    fireEvent.press(text('pause-toggle'));
+    await elapse(1000);
+    expect(playing()).toBeUndefined();
+    fireEvent.press(text('pause-toggle'));
+    backend.reply(NEXT, { status: 'success', patient_name: 'Meena', token_number: 7 });
+    await press('call-next');
+    await elapse(150);
+    expect(playing()).toContain('Meena');
+    fireEvent.press(text('pause-toggle'));
+    expect(playing()).toBeUndefined();
+    fireEvent.press(text('pause-toggle'));
+    expect(playing()).toBeUndefined();
+    expect(disabled('call-next')).toBe(false);
+  });
+
+  it('Cancel sends the current id and reloads on success', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    fireEvent.press(text('cancel-token'));
+    await act(async () => {});
+    expect(backend.bodies(STATUS)).toEqual([{ doctor_id: 7, id: 50, status: 'cancelled' }]);
+    expect(backend.requests(STATS)).toHaveLength(2);
+    expect(playing()).toBeUndefined();
+  });
+});
+
+describe('the walk-in sheet', () => {
+  it('issues a token, shows it, copies exactly two lines and starts empty next time', async () => {
+    await openConsole(NOBODY);
+    fireEvent.press(text('new-token'));
+    fireEvent.press(text('walkin-generate'));
+    await act(async () => {});
+    expect(backend.requests('/generate_token')).toHaveLength(0);
+    fireEvent.changeText(text('walkin-name'), ' Asha ');
+    backend.reply('/generate_token', { status: 'success', token: 12 });
+    fireEvent.press(text('walkin-generate'));
+    await act(async () => {});
+    expect(backend.requests('/generate_token')[0].text).toBe('{"doctor_id":7,"patient_name":" Asha ","phone_number":""}');
+    expect(backend.requests(STATS)).toHaveLength(2);
+    expect(text('walkin-token')).toHaveTextContent('#12');
+    fireEvent.press(text('walkin-copy'));
+    await act(async () => {});
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Token: #12\nName:  Asha ');
+    fireEvent.press(text('walkin-done'));
+    fireEvent.press(text('new-token'));
+    expect(text('walkin-name').props.value).toBe('');
+  });
+
+  it('keeps the form as typed when the token is refused', async () => {
+    await openConsole(NOBODY);
+    fireEvent.press(text('new-token'));
+    fireEvent.changeText(text('walkin-name'), 'Asha');
+    fireEvent.changeText(text('walkin-phone'), '98x');
+    backend.reply('/generate_token', { status: false, message: 'No' });
+    fireEvent.press(text('walkin-generate'));
+    await act(async () => {});
+    expect(backend.bodies('/generate_token')).toEqual([{ doctor_id: 7, patient_name: 'Asha', phone_number: '98x' }]);
+    expect(screen.queryByTestId('walkin-token')).toBeNull();
+    expect(text('walkin-name').props.value).toBe('Asha');
+    expect(shownAlerts()).toEqual([]);
+  });
+});
+
+describe('the follow-up sheet', () => {
+  const picked = () => ['2', '3', '7', '15'].filter((d) => text(`followup-pick-${d}`).props.accessibilityState?.selected);
+
+  it('confirms with the days and calls next; the next opening starts empty and asks for days', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    fireEvent.press(text('done-remind'));
+    expect(text('followup-days').props.value).toBe('3');
+    expect(picked()).toEqual(['3']);
+    backend.reply('/set_followup', { status: 'success' });
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    fireEvent.press(text('followup-confirm'));
+    await act(async () => {});
+    expect(backend.requests('/set_followup')[0].text).toBe('{"token_id":50,"doctor_id":7,"days":"3"}');
+    expect(backend.requests(NEXT)).toHaveLength(1);
+
+    await elapse(150);
+    await act(async () => audio.players[audio.players.length - 1].emitStatus({ didJustFinish: true }));
+    fireEvent.press(text('done-remind'));
+    expect(text('followup-days').props.value).toBe('');
+    expect(picked()).toEqual([]);
+    fireEvent.press(text('followup-confirm'));
+    await act(async () => {});
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Enter days!', message: undefined })]);
+    expect(backend.requests('/set_followup')).toHaveLength(1);
+
+    fireEvent.changeText(text('followup-days'), '10');
+    expect(text('followup-days').props.value).toBe('10');
+    expect(picked()).toEqual([]);
+    fireEvent.changeText(text('followup-days'), '101');
+    expect(text('followup-days').props.value).toBe('10');
+    fireEvent.press(text('followup-pick-15'));
+    expect(picked()).toEqual(['15']);
+  });
+
+  it('stays open with its days when the follow-up is refused, and X keeps the days', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    fireEvent.press(text('done-remind'));
+    fireEvent.press(text('followup-pick-7'));
+    backend.reply('/set_followup', { status: false });
+    fireEvent.press(text('followup-confirm'));
+    await act(async () => {});
+    expect(backend.requests(NEXT)).toHaveLength(0);
+    expect(text('followup-days').props.value).toBe('7');
+    fireEvent.press(text('followup-close'));
+    fireEvent.press(text('done-remind'));
+    expect(text('followup-days').props.value).toBe('7');
+  });
+
+  it('"No Reminder, Just Call Next" calls next without a follow-up; while paused nothing is called', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    fireEvent.press(text('pause-toggle'));
+    fireEvent.press(text('done-remind'));
+    fireEvent.press(text('followup-skip'));
+    await act(async () => {});
+    expect(backend.requests(NEXT)).toHaveLength(0);
+    fireEvent.press(text('pause-toggle'));
+    fireEvent.press(text('done-remind'));
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    fireEvent.press(text('followup-skip'));
+    await act(async () => {});
+    expect(backend.requests(NEXT)).toHaveLength(1);
+    expect(backend.requests('/set_followup')).toHaveLength(0);
+  });
+});
