@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+/** A small real PNG the browser can decode. */
+function photo(): Buffer {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(200);
+  return PNG.sync.write(png);
+}
+
+/** The address an RN-web image view loads (it draws through an <img> inside the testID's box). */
+async function imageSource(page: Page, testID: string): Promise<string> {
+  return page.getByTestId(testID).locator('img').first().getAttribute('src').then((src) => src ?? '');
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  // Each drawer screen has its own header; only the one on show is visible.
+  await page.locator('[data-testid="open-drawer"]:visible').first().click();
+  await page.getByTestId('drawer-photo').waitFor();
+}
+
+describe('profile photo and sign-out in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('uploads a photo through the file chooser, and the drawer header shows it after a change of screen', async () => {
+    const doctor = await seedDoctor(server.dataDir, { full_name: 'asha rao' });
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    const { page } = await openPage(context, server.url);
+
+    await openDrawer(page);
+    assert.equal(await page.getByTestId('drawer-name').textContent(), 'Asha Rao');
+    assert.match(await imageSource(page, 'drawer-photo'), /\/avatar\/api\/\?name=asha(%20| )rao&/);
+
+    await page.getByTestId('drawer-profile').click();
+    await page.getByTestId('input-full_name').waitFor({ timeout: 20_000 });
+
+    const bytes = photo();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('profile-photo').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: bytes });
+    await page.waitForFunction(() => document.querySelector('[data-testid="profile-photo-image"] img')?.getAttribute('src')?.startsWith('data:image/png;base64,'));
+
+    await page.getByTestId('save-profile').click();
+    await page.getByTestId('alert-title').getByText('Success').waitFor();
+    await page.getByTestId('alert-button-OK').click();
+
+    const stored = await imageSource(page, 'profile-photo-image');
+    const name = /\/assets\/uploads\/dr_profiles\/([A-Za-z0-9_-]+\.png)$/.exec(stored)?.[1];
+    assert.ok(name, stored);
+    const served = await fetch(stored);
+    assert.equal(served.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+
+    // Back on the drawer; a change of drawer screen refreshes the header.
+    await page.getByLabel(/back/i).first().click();
+    await openDrawer(page);
+    await page.getByTestId('drawer-item-OPDCentersScreen').click();
+    await openDrawer(page);
+    await page.waitForFunction(
+      (file) => document.querySelector('[data-testid="drawer-photo"] img')?.getAttribute('src')?.includes(`/assets/uploads/dr_profiles/${file}?t=`),
+      name,
+    );
+    const drawn = await page.getByTestId('drawer-photo').locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    assert.equal(drawn, 4);
+    await context.close();
+  });
+
+  it('signs out through the confirmation, and a reload stays signed out', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    const { page } = await openPage(context, server.url);
+
+    await openDrawer(page);
+    await page.getByTestId('logout-session').click();
+    await page.getByTestId('alert-message').getByText('Are you sure you want to exit?').waitFor();
+    await page.getByTestId('alert-button-Logout').click();
+    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('user')), null);
+
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('drawer-photo').count(), 0);
+    await context.close();
+  });
+});
