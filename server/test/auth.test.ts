@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
+import { smsSender } from '../src/auth/sms.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
 import { buildAuthApp, callFrom, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
@@ -302,6 +304,17 @@ describe('SMS transport settings', () => {
     assert.throws(() => loadConfig({ ...base, NODE_ENV: 'production' }), /refused in production/);
     assert.throws(() => loadConfig({ ...base, SMS_TRANSPORT: 'webhook' }), /needs SMS_WEBHOOK_URL/);
     assert.doesNotThrow(() => loadConfig({ ...base, NODE_ENV: 'production', SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: 'https://relay.example/sms' }));
+  });
+
+  it('console transport: the code on the log at info, the phone number only at debug', async () => {
+    const lines: Array<{ level: string; text: string }> = [];
+    const record = (level: string) => (...args: unknown[]) => lines.push({ level, text: JSON.stringify(args) });
+    const log = { info: record('info'), debug: record('debug'), warn: record('warn') } as unknown as FastifyBaseLogger;
+    const send = smsSender({ SMS_TRANSPORT: 'console', SMS_WEBHOOK_URL: '', SMS_WEBHOOK_TOKEN: '' }, log);
+    assert.equal(await send('+919876543210', 'Your kelvra code is 123456. It expires in 5 minutes.'), true);
+    const above = lines.filter((l) => l.level !== 'debug').map((l) => l.text).join('\n');
+    assert.match(above, /Your kelvra code is 123456\. It expires in 5 minutes\./);
+    assert.doesNotMatch(above, /9876543210/);
   });
 
   it('answers "Could not send the code" when the relay cannot be reached', async () => {

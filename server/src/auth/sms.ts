@@ -20,7 +20,9 @@ export function smsSender(config: Pick<Config, 'SMS_TRANSPORT' | 'SMS_WEBHOOK_UR
   if (config.SMS_TRANSPORT === 'console') {
     return async (to, text) => {
       // The one place a code reaches the log: the console transport exists for that.
-      log.info({ to }, `SMS (console transport): ${text}`);
+      // The phone number stays at debug, like everywhere else.
+      log.debug({ to }, 'SMS (console transport) recipient');
+      log.info(`SMS (console transport): ${text}`);
       return true;
     };
   }
