@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+/** Records every media element's `ended` and `error` in the page (media events do not bubble, so capture). */
+async function watchAudio(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { audioEvents: string[] }).audioEvents = seen;
+    for (const type of ['ended', 'error']) {
+      document.addEventListener(type, (event) => seen.push(`${type} ${(event.target as HTMLMediaElement).currentSrc}`), true);
+    }
+  });
+}
+
+const audioEvents = (page: Page) => page.evaluate(() => (window as unknown as { audioEvents: string[] }).audioEvents);
+
+async function untilAudioEnds(page: Page, path: string): Promise<string> {
+  await page.waitForFunction(
+    (p) => (window as unknown as { audioEvents: string[] }).audioEvents.some((e) => e.includes(p)),
+    path,
+    { timeout: 20_000 },
+  );
+  const events = await audioEvents(page);
+  const last = events[events.length - 1];
+  assert.match(last, /^ended /, `the audio played to its end: ${events.join(' | ')}`);
+  return last;
+}
+
+describe('spoken announcements in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('"TEST VOICE" fetches the spoken test text and plays it to its end, in English and in Hindi', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    // The browser asks for /favicon.ico on its own; the web build has none (yet).
+    let faviconMisses = 0;
+    context.on('console', (m) => {
+      if (m.type() === 'error' && m.location().url.endsWith('/favicon.ico')) faviconMisses += 1;
+    });
+    const { page, errors } = await openPage(context, server.url);
+    await page.getByTestId('open-drawer').click({ timeout: 20_000 });
+    await page.getByTestId('drawer-item-SystemSettingsScreen').click();
+    const input = page.getByTestId('template-input');
+    await input.waitFor();
+    await watchAudio(page);
+
+    await input.fill('Hello {name}, token {token}, please come to {cabin}');
+    assert.equal(await page.getByTestId('preview-text').textContent(), '"Hello Rahul, token 23, please come to Cabin 1"');
+    const clip = page.waitForResponse((r) => r.url().includes('/api/ProcessText?'));
+    await page.getByTestId('test-voice').click();
+    const response = await clip;
+    // Chromium asks media in byte ranges ("bytes=0-"): the whole clip comes back as a 206.
+    assert.ok([200, 206].includes(response.status()), String(response.status()));
+    assert.equal(response.headers()['content-type'], 'audio/wav');
+    const url = new URL(response.url());
+    assert.equal(url.searchParams.get('message'), 'Hello Rahul Mehta, token 23, please come to Cabin 1');
+    assert.match(url.searchParams.get('t') ?? '', /^\d{13}$/);
+    await untilAudioEnds(page, '/api/ProcessText');
+    await page.waitForFunction(() => document.querySelector('[data-testid="test-voice"]')?.getAttribute('aria-disabled') !== 'true');
+    assert.equal(await page.locator('audio').count(), 0, 'the player is gone once the clip ended');
+
+    // Hindi chosen and the template emptied: the one-tap Hindi template is spoken by the Hindi voice.
+    await input.fill('');
+    await page.getByTestId('language-hindi').click();
+    await page.getByTestId('hindi-template-chip').click();
+    assert.equal(await page.getByTestId('preview-voice').textContent(), 'Spoken in the Hindi voice.');
+    const hindiClip = page.waitForResponse((r) => r.url().includes('/api/ProcessText?'));
+    await page.getByTestId('test-voice').click();
+    const hindi = await hindiClip;
+    assert.ok([200, 206].includes(hindi.status()));
+    assert.equal(new URL(hindi.url()).searchParams.get('message'), 'टोकन नंबर 23, Rahul Mehta, कृपया अंदर आइए');
+    await page.waitForFunction(() => (window as unknown as { audioEvents: string[] }).audioEvents.length >= 2, undefined, { timeout: 20_000 });
+    assert.match((await audioEvents(page))[1], /^ended .*ProcessText/);
+
+    // Saved, and read back after a reload.
+    await page.getByTestId('save-settings').click();
+    await page.getByTestId('alert-message').waitFor();
+    assert.equal(await page.getByTestId('alert-message').textContent(), 'Settings saved successfully!');
+    await page.getByTestId('alert-button-OK').click();
+
+    assert.equal(errors.length, faviconMisses, `console errors: ${errors.join(' | ')}`);
+    assert.doesNotMatch(server.output(), /Rahul|टोकन/, 'announcement text stays out of the log');
+    await context.close();
+  });
+});
