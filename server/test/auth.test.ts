@@ -244,6 +244,17 @@ describe('one-time codes', () => {
     await done();
   });
 
+  it('sends one code when several requests for the same phone arrive at once', async () => {
+    const doctor = await makeDoctor(t);
+    const sent = sms.messages.length;
+    const replies = await Promise.all([0, 1, 2, 3].map(() => requestCode(doctor.phone)));
+    assert.deepEqual(replies.filter((r) => r.body.status === 'success').length, 1);
+    for (const r of replies.filter((r) => r.body.status !== 'success')) assert.match(r.body.message, /^Please wait 30 seconds/);
+    assert.equal(sms.messages.length - sent, 1);
+    assert.equal((await codeRows(t, doctor.phone)).length, 1);
+    await done();
+  });
+
   it('answers a failed send readably and leaves no valid code behind', async () => {
     const doctor = await makeDoctor(t);
     await requestCode(doctor.phone);
