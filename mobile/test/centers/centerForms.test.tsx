@@ -254,12 +254,13 @@ describe('editing a center', () => {
     }
   });
 
-  it.each([
-    ['no center id', {}, (_b: FakeBackend) => undefined, 'No center ID provided'],
+  const emptyCases: Array<[string, Params, (b: FakeBackend) => void, string | undefined]> = [
+    ['no center id', {}, () => undefined, 'No center ID provided'],
     ['a failed load', { center_id: 5 }, (b: FakeBackend) => b.failNetwork('/get-center-details'), 'Failed to fetch data'],
     ['a reply without data', { center_id: 5 }, (b: FakeBackend) => b.reply('/get-center-details', { status: 'success' }), undefined],
     ['a refusal', { center_id: 5 }, (b: FakeBackend) => b.reply('/get-center-details', { status: false, message: 'No access' }, 403), 'Failed to fetch data'],
-  ])('shows the empty form after %s', async (_name, params, arrange, alert) => {
+  ];
+  it.each(emptyCases)('shows the empty form after %s', async (_name, params, arrange, alert) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     arrange(backend);
     await open('edit', params);
