@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+const ZONE = 'Asia/Kolkata';
+const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
+const plusDays = (day: string, n: number) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+};
+
+function tokenRows(dataDir: string, doctorId: number) {
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT token_no, patient_name, phone, state, source, followup_date FROM tokens WHERE doctor_id = ? ORDER BY token_no')
+      .all(doctorId) as Array<{ token_no: number; patient_name: string; phone: string; state: string; source: string; followup_date: string | null }>;
+  } finally {
+    db.close();
+  }
+}
+
+async function waitFor<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  let got = await read();
+  while (!ok(got)) {
+    if (Date.now() > deadline) assert.fail(`${what}: last saw ${JSON.stringify(got)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    got = await read();
+  }
+  return got;
+}
+
+const textOf = (locator: Locator) => locator.textContent({ timeout: 15_000 }).then((t) => t ?? '');
+const assertText = (locator: Locator, want: string | RegExp, what: string) =>
+  waitFor(() => textOf(locator), (t) => (typeof want === 'string' ? t === want : want.test(t)), what);
+
+async function walkIn(page: Page, name: string, phone: string, number: number) {
+  await page.getByTestId('new-token').click();
+  await page.getByTestId('walkin-name').fill(name);
+  await page.getByTestId('walkin-phone').fill(phone);
+  await page.getByTestId('walkin-generate').click();
+  await assertText(page.getByTestId('walkin-token'), `#${number}`, 'the issued number');
+  await page.getByTestId('walkin-done').click();
+  await page.getByTestId('walkin-sheet').waitFor({ state: 'detached' });
+}
+
+/** CALL NEXT PATIENT is usable again: the announcement has ended (or failed). */
+const readyToCall = (page: Page) => waitFor(() => page.getByTestId('call-next').isEnabled(), Boolean, 'CALL NEXT PATIENT enabled again');
+
+describe('the queue console in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer({ CLINIC_TIMEZONE: ZONE });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('issues walk-in tokens, calls, announces, cancels and sets a follow-up', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    // The browser's own favicon probe is not the app's doing; every other console error is.
+    const errors: string[] = [];
+    context.on('page', (p) => {
+      p.on('console', (m) => {
+        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
+      });
+    });
+    const { page } = await openPage(context, server.url);
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    const voices: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/AiVoice/ProcessTemplateVoice')) voices.push(new URL(r.url()).searchParams.get('message') ?? '');
+    });
+
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await assertText(page.getByTestId('queue-empty'), 'No patients in waiting', 'an empty queue');
+    await assertText(page.getByTestId('big-token'), '#--', 'nobody inside');
+
+    await walkIn(page, 'Asha', '98765 43210', 1);
+    await walkIn(page, 'Ravi', '', 2);
+    await walkIn(page, 'Meena', '', 3);
+    const live = page.getByTestId('live-queue');
+    await assertText(live, /#1\s*Asha.*#2\s*Ravi.*#3\s*Meena/, 'the Live Queue in number order');
+    await assertText(page.getByTestId('tile-waiting-value'), '3', 'three waiting');
+
+    await page.getByTestId('call-next').click();
+    await assertText(page.getByTestId('tile-inside-value'), '#1', '#1 under NOW INSIDE');
+    await assertText(page.getByTestId('tile-inside-sub'), 'Asha', 'the patient inside');
+    await waitFor(() => voices, (v) => v.length === 1, 'the announcement fetched');
+    assert.equal(voices[0], 'Attention please, Token number 1, Asha, please come inside.');
+    await readyToCall(page);
+
+    await page.getByTestId('cancel-token').click();
+    await assertText(page.getByTestId('big-token'), '#--', 'nobody inside after the cancel');
+    await waitFor(() => page.getByTestId('done-remind').isDisabled(), Boolean, 'Done & Remind disabled without a current token');
+
+    await page.getByTestId('call-next').click();
+    await assertText(page.getByTestId('tile-inside-value'), '#2', 'Ravi called');
+    await readyToCall(page);
+
+    await page.getByTestId('done-remind').click();
+    await page.getByTestId('followup-pick-7').click();
+    await page.getByTestId('followup-confirm').click();
+    await page.getByTestId('followup-sheet').waitFor({ state: 'detached' });
+    await assertText(page.getByTestId('tile-inside-value'), '#3', 'the follow-up calls the next patient');
+    await assertText(page.getByTestId('queue-empty'), 'No patients in waiting', 'nobody left waiting');
+    await readyToCall(page);
+
+    await page.getByTestId('call-next').click();
+    await assertText(page.getByTestId('alert-title'), 'OPD', 'the OPD alert');
+    await assertText(page.getByTestId('alert-message'), 'No patients waiting in the queue.', 'its message');
+    await page.getByTestId('alert-button-OK').click();
+
+    const today = clinicDay(Date.now());
+    assert.deepEqual(
+      tokenRows(server.dataDir, doctor.user_id).map((r) => [r.token_no, r.patient_name, r.phone, r.state, r.source, r.followup_date]),
+      [
+        [1, 'Asha', '+919876543210', 'cancelled', 'console', null],
+        [2, 'Ravi', '', 'completed', 'console', plusDays(today, 7)],
+        [3, 'Meena', '', 'inside', 'console', null],
+      ],
+    );
+    assert.deepEqual(voices.length, 3);
+    assert.deepEqual(missing, []);
+    assert.deepEqual(errors, []);
+    assert.doesNotMatch(server.output(), /Asha|Ravi|Meena|98765/);
+    await context.close();
+  });
+});
