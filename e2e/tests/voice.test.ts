@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../lib/browser.ts';
 import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
 
 /** Records every media element's `ended` and `error` in the page (media events do not bubble, so capture). */
 async function watchAudio(page: Page): Promise<void> {
@@ -94,6 +94,36 @@ describe('spoken announcements in the browser', () => {
 
     assert.equal(errors.length, faviconMisses, `console errors: ${errors.join(' | ')}`);
     assert.doesNotMatch(server.output(), /Rahul|टोकन/, 'announcement text stays out of the log');
+    await context.close();
+  });
+
+  it('"CALL NEXT PATIENT" fetches the announcement, plays it to its end, and the button is ready again', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const issued = await fetch(`${server.url}/api/generate_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
+      body: JSON.stringify({ doctor_id: doctor.user_id, patient_name: 'Kiran Shah' }),
+    });
+    assert.equal((await issued.json()).status, 'success');
+
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    const { page } = await openPage(context, server.url);
+    const callNext = page.getByTestId('call-next');
+    await callNext.waitFor({ timeout: 20_000 });
+    await watchAudio(page);
+
+    const clip = page.waitForResponse((r) => r.url().includes('/AiVoice/ProcessTemplateVoice?'));
+    await callNext.click();
+    const response = await clip;
+    assert.ok([200, 206].includes(response.status()));
+    assert.equal(response.headers()['content-type'], 'audio/wav');
+    assert.equal(new URL(response.url()).searchParams.get('message'), 'Attention please, Token number 1, Kiran Shah, please come inside.');
+    await untilAudioEnds(page, '/AiVoice/ProcessTemplateVoice');
+    await page.waitForFunction(() => document.querySelector('[data-testid="call-next"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
+      timeout: 10_000,
+    });
+    assert.doesNotMatch(server.output(), /Kiran/, 'the patient name stays out of the log');
     await context.close();
   });
 });
