@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+function centerRows(dataDir: string, doctorId: number) {
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, name, fee, address, status, weekly_schedule FROM centers WHERE doctor_id = ? ORDER BY id').all(doctorId) as Array<{
+      id: number;
+      name: string;
+      fee: number;
+      address: string;
+      status: string;
+      weekly_schedule: string;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+async function assertText(locator: Locator, want: string) {
+  await locator.waitFor();
+  for (let i = 0; i < 50; i++) {
+    if ((await locator.textContent())?.trim() === want) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal((await locator.textContent())?.trim(), want);
+}
+
+/** The web alert layer's modal: check it and press its button. */
+async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
+  await assertText(page.getByTestId('alert-title'), title);
+  await assertText(page.getByTestId('alert-message'), message);
+  await page.getByTestId(`alert-button-${button}`).click();
+  await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+}
+
+async function openCenters(page: Page) {
+  await page.getByTestId('open-drawer').click({ timeout: 20_000 });
+  await page.getByTestId('drawer-item-OPDCentersScreen').click();
+  await page.getByTestId('opd-centers-screen').waitFor();
+}
+
+/** The web has no pull gesture for the list: a reload is how the browser brings in changes. */
+async function reloadCenters(page: Page) {
+  await page.reload();
+  await openCenters(page);
+}
+
+describe('OPD centers in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer({ CLINIC_TIMEZONE: 'Asia/Kolkata' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('adds a center with its hours, edits it and switches it offline', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    // The browser's own favicon probe is not the app's doing; every other console error is.
+    const errors: string[] = [];
+    context.on('page', (p) => {
+      p.on('console', (m) => {
+        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
+      });
+    });
+    const { page } = await openPage(context, server.url);
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    await openCenters(page);
+    await page.getByTestId('centers-empty').waitFor();
+
+    // Add: Saturday off, Monday closing at 21:05 picked in the browser's time input.
+    await page.getByTestId('add-center').click();
+    await page.getByTestId('add-center-screen').waitFor();
+    await page.getByTestId('field-opd_center_name').fill('City Care Hospital');
+    await page.getByTestId('field-fees').fill('450.50');
+    await page.getByTestId('field-address').fill('12 MG Road, Bengaluru');
+    await page.getByTestId('day-switch-Saturday').click();
+    await page.getByTestId('close-time-Saturday').waitFor({ state: 'detached' });
+    await page.getByTestId('close-time-Monday').click();
+    await page.getByTestId('time-picker-input').fill('21:05');
+    await page.getByTestId('time-picker-confirm').click();
+    await page.getByTestId('time-picker').waitFor({ state: 'detached' });
+    await assertText(page.getByTestId('close-time-text-Monday'), '09:05 PM');
+    // A dismissed picker changes nothing.
+    await page.getByTestId('open-time-Tuesday').click();
+    await page.getByTestId('time-picker-input').fill('07:15');
+    await page.getByTestId('time-picker-cancel').click();
+    await assertText(page.getByTestId('open-time-text-Tuesday'), '10:00 AM');
+    await page.getByTestId('save-center').click();
+    await answerAlert(page, 'Success', 'Center Added!');
+
+    // Back on the list, which does not reload by itself.
+    await page.getByTestId('centers-empty').waitFor();
+    const [row] = centerRows(server.dataDir, doctor.user_id);
+    assert.equal(row.fee, 450.5);
+    const stored = JSON.parse(row.weekly_schedule);
+    assert.deepEqual(Object.keys(stored), ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']);
+    assert.deepEqual(stored.Monday, { is_working: true, open_time: '10:00 AM', close_time: '09:05 PM' });
+    assert.deepEqual(stored.Saturday, { is_working: false, open_time: '10:00 AM', close_time: '06:00 PM' });
+    assert.equal(stored.Tuesday.open_time, '10:00 AM');
+
+    await reloadCenters(page);
+    const id = row.id;
+    await assertText(page.getByTestId(`center-name-${id}`), 'City Care Hospital');
+    await assertText(page.getByTestId(`center-fee-${id}`), '₹451');
+    await assertText(page.getByTestId(`center-address-${id}`), '12 MG Road, Bengaluru');
+    await assertText(page.getByTestId(`center-status-${id}`), 'Active');
+
+    // Edit: the stored hours come back; rename, switch Sunday off with the pill.
+    await page.getByTestId(`center-edit-${id}`).click();
+    await page.getByTestId('edit-center-screen').waitFor();
+    assert.equal(await page.getByTestId('field-opd_center_name').inputValue(), 'City Care Hospital');
+    assert.equal(await page.getByTestId('field-fees').inputValue(), '450.5');
+    await assertText(page.getByTestId('close-time-text-Monday'), '09:05 PM');
+    assert.equal(await page.getByTestId('open-time-Saturday').count(), 0);
+    await page.getByTestId('field-opd_center_name').fill('City Care Annex');
+    await page.getByTestId('day-switch-Sunday').click();
+    await page.getByTestId('open-time-Sunday').waitFor({ state: 'detached' });
+    await page.getByTestId('save-center').click();
+    await answerAlert(page, 'Success', 'OPD updated!');
+    await page.getByTestId('opd-centers-screen').waitFor();
+    await assertText(page.getByTestId(`center-name-${id}`), 'City Care Hospital');
+
+    await reloadCenters(page);
+    await assertText(page.getByTestId(`center-name-${id}`), 'City Care Annex');
+    const edited = JSON.parse(centerRows(server.dataDir, doctor.user_id)[0].weekly_schedule);
+    assert.equal(edited.Sunday.is_working, false);
+    assert.equal(edited.Monday.close_time, '09:05 PM');
+
+    // Offline at once, and still offline after a reload.
+    await page.getByTestId(`center-switch-${id}`).click();
+    await assertText(page.getByTestId(`center-status-${id}`), 'Offline');
+    for (let i = 0; i < 50 && centerRows(server.dataDir, doctor.user_id)[0].status !== '0'; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(centerRows(server.dataDir, doctor.user_id)[0].status, '0');
+    await reloadCenters(page);
+    await assertText(page.getByTestId(`center-status-${id}`), 'Offline');
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
