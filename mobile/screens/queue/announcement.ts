@@ -64,6 +64,14 @@ export function testVoiceUrl(text: string, nowMs: number): string {
   return `${API_URL}/ProcessText?message=${encodeVoiceText(text)}&t=${Math.trunc(nowMs)}`;
 }
 
+/** The voice service speaks at most this many characters; a longer text is refused and nothing is heard. */
+export const VOICE_TEXT_MAX = 300;
+
+/** Characters as the voice service counts them (code points, so Devanagari counts one per letter). */
+export function voiceTextLength(text: string): number {
+  return [...text].length;
+}
+
 export type SpeechVoice = 'hindi' | 'english';
 
 /** The server speaks Devanagari text with its Hindi voice and anything else in English. */

@@ -1,6 +1,6 @@
 /** Pure rules of the announcement settings screen. */
 import type { SystemSettings } from '@kelvra/contract';
-import { speechVoiceFor, testText } from './announcement';
+import { speechVoiceFor, testText, VOICE_TEXT_MAX, voiceTextLength } from './announcement';
 
 export const DEFAULT_LANGUAGE = 'hindi';
 
@@ -36,7 +36,11 @@ export function offersHindiTemplate(template: string, language: string): boolean
  */
 export function voiceNote(template: string, language: string): string | undefined {
   if (template === '') return undefined;
-  if (speechVoiceFor(testText(template)) === 'hindi') return 'Spoken in the Hindi voice.';
+  const spoken = testText(template);
+  // Names and numbers make the spoken text longer than the template; past the limit nothing is heard.
+  const length = voiceTextLength(spoken);
+  if (length > VOICE_TEXT_MAX) return `Too long to be spoken: ${length} of at most ${VOICE_TEXT_MAX} characters once filled.`;
+  if (speechVoiceFor(spoken) === 'hindi') return 'Spoken in the Hindi voice.';
   return language === 'hindi'
     ? 'Spoken in the English voice. Write the template in Devanagari (हिंदी) to hear it in Hindi.'
     : 'Spoken in the English voice.';

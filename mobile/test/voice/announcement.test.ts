@@ -88,6 +88,9 @@ describe('settings screen texts', () => {
     expect(voiceNote('टोकन {token}', 'english')).toBe('Spoken in the Hindi voice.');
     expect(voiceNote('Token {token}', 'english')).toBe('Spoken in the English voice.');
     expect(voiceNote('Token {token}', 'hindi')).toMatch(/^Spoken in the English voice\. Write the template in Devanagari/);
+    // The limit is on the filled text: 289 letters, a space and "Rahul Mehta" make 301.
+    expect(voiceNote('क'.repeat(284) + ' {name}', 'hindi')).toBe('Spoken in the Hindi voice.');
+    expect(voiceNote('क'.repeat(289) + ' {name}', 'hindi')).toBe('Too long to be spoken: 301 of at most 300 characters once filled.');
     expect([offersHindiTemplate('', 'hindi'), offersHindiTemplate('x', 'hindi'), offersHindiTemplate('', 'english')]).toEqual([true, false, false]);
   });
 });
