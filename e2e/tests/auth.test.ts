@@ -77,6 +77,15 @@ describe('signing in on the web app', () => {
 
     const phone = e2ePhone();
     await page.getByTestId('mode-toggle').click();
+    // The links work while the terms row is still dimmed.
+    for (const [link, address] of [['terms-link', '/terms.php'], ['privacy-link', '/privacy.php']]) {
+      const opened = context.waitForEvent('page');
+      await page.getByTestId(link).click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      assert.equal(tab.url(), `${server.url}${address}`);
+      await tab.close();
+    }
     await page.getByTestId('input-name').fill('Dr Kavya Iyer');
     // Typed the way a person in India would: national number with a space.
     await page.getByTestId('input-phone').fill(`${phone.slice(3, 8)} ${phone.slice(8)}`);

@@ -39,10 +39,10 @@ export function useLogin() {
   const [otp, setOtpText] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const fields = { name, phone_number: phoneNumber, password };
-  const filled = allFilled(fields);
+  const filled = allFilled({ name, phone_number: phoneNumber, password });
 
   const handleInitialSubmit = useCallback(async () => {
+    const fields = { name, phone_number: phoneNumber, password };
     const refusal = stepOneRefusal(registering, fields, termsAccepted);
     if (refusal) {
       showAlert(refusal.title, refusal.message);
@@ -59,14 +59,13 @@ export function useLogin() {
     } finally {
       setBusy(false);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [registering, role, termsAccepted, name, phoneNumber, password]);
 
   const handleVerifyOtp = useCallback(async () => {
     if (otp.length < MIN_CODE_LENGTH) return;
     setBusy(true);
     try {
-      const { path, body } = stepTwoRequest(registering, role, fields, otp);
+      const { path, body } = stepTwoRequest(registering, role, { name, phone_number: phoneNumber, password }, otp);
       const reply = await apiRequest(path, body);
       if (isSuccess(reply?.status)) {
         // Not awaited: the session switches screens once the record is stored.
@@ -79,7 +78,6 @@ export function useLogin() {
     } finally {
       setBusy(false);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [otp, registering, role, name, phoneNumber, password, login]);
 
   /** The tick box only answers once every field holds something. */
