@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { WEB_THUMB } from './switchColors';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { addressText, feeText, isActive, type CenterRecord } from './centerCard';
 
@@ -39,6 +40,7 @@ export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) 
           onValueChange={onToggle}
           trackColor={{ false: colors.border, true: colors.accent }}
           thumbColor={colors.onAccent}
+          {...WEB_THUMB}
         />
       </View>
 

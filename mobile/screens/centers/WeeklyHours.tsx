@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { WEB_THUMB } from './switchColors';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { dayLabel, dayView, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
 
@@ -47,6 +48,7 @@ export function WeeklyHours({ schedule, variant, onFlip, onPickTime }: Props) {
                     onValueChange={(value) => onFlip(day, value)}
                     trackColor={{ false: colors.border, true: colors.accent }}
                     thumbColor={colors.onAccent}
+                    {...WEB_THUMB}
                   />
                 ) : (
                   <Pill testID={`day-switch-${day}`} label={day} on={working} onPress={() => onFlip(day, !working)} />
