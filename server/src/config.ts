@@ -30,6 +30,12 @@ const ConfigSchema = Type.Object({
   WEB_DIR: Type.String(),
   /** How many syntheses may run at once; 0 = the number of cores. */
   VOICE_CONCURRENCY: Type.Integer({ minimum: 0 }),
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed (comma-separated
+   * IPs/CIDRs, or "loopback"). Empty: the connecting address is the client, so
+   * per-IP limits cannot be dodged by a forged header.
+   */
+  TRUST_PROXY: Type.String(),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -104,6 +110,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     LOG_LEVEL: merged.LOG_LEVEL ?? 'info',
     WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
+    TRUST_PROXY: merged.TRUST_PROXY ?? '',
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,
   };

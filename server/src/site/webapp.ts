@@ -34,6 +34,8 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
 
+  // Browsers ask for it on every page; the logo serves.
+  app.get('/favicon.ico', async (_, reply) => reply.redirect('/logo.png', 301));
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 
