@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Endpoints, type Path } from '@kelvra/contract';
+import { Value } from 'typebox/value';
 import { issueToken, queueVersion } from '../src/queue/engine.ts';
 import { isBlankName, readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
@@ -12,6 +14,11 @@ async function issue(t: TestApp, doctorId: number, names: string[]) {
     out.push(await issueToken(t.app.db, { doctorId, patientName, phone: '', source: 'console' }, t.clock.now(), t.config.CLINIC_TIMEZONE));
   }
   return out;
+}
+
+/** The reply matches the shape the app was built against. */
+function assertReplyShape(path: Path, body: unknown) {
+  assert.ok(Value.Check(Endpoints[path].reply, body), `${path} reply: ${JSON.stringify([...Value.Errors(Endpoints[path].reply, body)].slice(0, 3))}`);
 }
 
 const tokensOf = (t: TestApp, doctorId: number) =>
@@ -45,6 +52,7 @@ describe('/generate_token', () => {
     const first = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: ' Asha ', phone_number: '98765 43210' }, doctor.token);
     assert.equal(first.statusCode, 200);
     assert.deepEqual(first.body, { status: 'success', message: 'Token #1 issued for  Asha ', data: { token_number: 1 }, token_number: 1 });
+    assertReplyShape('/generate_token', first.body);
     const second = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Ravi', phone_number: '', staff_id: staff.id }, staff.token);
     assert.equal(second.body.token_number, 2);
     assert.equal(second.body.message, 'Token #2 issued for Ravi');
@@ -149,6 +157,7 @@ describe('/process_next_token and /get_dashboard_stats', () => {
     const doctor = await makeDoctor(t);
     const empty = await stats(doctor);
     assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [] } });
+    assertReplyShape('/get_dashboard_stats', empty);
 
     t.clock.set('2026-12-22T04:30:00Z');
     const [asha, ravi, meena] = await issue(t, doctor.id, ['Asha', 'Ravi', 'Meena']);
@@ -166,6 +175,8 @@ describe('/process_next_token and /get_dashboard_stats', () => {
     assert.equal(now.data.current_token, 2);
     assert.equal(now.data.current_id, ravi.id);
     assert.equal(now.data.current_name, 'Ravi');
+    assertReplyShape('/get_dashboard_stats', now);
+    assertReplyShape('/process_next_token', first.body);
     assert.deepEqual(now.data.queue.map((q: { id: number }) => q.id), [meena.id]);
     const states = (await tokensOf(t, doctor.id)).map((r) => r.state);
     assert.deepEqual(states, ['completed', 'inside', 'waiting']);
