@@ -52,7 +52,12 @@ function withDetails(db: Db, doctorId: number, search: HistorySearch | undefined
     .orderBy('tokens.id', 'desc');
 }
 
-/** One page of a doctor's tokens, newest first, and how many match in all. */
+/**
+ * One page of a doctor's tokens, newest first, and how many match in all. A
+ * substring search reads every one of the doctor's tokens, so each request
+ * avoids a second pass where it can: the first page tells its own total when it
+ * is short, and a later page past the end needs no page query at all.
+ */
 export async function findHistoryPage(
   db: Db,
   doctorId: number,
@@ -60,15 +65,19 @@ export async function findHistoryPage(
   limit: number,
   offset: number,
 ): Promise<{ rows: HistoryRow[]; total: number }> {
-  const rows = await withDetails(db, doctorId, search).limit(limit).offset(offset).execute();
-  // A short page that is not past the end is the last one: the total follows
-  // without a second scan (a rare search term would otherwise scan twice).
-  if (rows.length > 0 && rows.length < limit) return { rows, total: offset + rows.length };
-  if (rows.length === 0 && offset === 0) return { rows, total: 0 };
-  const counted = await doctorsTokens(db, doctorId, search)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(counted.n) };
+  const page = () => withDetails(db, doctorId, search).limit(limit).offset(offset).execute();
+  const count = async () => {
+    const counted = await doctorsTokens(db, doctorId, search)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(counted.n);
+  };
+  if (offset === 0) {
+    const rows = await page();
+    return { rows, total: rows.length < limit ? rows.length : await count() };
+  }
+  const total = await count();
+  return { rows: offset < total ? await page() : [], total };
 }
 
 /** Every token of the doctor, newest first. */
