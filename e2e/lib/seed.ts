@@ -82,8 +82,13 @@ export async function seedStaff(dataDir: string, doctorId: number, fields: { nam
 export async function signInBrowser(context: BrowserContext, record: SignedInRecord): Promise<void> {
   await context.addInitScript((text: string) => {
     // Once per tab: a sign-out followed by a reload must stay signed out.
-    if (window.sessionStorage.getItem('kelvra-seeded')) return;
-    window.sessionStorage.setItem('kelvra-seeded', '1');
-    window.localStorage.setItem('user', text);
+    // about:blank has no storage (it throws); only the app's own pages matter.
+    try {
+      if (window.sessionStorage.getItem('kelvra-seeded')) return;
+      window.sessionStorage.setItem('kelvra-seeded', '1');
+      window.localStorage.setItem('user', text);
+    } catch {
+      /* a page without storage */
+    }
   }, JSON.stringify(record));
 }
