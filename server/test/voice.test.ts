@@ -39,7 +39,8 @@ describe('voice routes against espeak-ng', () => {
     await t.close();
   });
 
-  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}, remoteAddress?: string) =>
+    t.app.inject({ method: 'GET', url, headers, ...(remoteAddress ? { remoteAddress } : {}) });
 
   test('English and Devanagari texts come back as WAV in the matching voice, on both addresses', async () => {
     const cases: Array<{ route: string; text: string; voice: SpeechVoice; minSeconds: number }> = [
@@ -95,6 +96,9 @@ describe('voice routes against espeak-ng', () => {
       { url: '/AiVoice/ProcessTemplateVoice?message=&t=1', status: 400 },
       { url: '/AiVoice/ProcessTemplateVoice?t=1', status: 400 },
       { url: '/api/ProcessText?message=a&message=b', status: 400 },
+      { url: '/api/ProcessText?message=Token%00one', status: 400 },
+      { url: '/api/ProcessText?message=bell%07', status: 400 },
+      { url: '/api/ProcessText?message=line%0Aand%09tab', status: 200 },
       // 300 Devanagari letters are 300 characters, though 900 bytes.
       { url: voiceUrl('क'.repeat(300), '/api/ProcessText'), status: 200 },
     ];
@@ -104,6 +108,7 @@ describe('voice routes against espeak-ng', () => {
       if (c.status === 400) {
         assert.equal(res.json().status, false);
         assert.match(res.json().message, /message/i);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
       }
     }
   });
@@ -131,17 +136,17 @@ describe('voice routes against espeak-ng', () => {
 
   test('one address may ask at most the limit per minute', async () => {
     const url = voiceUrl('Token number 9.');
-    const other = { 'x-forwarded-for': '203.0.113.9' };
+    const other = '203.0.113.9';
     let last = 0;
-    for (let i = 0; i < VOICE_RATE_LIMIT; i += 1) last = (await get(url, other)).statusCode;
+    for (let i = 0; i < VOICE_RATE_LIMIT; i += 1) last = (await get(url, {}, other)).statusCode;
     assert.equal(last, 200);
-    const refused = await get(url, other);
+    const refused = await get(url, {}, other);
     assert.equal(refused.statusCode, 429);
     assert.equal(refused.json().status, false);
     assert.ok(Number(refused.headers['retry-after']) > 0);
     assert.equal((await get(url)).statusCode, 200, 'another address is not affected');
     t.clock.advance(60_000);
-    assert.equal((await get(url, other)).statusCode, 200);
+    assert.equal((await get(url, {}, other)).statusCode, 200);
   });
 });
 

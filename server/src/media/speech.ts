@@ -198,7 +198,13 @@ export class SpeechService {
       let settled = false;
       const chunks: Buffer[] = [];
       let size = 0;
-      const child = spawn(this.command, speechArgs(voice, text), { stdio: ['ignore', 'pipe', 'ignore'] });
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(this.command, speechArgs(voice, text), { stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch (error) {
+        reject(fail(`could not start ${this.command}: ${(error as Error).message}`));
+        return;
+      }
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -209,7 +215,7 @@ export class SpeechService {
         child.kill('SIGKILL');
         finish(() => reject(fail(`timed out after ${this.timeoutMs} ms`)));
       }, this.timeoutMs);
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_CLIP_BYTES) {
           child.kill('SIGKILL');

@@ -8,6 +8,7 @@ export const MESSAGE_MAX = 300;
 /** Requests per client address per minute: a console calls a patient every few minutes at most. */
 export const VOICE_RATE_LIMIT = 120;
 const RATE_WINDOW_MS = 60_000;
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ export function readMessage(query: unknown): { ok: true; text: string } | { ok: 
   const length = [...value].length;
   if (length < 1) return { ok: false, message: 'A message to speak is required.' };
   if (length > MESSAGE_MAX) return { ok: false, message: `The message must be at most ${MESSAGE_MAX} characters.` };
+  // A NUL cannot be passed to a program at all; the other control characters mean nothing spoken.
+  if (CONTROL.test(value)) return { ok: false, message: 'The message holds characters that cannot be spoken.' };
   return { ok: true, text: value };
 }
 
