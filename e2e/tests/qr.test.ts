@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import jsQRModule from 'jsqr';
+import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
+import { e2ePhone, seedDoctor, signInBrowser } from '../lib/seed.ts';
+
+type Decode = typeof jsQRModule.default;
+const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
+
+function decode(png: Buffer) {
+  const image = PNG.sync.read(png);
+  return { width: image.width, height: image.height, text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data };
+}
+
+const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+const ALL_DAY = JSON.stringify(Object.fromEntries(DAYS.map((d) => [d, { is_working: true, open_time: '12:00 AM', close_time: '11:59 PM' }])));
+
+/** The centers screens are built elsewhere: the center is put straight into the database. */
+function insertCenter(dataDir: string, doctorId: number): number {
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Date.now();
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO centers (doctor_id, name, status, weekly_schedule, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(doctorId, 'Iyer Clinic', '1', ALL_DAY, now, now);
+    return Number(lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}
+
+describe('QR booking in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('saves the settings, prints a poster whose QR leads a patient to a token the doctor sees', async () => {
+    const doctor = await seedDoctor(server.dataDir, { full_name: 'meena iyer' });
+    const centerId = insertCenter(server.dataDir, doctor.user_id);
+    const host = new URL(server.url).host;
+
+    const doctorContext = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true });
+    await signInBrowser(doctorContext, doctor);
+    // Where each failed load came from: the browser's own favicon request is not the app's.
+    const failedLoads: string[] = [];
+    doctorContext.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('Failed to load resource') && !m.location().url.endsWith('/favicon.ico')) failedLoads.push(m.location().url);
+    });
+    const { page, errors } = await openPage(doctorContext, server.url);
+    await page.getByTestId('open-drawer').click({ timeout: 20_000 });
+    await page.getByTestId('drawer-item-OPDCentersScreen').click();
+    await page.getByTestId(`center-qr-${centerId}`).click();
+
+    await page.getByText('SAVE TO GENERATE').waitFor();
+    assert.equal(await page.getByTestId('booking-link').textContent(), `${host}/dr/........`);
+    assert.equal(await page.getByTestId('print-poster').isDisabled(), true);
+    await page.getByTestId('welcome-message').fill('Namaste! Please bring your old prescription.');
+    await page.getByTestId('save-qr-settings').click();
+    assert.equal(await page.getByTestId('alert-message').textContent(), 'QR Settings Updated!');
+    await page.getByTestId('alert-button-OK').click();
+
+    const linkText = page.getByTestId('booking-link');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="booking-link"]')?.textContent?.endsWith('........'));
+    const shown = (await linkText.textContent()) ?? '';
+    const m = new RegExp(`^${host.replace(/\./g, '\\.')}/dr/([A-Za-z0-9_-]{10})$`).exec(shown);
+    assert.ok(m, shown);
+    const publicId = m[1];
+    await page.getByTestId('qr-image').waitFor();
+
+    await page.getByTestId('print-poster').click();
+    await page.getByTestId('poster-name').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('poster-name').textContent(), 'Meena Iyer');
+    assert.equal(await page.getByTestId('poster-experience').textContent(), '1+ YEARS EXPERIENCE');
+    // Let the QR image arrive before the capture.
+    await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.src.includes('size=400x400') && img.complete && img.naturalWidth > 0));
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('download-poster').click()]);
+    const file = path.join('/tmp/qr-e2e', `${process.pid}-poster.png`);
+    await download.saveAs(file);
+    const poster = decode(readFileSync(file));
+    assert.equal(poster.width, 380 * 2);
+    assert.equal(poster.height, 670 * 2);
+    // Scanning the printed poster gives the booking link.
+    assert.equal(poster.text, `https://${host}/dr/${publicId}`);
+    assert.equal(await page.getByTestId('alert-title').count(), 0);
+
+    // A patient on another phone opens the link (our server is the booking host here, over http).
+    const patientContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const patient = await patientContext.newPage();
+    await patient.goto(`${server.url}/dr/${publicId}`);
+    assert.equal(await patient.locator('#center').textContent(), 'Iyer Clinic');
+    assert.match((await patient.locator('#welcome').textContent()) ?? '', /Namaste!/);
+    await patient.locator('#name').fill('Ravi Kumar');
+    await patient.locator('#phone').fill(e2ePhone());
+    await patient.locator('#book').click();
+    await patient.waitForURL(/\/t\/[A-Za-z0-9_-]{16}$/);
+    assert.equal(await patient.locator('#token').textContent(), '#1');
+    assert.equal(await patient.locator('#state').textContent(), '0 patients ahead');
+    assert.match((await patient.locator('#share').getAttribute('href')) ?? '', /^https:\/\/wa\.me\/\?text=http/);
+
+    // The doctor's console lists the patient.
+    await page.getByTestId('poster-close').click();
+    await page.getByTestId('save-qr-settings').waitFor();
+    const { page: consolePage, errors: consoleErrors } = await openPage(doctorContext, server.url);
+    await consolePage.getByText('Ravi Kumar').first().waitFor({ timeout: 20_000 });
+    const stats = await fetch(`${server.url}/api/get_dashboard_stats`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
+      body: JSON.stringify({ doctor_id: doctor.user_id }),
+    }).then((r) => r.json());
+    assert.deepEqual(stats.data.queue.map((q: { patient_name: string }) => q.patient_name), ['Ravi Kumar']);
+
+    // The patient's page follows the queue without reloading when the doctor calls.
+    await patient.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await consolePage.getByTestId('call-next').click();
+    await patient.waitForFunction(() => document.getElementById('inside')?.textContent === '#1', undefined, { timeout: 12_000 });
+    assert.equal(await patient.evaluate(() => (window as unknown as { marker?: number }).marker), 1);
+
+    assert.deepEqual([...errors, ...consoleErrors].filter((e) => !e.startsWith('Failed to load resource')), []);
+    assert.deepEqual(failedLoads, []);
+    await patientContext.close();
+    await doctorContext.close();
+  });
+});
