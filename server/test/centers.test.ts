@@ -166,7 +166,10 @@ describe('centers paths', () => {
     const mine = await add(doctor);
     const theirs = await add(other, { opd_center_name: 'Their Secret Clinic' });
     const beforeRows = await dumpRows(t.app.db);
-    for (const id of [theirs, String(theirs), 999999, '2147483648', '999999999999999']) {
+    // Another doctor's center and one that does not exist get the same 403; ids past
+    // 32 bits are malformed (400). Either way nothing is shown and nothing changes.
+    const refusals: Array<[number | string, number]> = [[theirs, 403], [String(theirs), 403], [999999, 403], [2147483648, 400], ['999999999999999', 400]];
+    for (const [id, code] of refusals) {
       const calls = [
         t.call('/get-center-details', { id }, doctor.token),
         t.call('/update-opd-center', { id, doctor_id: doctor.id, ...form() }, doctor.token),
@@ -174,7 +177,7 @@ describe('centers paths', () => {
         t.call('/delete-opd-center', { id, doctor_id: doctor.id }, doctor.token),
       ];
       for (const res of await Promise.all(calls)) {
-        assert.equal(res.statusCode, 403, `${id}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.statusCode, code, `${id}: ${JSON.stringify(res.body)}`);
         assert.equal(res.body.status, false);
         assert.doesNotMatch(JSON.stringify(res.body), /Their Secret Clinic/);
       }
