@@ -53,13 +53,15 @@ describe('start-up', () => {
     ['a doctor', DOCTOR, DOCTOR_MENU, 'dashboard-screen'],
     ['a record without user_type (a doctor)', { ...DOCTOR, user_type: undefined }, DOCTOR_MENU, 'dashboard-screen'],
     ['a staff member', STAFF, ['drawer-item-DashboardHome'], 'staff-dashboard'],
-  ])('restores %s into the drawer without asking the backend', async (_, storedUser, menu, home) => {
+  ])('restores %s into the drawer without asking the backend to check it', async (_, storedUser, menu, home) => {
     await renderApp({ storedUser });
 
     expect(drawerMenu()).toEqual(menu);
     expect(screen.getByTestId(home)).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
-    expect(backend.fetch).not.toHaveBeenCalled();
+    // The screens load their own data; nothing re-checks the stored record.
+    const signInPaths = ['/login_step', '/staff/login_step', '/register_step', '/verify_otp', '/staff/verify_otp'];
+    expect(backend.requests().filter((r) => signInPaths.includes(r.path))).toEqual([]);
   });
 
   it("titles a staff member's only drawer route \"Staff Panel\"", async () => {
@@ -131,7 +133,7 @@ describe('sign-in and sign-out', () => {
     await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBe(JSON.stringify(record));
     backend.reply('/get-profile', { status: 'success' });
     await apiRequest('/get-profile', { doctor_id: 7 });
-    expect(backend.requests()[0].headers['X-Session-Token']).toBe(record.session_token);
+    expect(backend.requests('/get-profile').at(-1)?.headers['X-Session-Token']).toBe(record.session_token);
   });
 
   it('a failed write in login logs "Login save error:" and stays on the sign-in screen', async () => {
@@ -165,7 +167,7 @@ describe('sign-in and sign-out', () => {
     await apiRequest('/login_step', { phone_number: '9876543210' });
 
     expect(screen.getByTestId('login-screen')).toBeTruthy();
-    expect(backend.requests()[0].headers).not.toHaveProperty('X-Session-Token');
+    expect(backend.requests('/login_step')[0].headers).not.toHaveProperty('X-Session-Token');
   });
 
   it('a 401 on a signed-in request signs the app out', async () => {
