@@ -1,5 +1,263 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { deskTime, greetingName, phoneLine, SCROLL_CHECK_MS } from './deskFormat';
+import { RotatingLight } from './RotatingLight';
+import { useStaffDesk, type DeskRow } from './useStaffDesk';
 
 export function StaffDashboard() {
-  return <PlaceholderScreen title="Staff Panel" testID="staff-dashboard" />;
+  const desk = useStaffDesk();
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => desk.onScroll(event.nativeEvent);
+
+  return (
+    <View style={styles.page} testID="staff-dashboard">
+      <ScrollView
+        testID="desk-scroll"
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={SCROLL_CHECK_MS}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={desk.refreshing} onRefresh={desk.onRefresh} tintColor={colors.accent} colors={[colors.accent]} />
+        }
+      >
+        <Text style={styles.welcome}>WELCOME BACK,</Text>
+        <Text style={styles.name} testID="desk-name">
+          {greetingName(desk.name)}
+        </Text>
+
+        <View style={styles.tiles}>
+          <Tile icon={<MaterialIcons name="how-to-reg" size={26} color={colors.accent} />} label="TOTAL" value={desk.totals.total} testID="desk-total" />
+          <Tile icon={<Ionicons name="time-outline" size={26} color={colors.accent} />} label="WAITING" value={desk.totals.waiting} testID="desk-waiting" />
+        </View>
+
+        <View style={styles.card}>
+          <TextInput
+            testID="desk-patient-name"
+            style={styles.input}
+            placeholder="Patient Name"
+            placeholderTextColor={colors.textDim}
+            value={desk.patientName}
+            onChangeText={desk.setPatientName}
+          />
+          <TextInput
+            testID="desk-phone"
+            style={styles.input}
+            placeholder="Mobile Number"
+            placeholderTextColor={colors.textDim}
+            keyboardType="numeric"
+            maxLength={10}
+            value={desk.phoneNumber}
+            onChangeText={desk.setPhoneNumber}
+          />
+          <Pressable
+            testID="generate-token"
+            accessibilityRole="button"
+            accessibilityLabel="GENERATE TOKEN"
+            accessibilityState={{ disabled: desk.generating, busy: desk.generating }}
+            disabled={desk.generating}
+            onPress={desk.handleGenerate}
+            style={({ pressed }) => [styles.generate, pressed && styles.pressed, desk.generating && styles.inactive]}
+          >
+            <RotatingLight />
+            {desk.generating ? (
+              <ActivityIndicator size="small" color={colors.onAccent} testID="generate-token-spinner" />
+            ) : (
+              <View style={styles.generateContent}>
+                <Ionicons name="flash" size={20} color={colors.onAccent} />
+                <Text style={styles.generateLabel}>GENERATE TOKEN</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+
+        <Text style={styles.section}>LIVE QUEUE</Text>
+        {desk.queue.map((row, index) => (
+          <QueueRow key={`${row.id ?? row.token_number}-${index}`} row={row} />
+        ))}
+        {desk.loadingMore ? <ActivityIndicator style={styles.more} color={colors.accent} testID="desk-loading-more" /> : null}
+        {!desk.hasMore && desk.queue.length > 0 ? (
+          <Text style={styles.end} testID="desk-end-of-list">
+            — End of List —
+          </Text>
+        ) : null}
+      </ScrollView>
+
+      <Modal visible={desk.resultShown} transparent animationType="slide" onRequestClose={() => undefined}>
+        <View style={styles.overlay} testID="result-dialog">
+          <View style={styles.overlayShade} />
+          <View style={styles.resultCard}>
+            <View style={styles.check}>
+              <Ionicons name="checkmark" size={36} color={colors.onAccent} />
+            </View>
+            <Text style={styles.resultTitle} testID="result-message">
+              {desk.result?.message ?? ''}
+            </Text>
+            <View style={styles.ticket}>
+              <Text style={styles.ticketLabel}>TOKEN</Text>
+              <Text style={styles.ticketNumber} testID="result-token-number">
+                #{desk.result?.tokenNumber ?? ''}
+              </Text>
+              <Text style={styles.ticketName} testID="result-patient-name">
+                {desk.result?.patientName ?? ''}
+              </Text>
+            </View>
+            <Pressable testID="result-done" accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
+              <Text style={styles.doneLabel}>DONE</Text>
+            </Pressable>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
 }
+
+function Tile({ icon, label, value, testID }: { icon: ReactNode; label: string; value: number; testID: string }) {
+  return (
+    <View style={styles.tile}>
+      {icon}
+      <View>
+        <Text style={styles.tileLabel}>{label}</Text>
+        <Text style={styles.tileValue} testID={testID}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function QueueRow({ row }: { row: DeskRow }) {
+  return (
+    <View style={styles.row} testID="desk-row">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>#{row.token_number}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1}>
+          {row.patient_name}
+        </Text>
+        <Text style={styles.rowPhone}>{phoneLine(row.phone_number)}</Text>
+      </View>
+      <Text style={styles.rowTime}>{deskTime(row.created_at)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+  welcome: { color: colors.accent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1.5 },
+  name: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', marginTop: spacing.xs, marginBottom: spacing.lg },
+  tiles: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.lg },
+  tile: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.lg,
+  },
+  tileLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  tileValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800' },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.md,
+    marginBottom: spacing.xl,
+  },
+  input: {
+    backgroundColor: colors.cardRaised,
+    color: colors.text,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    fontSize: fontSize.md,
+  },
+  generate: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    minHeight: 54,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  generateContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  generateLabel: { color: colors.onAccent, fontSize: fontSize.md, fontWeight: '800', letterSpacing: 1 },
+  pressed: { opacity: 0.85 },
+  inactive: { opacity: disabledOpacity },
+  section: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '800', letterSpacing: 1.5, marginBottom: spacing.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.card,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  badge: { backgroundColor: colors.accentSoft, borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  badgeText: { color: colors.accent, fontSize: fontSize.sm, fontWeight: '800' },
+  rowText: { flex: 1 },
+  rowName: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
+  rowPhone: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
+  rowTime: { color: colors.textDim, fontSize: fontSize.sm },
+  more: { marginVertical: spacing.lg },
+  end: { color: colors.textDim, fontSize: fontSize.sm, textAlign: 'center', marginVertical: spacing.lg },
+  overlay: { flex: 1, justifyContent: 'center', padding: spacing.xl },
+  overlayShade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.posterBlack, opacity: 0.95 },
+  resultCard: {
+    backgroundColor: colors.card,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingTop: spacing.xxxl,
+    padding: spacing.xl,
+    alignItems: 'center',
+  },
+  check: {
+    position: 'absolute',
+    top: -36,
+    width: 72,
+    height: 72,
+    borderRadius: radius.round,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  resultTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '800', textAlign: 'center', marginBottom: spacing.lg },
+  ticket: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: spacing.lg,
+    marginBottom: spacing.xl,
+  },
+  ticketLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 2 },
+  ticketNumber: { color: colors.accent, fontSize: 56, fontWeight: '900' },
+  ticketName: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
+  done: { alignSelf: 'stretch', backgroundColor: colors.posterWhite, borderRadius: radius.md, paddingVertical: spacing.md, alignItems: 'center' },
+  doneLabel: { color: colors.posterBlack, fontSize: fontSize.md, fontWeight: '800', letterSpacing: 1 },
+});

@@ -1,0 +1,54 @@
+/** The backend pages the desk's queue by this many entries; a shorter page is the last. */
+export const DESK_PAGE_SIZE = 10;
+
+/** How close to the end of the list (in points) a scroll asks for the next page. */
+export const LOAD_MORE_DISTANCE = 100;
+
+/** The scroll position is looked at no more often than this while scrolling. */
+export const SCROLL_CHECK_MS = 400;
+
+/** One full turn of the light layer in the generate button. */
+export const ROTATION_MS = 4000;
+
+export type ScrollMeasurements = {
+  layoutMeasurement: { height: number };
+  contentOffset: { y: number };
+  contentSize: { height: number };
+};
+
+/** The visible bottom edge has come within 100 points of the content's end. */
+export function isCloseToBottom({ layoutMeasurement, contentOffset, contentSize }: ScrollMeasurements): boolean {
+  return layoutMeasurement.height + contentOffset.y >= contentSize.height - LOAD_MORE_DISTANCE;
+}
+
+/** The name the greeting shows. */
+export function greetingName(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? name : 'Receptionist';
+}
+
+/** The second line of a queue row. */
+export function phoneLine(phone: unknown): string {
+  return typeof phone === 'string' && phone !== '' ? phone : 'No Phone';
+}
+
+/** The time of day of `created_at`, two-digit hour and minute in the device's time form; empty when unreadable. */
+export function deskTime(createdAt: unknown): string {
+  if (typeof createdAt !== 'string' || createdAt === '') return '';
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return '';
+  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The issued number: the top-level `token_number`, else the one inside `data`. */
+export function issuedTokenNumber(reply: { token_number?: unknown; data?: unknown }): string {
+  const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+  if (given(reply.token_number)) return String(reply.token_number);
+  const inner = (reply.data as { token_number?: unknown } | null | undefined)?.token_number;
+  return given(inner) ? String(inner) : '';
+}
+
+/** A count from the reply, 0 when missing or not a number. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,184 @@
+import type { DeskEntry, Id } from '@kelvra/contract';
+import { isSuccess } from '@kelvra/contract/success';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useAuth } from '../../app/AuthProvider';
+import { showAlert } from '../../ui/alert';
+import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
+
+/** A queue entry as the desk reads it: the backend may leave the phone out. */
+export type DeskRow = Pick<DeskEntry, 'token_number' | 'patient_name' | 'created_at'> & { id?: Id; phone_number?: string };
+
+export type DeskResult = { tokenNumber: string; patientName: string; message: string };
+
+/**
+ * The staff desk: today's queue of the staff member's doctor, loaded a page at a
+ * time (first page on open, on pull-to-refresh and after each issued token; later
+ * pages by scrolling to the end), and the form that issues walk-in tokens.
+ */
+export function useStaffDesk() {
+  const { user } = useAuth();
+  const staffId = user?.user_id;
+  const doctorId = user?.doctor_id;
+
+  const [generating, setGenerating] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [queue, setQueue] = useState<DeskRow[]>([]);
+  const [totals, setTotals] = useState({ total: 0, waiting: 0 });
+  const [patientName, setPatientName] = useState('');
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [hasMore, setHasMore] = useState(true);
+  const [resultShown, setResultShown] = useState(false);
+  const [result, setResult] = useState<DeskResult | undefined>(undefined);
+
+  // Read synchronously by the guards: a state update would come a render too late
+  // to stop a second further-page load started by the same scroll.
+  const loadingMoreRef = useRef(false);
+  const pageRef = useRef(1);
+  const hasMoreRef = useRef(true);
+
+  const loadData = useCallback(
+    async (page: number, isRefresh = false) => {
+      if (staffId === undefined || staffId === null || staffId === '' || loadingMoreRef.current) return;
+      if (isRefresh) {
+        setRefreshing(true);
+      } else {
+        loadingMoreRef.current = true;
+        setLoadingMore(true);
+      }
+      try {
+        const reply = await apiRequest('/staff/get_staff_dashboard', {
+          staff_id: staffId,
+          doctor_id: doctorId as Id,
+          page,
+        });
+        if (isSuccess(reply?.status)) {
+          const data = reply.data;
+          const rows: DeskRow[] = Array.isArray(data?.queue) ? data.queue : [];
+          setTotals({ total: countOf(data?.total_today), waiting: countOf(data?.waiting_count) });
+          if (isRefresh) {
+            setQueue(rows);
+            pageRef.current = 1;
+          } else {
+            setQueue((previous) => [...previous, ...rows]);
+          }
+          hasMoreRef.current = rows.length >= DESK_PAGE_SIZE;
+          setHasMore(hasMoreRef.current);
+        } else if (!isRefresh) {
+          // The page was not received: the next scroll to the end asks for it again.
+          pageRef.current = page - 1;
+        }
+      } catch (error) {
+        console.error('API Error', error);
+        if (!isRefresh) pageRef.current = page - 1;
+      } finally {
+        if (isRefresh) {
+          setRefreshing(false);
+        } else {
+          loadingMoreRef.current = false;
+          setLoadingMore(false);
+        }
+      }
+    },
+    [staffId, doctorId],
+  );
+
+  const onRefresh = useCallback(() => loadData(1, true), [loadData]);
+
+  const handleLoadMore = useCallback(() => {
+    if (loadingMoreRef.current || !hasMoreRef.current) return;
+    pageRef.current += 1;
+    void loadData(pageRef.current, false);
+  }, [loadData]);
+
+  useEffect(() => {
+    void loadData(1, true);
+  }, [loadData]);
+
+  // Leading and trailing: the first scroll event is looked at at once, and the last
+  // one of a burst still is, so stopping at the very end is never missed.
+  const lastCheck = useRef<number | undefined>(undefined);
+  const pending = useRef<ScrollMeasurements | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const check = useCallback(
+    (measurements: ScrollMeasurements) => {
+      lastCheck.current = Date.now();
+      if (isCloseToBottom(measurements)) handleLoadMore();
+    },
+    [handleLoadMore],
+  );
+  const onScroll = useCallback(
+    (measurements: ScrollMeasurements) => {
+      const since = lastCheck.current === undefined ? Infinity : Date.now() - lastCheck.current;
+      if (since >= SCROLL_CHECK_MS) {
+        check(measurements);
+        return;
+      }
+      pending.current = measurements;
+      if (timer.current !== undefined) return;
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        const latest = pending.current;
+        pending.current = undefined;
+        if (latest) check(latest);
+      }, SCROLL_CHECK_MS - since);
+    },
+    [check],
+  );
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const handleGenerate = useCallback(async () => {
+    if (patientName.trim() === '') {
+      showAlert('Missing', 'Name is required.');
+      return;
+    }
+    setGenerating(true);
+    try {
+      const reply = await apiRequest('/generate_token', {
+        patient_name: patientName,
+        phone_number: phoneNumber,
+        doctor_id: doctorId as Id,
+        staff_id: staffId as Id,
+      });
+      if (isSuccess(reply?.status)) {
+        setResult({ tokenNumber: issuedTokenNumber(reply), patientName, message: reply.message ?? '' });
+        setPatientName('');
+        setPhoneNumber('');
+        setResultShown(true);
+        void onRefresh();
+      } else {
+        showAlert('Error', reply?.message || 'Failed');
+      }
+    } catch {
+      showAlert('Error', 'Check Connection');
+    } finally {
+      setGenerating(false);
+    }
+  }, [patientName, phoneNumber, doctorId, staffId, onRefresh]);
+
+  return {
+    name: user?.name,
+    generating,
+    refreshing,
+    loadingMore,
+    queue,
+    totals,
+    patientName,
+    setPatientName,
+    phoneNumber,
+    setPhoneNumber,
+    hasMore,
+    resultShown,
+    result,
+    closeResult: () => setResultShown(false),
+    onRefresh,
+    onScroll,
+    handleGenerate,
+  };
+}

@@ -1,0 +1,241 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StaffDashboard } from '../../screens/staff_desk/StaffDashboard';
+import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import { renderWithProviders, shownAlerts, STAFF } from '../render';
+
+const DESK = '/staff/get_staff_dashboard';
+
+function entries(count: number, from = 1) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    token_number: from + i,
+    patient_name: `Patient ${from + i}`,
+    phone_number: (from + i) % 2 === 0 ? '' : `98111223${String(from + i).padStart(2, '0')}`,
+    created_at: '2026-12-22T10:05:00+05:30',
+  }));
+}
+
+const page = (queue: unknown[], total = queue.length, waiting = 0) => ({
+  status: 'success',
+  data: { queue, total_today: total, waiting_count: waiting },
+});
+
+/** A scroll of a 600-point-high view over 2000 points of content, to `y`. */
+const scrollTo = (y: number) =>
+  fireEvent.scroll(screen.getByTestId('desk-scroll'), {
+    nativeEvent: { layoutMeasurement: { height: 600 }, contentOffset: { y }, contentSize: { height: 2000 } },
+  });
+const NEAR_END = 1300;
+
+let backend: FakeBackend;
+beforeEach(() => {
+  jest.useFakeTimers();
+  backend = fakeBackend();
+});
+afterEach(() => {
+  backend.restore();
+  jest.useRealTimers();
+});
+
+async function openDesk(firstPage: object, user = STAFF) {
+  backend.reply(DESK, firstPage);
+  await renderWithProviders(<StaffDashboard />, { storedUser: user });
+  await waitFor(() => expect(backend.requests(DESK)).toHaveLength(1));
+  await act(async () => {});
+}
+
+// Counted, not matched: a failed match would print every row's whole render tree.
+const rowCount = () => screen.queryAllByTestId('desk-row').length;
+const pagesAsked = () => backend.bodies(DESK).map((b) => (b as { page: number }).page);
+
+describe('the staff desk’s queue', () => {
+  it('asks for page 1 with the staff member and the doctor, and shows the day', async () => {
+    await openDesk(page(entries(2), 14, 5));
+    expect(backend.requests(DESK)[0].text).toBe('{"staff_id":31,"doctor_id":7,"page":1}');
+    expect(screen.getByTestId('desk-name')).toHaveTextContent('Ravi Kumar');
+    expect(screen.getByTestId('desk-total')).toHaveTextContent('14');
+    expect(screen.getByTestId('desk-waiting')).toHaveTextContent('5');
+    const rows = screen.getAllByTestId('desk-row');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toHaveTextContent('#1Patient 19811122301', { exact: false });
+    expect(rows[1]).toHaveTextContent('No Phone', { exact: false });
+    expect(rows[1]).toHaveTextContent('04:35', { exact: false });
+  });
+
+  it('greets a record without a name as the receptionist', async () => {
+    await openDesk(page([]), { ...STAFF, name: '' });
+    expect(screen.getByTestId('desk-name')).toHaveTextContent('Receptionist');
+    // An empty day: the heading alone.
+    expect(screen.getByText('LIVE QUEUE')).toBeTruthy();
+    expect(rowCount()).toBe(0);
+    expect(screen.queryByTestId('desk-end-of-list')).toBeNull();
+  });
+
+  it.each([1, 9])('ends a first page of %i entries at once, and never asks for more', async (count) => {
+    await openDesk(page(entries(count)));
+    expect(rowCount()).toBe(count);
+    expect(screen.getByTestId('desk-end-of-list')).toHaveTextContent('— End of List —');
+    scrollTo(NEAR_END);
+    await act(async () => {});
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('loads page 2 of a full first page only when scrolled to within 100 points of the end', async () => {
+    await openDesk(page(entries(10), 13));
+    expect(screen.queryByTestId('desk-end-of-list')).toBeNull();
+    expect(pagesAsked()).toEqual([1]);
+
+    scrollTo(NEAR_END - 1);
+    await act(async () => {});
+    expect(pagesAsked()).toEqual([1]);
+
+    act(() => jest.advanceTimersByTime(400));
+    backend.reply(DESK, page(entries(3, 11), 13));
+    scrollTo(NEAR_END);
+    await waitFor(() => expect(rowCount()).toBe(13));
+    expect(pagesAsked()).toEqual([1, 2]);
+    expect(screen.getByTestId('desk-end-of-list')).toBeTruthy();
+  });
+
+  it('looks at the scroll at most every 400 ms, and still at the last position of a burst', async () => {
+    await openDesk(page(entries(10)));
+    backend.always(DESK, page(entries(10, 11)));
+    scrollTo(100);
+    scrollTo(800);
+    scrollTo(NEAR_END);
+    await act(async () => {});
+    expect(pagesAsked()).toEqual([1]);
+    await act(async () => {
+      jest.advanceTimersByTime(399);
+    });
+    expect(pagesAsked()).toEqual([1]);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(pagesAsked()).toEqual([1, 2]);
+  });
+
+  it('asks for one further page at a time, and drops a refresh meanwhile', async () => {
+    await openDesk(page(entries(10)));
+    const held = backend.hold(DESK);
+    scrollTo(NEAR_END);
+    await waitFor(() => expect(screen.getByTestId('desk-loading-more')).toBeTruthy());
+    act(() => jest.advanceTimersByTime(400));
+    scrollTo(NEAR_END);
+    await act(async () => {
+      screen.getByTestId('desk-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(pagesAsked()).toEqual([1, 2]);
+    await act(async () => held.reply(page(entries(10, 11))));
+    expect(rowCount()).toBe(20);
+    expect(screen.queryByTestId('desk-loading-more')).toBeNull();
+  });
+
+  it('keeps the list when a further page fails, and asks for that page again on the next scroll', async () => {
+    await openDesk(page(entries(10), 10, 4));
+    const cases = [() => backend.failNetwork(DESK), () => backend.reply(DESK, { status: false, message: 'Busy' })];
+    for (const failNext of cases) {
+      failNext();
+      act(() => jest.advanceTimersByTime(400));
+      scrollTo(NEAR_END);
+      await waitFor(() => expect(screen.queryByTestId('desk-loading-more')).toBeNull());
+      await act(async () => {});
+      expect(rowCount()).toBe(10);
+      expect(screen.getByTestId('desk-waiting')).toHaveTextContent('4');
+      expect(screen.queryByTestId('desk-end-of-list')).toBeNull();
+    }
+    backend.reply(DESK, page(entries(2, 11)));
+    act(() => jest.advanceTimersByTime(400));
+    scrollTo(NEAR_END);
+    await waitFor(() => expect(rowCount()).toBe(12));
+    expect(pagesAsked()).toEqual([1, 2, 2, 2]);
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  it('replaces the list with page 1 on pull-to-refresh', async () => {
+    await openDesk(page(entries(10)));
+    backend.reply(DESK, page(entries(10, 11)));
+    scrollTo(NEAR_END);
+    await waitFor(() => expect(rowCount()).toBe(20));
+    backend.reply(DESK, page(entries(4, 30), 4));
+    await act(async () => {
+      screen.getByTestId('desk-scroll').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(rowCount()).toBe(4));
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+    expect(screen.getByTestId('desk-end-of-list')).toBeTruthy();
+  });
+});
+
+describe('issuing a token at the desk', () => {
+  const type = (name: string, phone = '') => {
+    fireEvent.changeText(screen.getByTestId('desk-patient-name'), name);
+    fireEvent.changeText(screen.getByTestId('desk-phone'), phone);
+  };
+
+  it('takes at most 10 digits on a numeric keyboard', async () => {
+    await openDesk(page([]));
+    const phone = screen.getByTestId('desk-phone');
+    expect(phone.props.maxLength).toBe(10);
+    expect(phone.props.keyboardType).toBe('numeric');
+    expect(phone.props.placeholder).toBe('Mobile Number');
+    expect(screen.getByTestId('desk-patient-name').props.placeholder).toBe('Patient Name');
+  });
+
+  it('refuses a blank name without a request', async () => {
+    await openDesk(page([]));
+    type('   ', '98111');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Missing', message: 'Name is required.' })]);
+    expect(backend.requests('/generate_token')).toHaveLength(0);
+  });
+
+  it('sends the form as typed, shows the new number, empties the form and reloads page 1', async () => {
+    await openDesk(page(entries(10)));
+    backend.reply('/generate_token', { status: 'success', message: 'Token generated', data: { token_number: 11 } });
+    backend.reply(DESK, page(entries(10, 2), 11, 6));
+    type('  Sunil Rao ', '');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(screen.getByTestId('result-dialog')).toBeTruthy());
+    expect(backend.requests('/generate_token')[0].text).toBe('{"patient_name":"  Sunil Rao ","phone_number":"","doctor_id":7,"staff_id":31}');
+    expect(screen.getByTestId('result-token-number')).toHaveTextContent('#11');
+    expect(screen.getByTestId('result-message')).toHaveTextContent('Token generated');
+    expect(screen.getByTestId('result-patient-name')).toHaveTextContent('Sunil Rao');
+    expect(screen.getByTestId('desk-patient-name').props.value).toBe('');
+    await waitFor(() => expect(screen.getByTestId('desk-total')).toHaveTextContent('11'));
+    expect(pagesAsked()).toEqual([1, 1]);
+
+    fireEvent.press(screen.getByTestId('result-done'));
+    expect(screen.queryByTestId('result-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal with a message', (b: FakeBackend) => b.reply('/generate_token', { status: false, message: 'Clinic closed' }), 'Clinic closed'],
+    ['a refusal without one', (b: FakeBackend) => b.reply('/generate_token', { status: false }), 'Failed'],
+    ['no connection', (b: FakeBackend) => b.failNetwork('/generate_token'), 'Check Connection'],
+    ['an error status', (b: FakeBackend) => b.reply('/generate_token', { status: false, message: 'x' }, 500), 'Check Connection'],
+  ])('keeps the form on %s', async (_name, answer, message) => {
+    await openDesk(page([]));
+    answer(backend);
+    type('Asha', '9811122334');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Error', message })]));
+    expect(screen.getByTestId('desk-patient-name').props.value).toBe('Asha');
+    expect(screen.getByTestId('desk-phone').props.value).toBe('9811122334');
+    expect(screen.queryByTestId('result-dialog')).toBeNull();
+  });
+
+  it('sends one request per press while it is on its way', async () => {
+    await openDesk(page([]));
+    const held = backend.hold('/generate_token');
+    type('Asha');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(screen.getByTestId('generate-token-spinner')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('generate-token'));
+    expect(backend.requests('/generate_token')).toHaveLength(1);
+    backend.reply(DESK, page([]));
+    await act(async () => held.reply({ status: 'success', token_number: 4 }));
+    expect(screen.getByTestId('result-token-number')).toHaveTextContent('#4');
+    expect(screen.queryByTestId('generate-token-spinner')).toBeNull();
+  });
+});
