@@ -8,7 +8,7 @@ import { DoctorOnly } from './queue.ts';
  * anything else with a readable message; the length bound here only stops what the
  * request size limit would stop anyway, so a slightly-too-large photo gets that message.
  */
-export const PhotoDataAddress = Type.String({ maxLength: 8_400_000 });
+export const PhotoDataAddress = Type.String({ maxLength: 16_000_000 });
 
 export const DrawerProfile = Type.Object({
   full_name: Type.String(),

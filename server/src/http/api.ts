@@ -24,7 +24,8 @@ export const NOT_AVAILABLE = 'Not available yet';
 /** Photos travel as base64 data addresses inside the JSON body. */
 const PHOTO_PATHS = new Set<Path>(['/update-doctor-profile', '/staff/update-staff-profile']);
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
+// Room for a photo somewhat over the 5 MB limit, so it gets the readable photo refusal, not "too large".
+export const PHOTO_BODY_LIMIT = 16 * 1024 * 1024;
 
 const signInPaths = new Set<string>(SIGN_IN_PATHS);
 const staffPaths = new Set<string>(STAFF_PATHS);
