@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -88,9 +89,12 @@ describe('QR booking in the browser', () => {
     // Let the QR image arrive before the capture.
     await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.src.includes('size=400x400') && img.complete && img.naturalWidth > 0));
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('download-poster').click()]);
-    const file = path.join('/tmp/qr-e2e', `${process.pid}-poster.png`);
+    const folder = mkdtempSync(path.join(tmpdir(), 'kelvra-poster-'));
+    const file = path.join(folder, download.suggestedFilename());
     await download.saveAs(file);
     const poster = decode(readFileSync(file));
+    rmSync(folder, { recursive: true, force: true });
+    assert.equal(download.suggestedFilename(), 'qr-poster.png');
     assert.equal(poster.width, 380 * 2);
     assert.equal(poster.height, 670 * 2);
     // Scanning the printed poster gives the booking link.
