@@ -126,6 +126,19 @@ describe('the patient log list', () => {
     expect(screen.getByTestId('history-name-2')).toHaveTextContent('Rahul');
   });
 
+  it('pull-to-refresh repeats the load; on an empty list the spinner shows until the reply', async () => {
+    await show([]);
+    expect(screen.getByTestId('history-empty')).toBeTruthy();
+    const held = backend.hold('/get_token_history');
+    const list = screen.getByTestId('history-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(list.props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    await act(async () => held.reply({ status: 'success', data: [], total: 0 }));
+    expect(screen.getByTestId('history-empty')).toHaveTextContent('No patient history');
+    expect(historyBodies()).toEqual([historyBodies()[0], historyBodies()[0]]);
+  });
+
   it('keeps the page on screen, silently, when a reply fails', async () => {
     await show([rec(1), rec(2)]);
     backend.reply('/get_token_history', { status: false, message: 'Nope' });
