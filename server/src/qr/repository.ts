@@ -116,6 +116,8 @@ export async function countRateEvents(db: Db, bucket: string, sinceMs: number): 
   return Number(row?.n ?? 0);
 }
 
-export async function recordRateEvent(db: Db, bucket: string, atMs: number): Promise<void> {
+/** Records an attempt and forgets the bucket's attempts from before `keepSinceMs`, which no limit reads any more. */
+export async function recordRateEvent(db: Db, bucket: string, atMs: number, keepSinceMs: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<', keepSinceMs).execute();
   await db.insertInto('rate_events').values({ bucket, at: atMs }).execute();
 }

@@ -147,7 +147,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
     const ipBucket = `book-ip:${request.ip}`;
     if ((await countRateEvents(app.db, ipBucket, now - HOUR_MS)) >= BOOKINGS_PER_IP_PER_HOUR) return again(REFUSALS.tooMany, 429);
-    await recordRateEvent(app.db, ipBucket, now);
+    await recordRateEvent(app.db, ipBucket, now, now - HOUR_MS);
 
     if (!name || name.length > NAME_MAX) return again(REFUSALS.name, 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
@@ -155,7 +155,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
     const bucket = phoneBucket(phone);
     if ((await countRateEvents(app.db, bucket, now - HOUR_MS)) >= BOOKINGS_PER_PHONE_PER_HOUR) return again(REFUSALS.tooMany, 429);
-    await recordRateEvent(app.db, bucket, now);
+    await recordRateEvent(app.db, bucket, now, now - HOUR_MS);
 
     const day = clinicDay(now, tz());
     // One token per phone per day: booking again shows the token already given.
