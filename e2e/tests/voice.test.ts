@@ -46,10 +46,12 @@ describe('spoken announcements in the browser', () => {
     const doctor = await seedDoctor(server.dataDir);
     const context = await browser.newContext();
     await signInBrowser(context, doctor);
-    // The browser asks for /favicon.ico on its own; the web build has none (yet).
-    let faviconMisses = 0;
+    // Expected resource errors: the browser asks for /favicon.ico on its own (the web build has none
+    // yet), and the refused clip below. Anything else is a fault.
+    let expectedMisses = 0;
     context.on('console', (m) => {
-      if (m.type() === 'error' && m.location().url.endsWith('/favicon.ico')) faviconMisses += 1;
+      const from = m.location().url;
+      if (m.type() === 'error' && (from.endsWith('/favicon.ico') || from.includes('/api/ProcessText?'))) expectedMisses += 1;
     });
     const { page, errors } = await openPage(context, server.url);
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
@@ -73,6 +75,17 @@ describe('spoken announcements in the browser', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="test-voice"]')?.getAttribute('aria-disabled') !== 'true');
     assert.equal(await page.locator('audio').count(), 0, 'the player is gone once the clip ended');
 
+    // A clip the server refuses (too long once filled) is an audio error: nothing heard, TEST VOICE usable again.
+    await input.fill(`${'long '.repeat(60)}{name}`);
+    assert.match((await page.getByTestId('preview-voice').textContent()) ?? '', /^Too long to be spoken/);
+    const refusedClip = page.waitForResponse((r) => r.url().includes('/api/ProcessText?'));
+    await page.getByTestId('test-voice').click();
+    assert.equal((await refusedClip).status(), 400);
+    await page.waitForFunction(() => (window as unknown as { audioEvents: string[] }).audioEvents.length >= 2, undefined, { timeout: 20_000 });
+    assert.match((await audioEvents(page))[1], /^error /);
+    await page.waitForFunction(() => document.querySelector('[data-testid="test-voice"]')?.getAttribute('aria-disabled') !== 'true');
+    assert.equal(await page.locator('audio').count(), 0);
+
     // Hindi chosen and the template emptied: the one-tap Hindi template is spoken by the Hindi voice.
     await input.fill('');
     await page.getByTestId('language-hindi').click();
@@ -83,16 +96,22 @@ describe('spoken announcements in the browser', () => {
     const hindi = await hindiClip;
     assert.ok([200, 206].includes(hindi.status()));
     assert.equal(new URL(hindi.url()).searchParams.get('message'), 'टोकन नंबर 23, Rahul Mehta, कृपया अंदर आइए');
-    await page.waitForFunction(() => (window as unknown as { audioEvents: string[] }).audioEvents.length >= 2, undefined, { timeout: 20_000 });
-    assert.match((await audioEvents(page))[1], /^ended .*ProcessText/);
+    await page.waitForFunction(() => (window as unknown as { audioEvents: string[] }).audioEvents.length >= 3, undefined, { timeout: 20_000 });
+    assert.match((await audioEvents(page))[2], /^ended .*ProcessText/);
 
     // Saved, and read back after a reload.
     await page.getByTestId('save-settings').click();
     await page.getByTestId('alert-message').waitFor();
     assert.equal(await page.getByTestId('alert-message').textContent(), 'Settings saved successfully!');
     await page.getByTestId('alert-button-OK').click();
+    await page.reload();
+    await page.getByTestId('open-drawer').click({ timeout: 20_000 });
+    await page.getByTestId('drawer-item-SystemSettingsScreen').click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="template-input"]') as HTMLTextAreaElement | null)?.value !== '');
+    assert.equal(await page.getByTestId('template-input').inputValue(), 'टोकन नंबर {token}, {name}, कृपया अंदर आइए');
+    assert.equal(await page.getByTestId('language-hindi-check').count(), 1);
 
-    assert.equal(errors.length, faviconMisses, `console errors: ${errors.join(' | ')}`);
+    assert.equal(errors.length, expectedMisses, `console errors: ${errors.join(' | ')}`);
     assert.doesNotMatch(server.output(), /Rahul|टोकन/, 'announcement text stays out of the log');
     await context.close();
   });
