@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { smsSender } from '../src/auth/sms.ts';
 import { loadConfig } from '../src/config.ts';
-import { buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
+import { API_KEY, buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
 import { buildAuthApp, callFrom, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 
 const CODE_TEXT = /^Your kelvra code is \d{6}\. It expires in 5 minutes\.$/;
@@ -270,6 +270,21 @@ describe('one-time codes', () => {
     // The failed send does not count against the 30 s limit.
     sms.status = 200;
     assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    await done();
+  });
+
+  it('is not fooled by a forged X-Forwarded-For when no proxy is configured', async () => {
+    const body = { name: '', phone_number: nextPhone(), password: 'whatever-pw' };
+    const from = (forged: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/login_step',
+        headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-forwarded-for': forged },
+        remoteAddress: '203.0.113.50',
+        payload: JSON.stringify(body),
+      });
+    for (let i = 0; i < 30; i++) await from(`198.51.100.${i}`);
+    assert.match((await from('198.51.100.99')).json().message, /^Too many attempts/);
     await done();
   });
 
