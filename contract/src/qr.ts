@@ -7,12 +7,19 @@ export const QRSettings = Type.Object({
   public_id: Type.String(),
   /** 1 "Show Profile", 0 "Direct Token"; the app may send a numeric text. */
   is_profile_visible: NumberOrText,
-  /** Empty text: no limit. */
+  /** The server answers a digit text ("50"), or the empty text for no limit. */
   daily_token_limit: NumberOrText,
   message_on_qr_scan: Type.String(),
 });
 
-/** Whatever the app holds of the record, plus the two ids; unknown members are ignored. */
+/**
+ * Whatever the app holds of the record, plus the two ids; unknown members are
+ * ignored, and so is `public_id` (the server gives it once). A member left out
+ * keeps its stored value. `is_profile_visible` must read as 1 or 0,
+ * `daily_token_limit` as empty or a whole number 1–1000, and
+ * `message_on_qr_scan` hold at most 500 characters; otherwise the reply is a
+ * failure envelope saying which.
+ */
 export const SaveQRSettingsRequest = Type.Object({
   opd_center_id: Id,
   doctor_id: Id,
