@@ -36,7 +36,8 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
   const visible = isProfileVisible(settings?.is_profile_visible);
 
   const copyLink = () => {
-    if (link) void Clipboard.setStringAsync(link.full);
+    // Copied without a message; a browser that refuses the clipboard just leaves it as it was.
+    if (link) Clipboard.setStringAsync(link.full).catch(() => undefined);
   };
 
   const openPoster = () =>
