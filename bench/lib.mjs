@@ -104,12 +104,15 @@ export function wrk(url, requests, { connections = 50, seconds = 5, threads = 2 
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
     'local reqs = {}',
+    // Formatted in init: at load time wrk has no Host header yet, and Node answers 400 without one.
+    'init = function(args)',
     ...requests.map((r, i) => {
       const headers = Object.entries({ 'Content-Type': 'application/json', Authorization: API_KEY, ...(r.headers ?? {}) })
         .map(([k, v]) => `[${JSON.stringify(k)}]=${JSON.stringify(v)}`)
         .join(',');
-      return `reqs[${i + 1}] = wrk.format("POST", ${JSON.stringify(r.path)}, {${headers}}, ${JSON.stringify(JSON.stringify(r.body))})`;
+      return `  reqs[${i + 1}] = wrk.format("POST", ${JSON.stringify(r.path)}, {${headers}}, ${JSON.stringify(JSON.stringify(r.body))})`;
     }),
+    'end',
     'local i = 0',
     'request = function() i = i + 1; return reqs[(i % #reqs) + 1] end',
     'done = function(summary, latency, requests)',

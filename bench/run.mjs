@@ -67,7 +67,7 @@ if (want('P2')) {
     { doctor_id: doctorId, patient_name: 'Bench Patient', phone_number: '9876543210' },
   );
   const db = new Database(path.join(server.dataDir, 'kelvra.sqlite'), { readonly: true });
-  const dup = db.prepare('SELECT COUNT(*) - COUNT(DISTINCT day || ":" || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ?').get(doctorId);
+  const dup = db.prepare("SELECT COUNT(*) - COUNT(DISTINCT day || ':' || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ?").get(doctorId);
   db.close();
   report(
     line(
