@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginBottom: spacing.sm,
   },
-  badge: { backgroundColor: colors.accentSoft, borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  badge: { backgroundColor: colors.accentSoft, borderRadius: radius.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, minWidth: 48, alignItems: 'center' },
   badgeText: { color: colors.accent, fontSize: fontSize.sm, fontWeight: '800' },
   rowText: { flex: 1 },
   rowName: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
