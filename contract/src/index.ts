@@ -1,6 +1,7 @@
 import type { Static, TSchema } from 'typebox';
 import { authEndpoints } from './auth.ts';
 import { centersEndpoints } from './centers.ts';
+import { displayEndpoints } from './display.ts';
 import { historyEndpoints } from './history.ts';
 import { profilesEndpoints } from './profiles.ts';
 import { qrEndpoints } from './qr.ts';
@@ -18,6 +19,7 @@ export * from './history.ts';
 export * from './centers.ts';
 export * from './qr.ts';
 export * from './profiles.ts';
+export * from './display.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -29,6 +31,7 @@ export const Endpoints = {
   ...historyEndpoints,
   ...centersEndpoints,
   ...qrEndpoints,
+  ...displayEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;

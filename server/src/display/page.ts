@@ -1,0 +1,218 @@
+// The waiting-room display: one server-rendered page, one inline style sheet and
+// one inline script, nothing from anywhere else. Sized in viewport units so the
+// number inside reads from the back of the room on a TV or an old phone.
+import { esc } from '../site/booking-pages.ts';
+import type { DisplayState } from './state.ts';
+
+const STYLE = `
+*{box-sizing:border-box}
+html,body{height:100%;margin:0}
+body{background:#0b0f17;color:#f8fafc;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;flex-direction:column;overflow:hidden}
+header{display:flex;justify-content:space-between;align-items:center;padding:2vh 3vw;background:#111827;border-bottom:.4vh solid #ef4444}
+#center{font-size:5vh;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60vw}
+#clock{font-size:6vh;font-weight:800;font-variant-numeric:tabular-nums}
+main{flex:1;display:flex;min-height:0}
+.now{flex:3;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:2vh 2vw}
+.label{font-size:5vh;font-weight:700;letter-spacing:.4vh;color:#94a3b8;text-transform:uppercase}
+#current{font-size:min(42vh,40vw);font-weight:900;line-height:1;font-variant-numeric:tabular-nums;color:#fff}
+#current.flash{animation:flash 1s ease-out 3}
+@keyframes flash{0%{color:#ef4444}100%{color:#fff}}
+#current-name{font-size:6vh;font-weight:600;color:#cbd5e1;min-height:7vh;text-align:center}
+.next{flex:2;display:flex;flex-direction:column;padding:3vh 3vw;background:#111827;border-left:.3vh solid #1f2937}
+#next{list-style:none;margin:2vh 0 0;padding:0;display:flex;flex-direction:column;gap:1.6vh}
+#next li{display:flex;align-items:baseline;gap:2vw;background:#1f2937;border-radius:1.5vh;padding:1.2vh 2vw}
+#next .n{font-size:8vh;font-weight:800;font-variant-numeric:tabular-nums;min-width:5ch}
+#next .nm{font-size:4vh;color:#cbd5e1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#none{font-size:4.5vh;color:#64748b;margin-top:2vh}
+#status{position:fixed;left:2vw;bottom:2vh;font-size:2.6vh;color:#fbbf24}
+#enable{position:fixed;right:2vw;bottom:2vh;font-size:3.5vh;font-weight:700;padding:2vh 3vw;border:0;border-radius:1.5vh;background:#ef4444;color:#fff;cursor:pointer}
+.gone{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:4vw}
+.gone h1{font-size:6vh;margin:0 0 2vh}
+.gone p{font-size:3.5vh;color:#94a3b8;max-width:60ch}
+[hidden]{display:none!important}
+@media (orientation:portrait){main{flex-direction:column}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#current{font-size:min(30vh,60vw)}}
+`;
+
+/** Inside a <script type="application/json">: nothing can close the element. */
+function jsonForScript(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+function nextItems(state: DisplayState): string {
+  return state.next
+    .map((t) => `<li><span class="n">${esc(t.token)}</span>${t.name ? `<span class="nm">${esc(t.name)}</span>` : ''}</li>`)
+    .join('');
+}
+
+// The page's script: renders each state, follows the event stream (the browser
+// reconnects it; a poll of state.json covers the gaps and a refused stream), and
+// speaks each new call once, a chime first, once sound was enabled by a tap.
+const SCRIPT = `
+(function () {
+  var body = document.body;
+  var base = '/display/' + encodeURIComponent(body.getAttribute('data-code'));
+  var zone = body.getAttribute('data-zone');
+  var state = JSON.parse(document.getElementById('initial').textContent);
+  // What was inside when the page opened was announced before: it is not spoken again.
+  var lastKey = state.call ? state.call.key : null;
+  var SOUND = 'kelvra.display.sound';
+  var soundOn = false;
+  try { soundOn = localStorage.getItem(SOUND) === '1'; } catch (e) {}
+  var ctx = null, queue = [], speaking = false, spoken = 0, es = null, pollTimer = null, finished = false;
+  var $ = function (id) { return document.getElementById(id); };
+  var audio = $('voice');
+
+  function text(el, value) { if (el.textContent !== value) el.textContent = value; }
+
+  function render(s) {
+    text($('center'), s.center_name || '');
+    var cur = s.current ? String(s.current.token) : '--';
+    text($('current'), cur);
+    text($('current-name'), s.current && s.current.name ? s.current.name : '');
+    var list = $('next');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    s.next.forEach(function (t) {
+      var li = document.createElement('li');
+      var n = document.createElement('span'); n.className = 'n'; n.textContent = String(t.token); li.appendChild(n);
+      if (t.name) { var nm = document.createElement('span'); nm.className = 'nm'; nm.textContent = t.name; li.appendChild(nm); }
+      list.appendChild(li);
+    });
+    $('none').hidden = s.next.length > 0;
+    $('enable').hidden = !s.speak || soundOn;
+    body.setAttribute('data-version', String(s.version));
+  }
+
+  function handle(s) {
+    var key = s.call ? s.call.key : null;
+    var isNew = key !== null && key !== lastKey;
+    lastKey = key;
+    state = s;
+    render(s);
+    if (isNew) {
+      var el = $('current'); el.classList.remove('flash'); void el.offsetWidth; el.classList.add('flash');
+      if (s.speak && s.call.text && soundOn) { queue.push(s.call.text); if (queue.length > 3) queue.shift(); speakNext(); }
+    }
+  }
+
+  function chime() {
+    return new Promise(function (done) {
+      try {
+        if (!ctx) ctx = new (window.AudioContext || window.webkitAudioContext)();
+        if (ctx.state === 'suspended') ctx.resume();
+        var t = ctx.currentTime + 0.05;
+        [[880, 0], [660, 0.28]].forEach(function (note) {
+          var o = ctx.createOscillator(), g = ctx.createGain();
+          o.type = 'sine'; o.frequency.value = note[0];
+          g.gain.setValueAtTime(0.0001, t + note[1]);
+          g.gain.exponentialRampToValueAtTime(0.4, t + note[1] + 0.02);
+          g.gain.exponentialRampToValueAtTime(0.0001, t + note[1] + 0.26);
+          o.connect(g); g.connect(ctx.destination); o.start(t + note[1]); o.stop(t + note[1] + 0.3);
+        });
+      } catch (e) {}
+      setTimeout(done, 650);
+    });
+  }
+
+  function speakNext() {
+    if (speaking || queue.length === 0) return;
+    speaking = true;
+    var message = queue.shift();
+    chime().then(function () {
+      audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(message) + '&t=' + Date.now();
+      var p = audio.play();
+      if (p && p.catch) p.catch(function (e) {
+        if (e && e.name === 'NotAllowedError') { soundOn = false; $('enable').hidden = !state.speak; }
+        finish();
+      });
+    });
+  }
+  function finish() { speaking = false; speakNext(); }
+  audio.addEventListener('ended', function () { spoken += 1; body.setAttribute('data-spoken', String(spoken)); finish(); });
+  audio.addEventListener('error', finish);
+
+  $('enable').addEventListener('click', function () {
+    soundOn = true;
+    try { localStorage.setItem(SOUND, '1'); } catch (e) {}
+    try { if (!ctx) ctx = new (window.AudioContext || window.webkitAudioContext)(); ctx.resume(); } catch (e) {}
+    $('enable').hidden = true;
+    body.setAttribute('data-sound', 'on');
+  });
+
+  function online(yes) { $('status').hidden = yes; body.setAttribute('data-connected', yes ? '1' : '0'); }
+
+  function gone() {
+    finished = true;
+    if (es) es.close();
+    es = null;
+    if (pollTimer) clearInterval(pollTimer);
+    $('screen').hidden = true; $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
+  }
+
+  function connect() {
+    if (finished) return;
+    if (es) es.close();
+    es = new EventSource(base + '/events');
+    es.addEventListener('state', function (e) {
+      online(true);
+      if (pollTimer) { clearInterval(pollTimer); pollTimer = null; }
+      handle(JSON.parse(e.data));
+    });
+    es.onerror = function () {
+      online(false);
+      // The browser retries a dropped stream itself; a refused one is closed for good.
+      if (es && es.readyState === 2) es = null;
+      startPoll();
+    };
+  }
+
+  function startPoll() { if (!pollTimer && !finished) { pollTimer = setInterval(poll, 2000); poll(); } }
+
+  function poll() {
+    fetch(base + '/state.json', { cache: 'no-store' }).then(function (r) {
+      if (r.status === 404) { gone(); return null; }
+      if (!r.ok) throw new Error('status ' + r.status);
+      return r.json();
+    }).then(function (s) {
+      if (!s || finished) return;
+      handle(s);
+      if (!es) connect();
+    }).catch(function () { online(false); });
+  }
+
+  var clockFormat = new Intl.DateTimeFormat('en-IN', { timeZone: zone, hour: 'numeric', minute: '2-digit' });
+  function tick() { text($('clock'), clockFormat.format(new Date())); }
+  tick(); setInterval(tick, 1000);
+
+  render(state);
+  connect();
+})();
+`;
+
+export function displayPage(code: string, zone: string, state: DisplayState, nonce: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Waiting room</title>
+<style>${STYLE}</style></head>
+<body data-code="${esc(code)}" data-zone="${esc(zone)}" data-version="${esc(state.version)}" data-spoken="0">
+<header><div id="center">${esc(state.center_name)}</div><div id="clock"></div></header>
+<main id="screen">
+<section class="now"><div class="label">Now</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>
+<section class="next"><div class="label">Next</div><ol id="next">${nextItems(state)}</ol><div id="none"${state.next.length > 0 ? ' hidden' : ''}>No one waiting</div></section>
+</main>
+<div class="gone" id="gone" hidden><h1>This display link is no longer valid</h1><p>Open the new link from the doctor's app: Dashboard, then Display.</p></div>
+<div id="status" hidden>Reconnecting…</div>
+<button id="enable" type="button"${state.speak ? '' : ' hidden'}>Tap to enable sound</button>
+<audio id="voice" preload="auto"></audio>
+<script type="application/json" id="initial">${jsonForScript(state)}</script>
+<script nonce="${nonce}">${SCRIPT}</script>
+</body></html>`;
+}
+
+export function displayNotFoundPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">
+<title>Display not found</title><style>${STYLE}</style></head>
+<body><div class="gone"><h1>This display link is not valid</h1><p>It may have been replaced. Open the current link from the doctor's app: Dashboard, then Display.</p></div></body></html>`;
+}

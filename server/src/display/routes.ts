@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteTable } from '../http/api.ts';
+import { fail, forbidden, ok } from '../http/envelope.ts';
+import { ensureDisplayCode, findDisplaySettings, rotateDisplayCode, saveDisplaySettings } from './repository.ts';
+import { readAnnounceOn } from './rules.ts';
+
+export function displayRoutes(app: FastifyInstance): RouteTable {
+  /** The settings as the app reads them, with a display code (given on first need). */
+  const settingsOf = async (doctorId: number) => {
+    const code = await ensureDisplayCode(app.db, doctorId, app.clock.now());
+    const row = await findDisplaySettings(app.db, doctorId);
+    if (!code || !row) throw forbidden();
+    return { display_code: code, announce_on: row.announceOn, display_names: row.displayNames ? 1 : 0 };
+  };
+
+  return {
+    '/get_display_settings': async ({ session }) => ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) }),
+
+    '/save_display_settings': async ({ body, session }) => {
+      const on = readAnnounceOn(body.announce_on);
+      if (!on) return fail('Choose where calls are announced: phone, display or both.');
+      const names = body.display_names === true || body.display_names === 1;
+      if (!(await saveDisplaySettings(app.db, session.doctorId, on, names, app.clock.now()))) throw forbidden();
+      return ok({ message: 'Display settings saved.', data: await settingsOf(session.doctorId) });
+    },
+
+    '/rotate_display_code': async ({ session }) => {
+      if (!(await rotateDisplayCode(app.db, session.doctorId, app.clock.now()))) throw forbidden();
+      // This process cuts its old streams off at once; the others on their next check.
+      void app.displayHub?.check();
+      return ok({ message: 'A new display link was made. The old one no longer works.', data: await settingsOf(session.doctorId) });
+    },
+  };
+}

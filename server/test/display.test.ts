@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
+import { freePort, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+
+const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
+
+type Doc = { id: number; token: string };
+
+async function displayCode(t: TestApp, doc: Doc): Promise<string> {
+  const res = await t.call('/get_display_settings', { doctor_id: doc.id }, doc.token);
+  assert.equal(res.body.status, 'success');
+  return res.body.data.display_code;
+}
+
+async function issue(t: TestApp, doc: Doc, name: string) {
+  const res = await t.call('/generate_token', { doctor_id: doc.id, patient_name: name, phone_number: '' }, doc.token);
+  assert.equal(res.body.status, 'success');
+  return res.body.token_number as number;
+}
+
+const doctorRow = (t: TestApp, id: number) =>
+  t.app.db.selectFrom('doctors').select(['display_code', 'announce_on', 'display_names']).where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('display settings', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('gives a code on first need, keeps it, and rotates it on request', async () => {
+    const doc = await makeDoctor(t);
+    assert.equal((await doctorRow(t, doc.id)).display_code, null);
+    const first = await displayCode(t, doc);
+    assert.match(first, /^[A-Za-z0-9_-]{16,}$/);
+    assert.equal(await displayCode(t, doc), first);
+    const other = await makeDoctor(t);
+    assert.notEqual(await displayCode(t, other), first);
+
+    const rotated = await t.call('/rotate_display_code', { doctor_id: doc.id }, doc.token);
+    assert.equal(rotated.body.status, 'success');
+    assert.notEqual(rotated.body.data.display_code, first);
+    assert.equal((await doctorRow(t, doc.id)).display_code, rotated.body.data.display_code);
+  });
+
+  it('defaults to the phone, stores a valid choice, and refuses anything else without a change', async () => {
+    const doc = await makeDoctor(t);
+    const loaded = await t.call('/get_display_settings', { doctor_id: doc.id }, doc.token);
+    assert.deepEqual({ on: loaded.body.data.announce_on, names: loaded.body.data.display_names }, { on: 'phone', names: 0 });
+
+    const saved = await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'both', display_names: true }, doc.token);
+    assert.equal(saved.body.status, 'success');
+    assert.deepEqual(await doctorRow(t, doc.id), { display_code: loaded.body.data.display_code, announce_on: 'both', display_names: 1 });
+
+    const cases: { body: Record<string, unknown>; code: number; status: unknown }[] = [
+      { body: { announce_on: 'tv', display_names: 0 }, code: 200, status: false },
+      { body: { announce_on: 'PHONE', display_names: 0 }, code: 200, status: false },
+      { body: { announce_on: 'phone', display_names: 2 }, code: 400, status: false },
+      { body: { announce_on: 'phone' }, code: 400, status: false },
+      { body: { announce_on: 7, display_names: 0 }, code: 400, status: false },
+    ];
+    for (const c of cases) {
+      const res = await t.call('/save_display_settings', { doctor_id: doc.id, ...c.body }, doc.token);
+      assert.equal(res.statusCode, c.code, JSON.stringify(c.body));
+      assert.equal(res.body.status, c.status);
+      assert.equal(typeof res.body.message, 'string');
+    }
+    assert.deepEqual((await doctorRow(t, doc.id)).announce_on, 'both');
+  });
+
+  it('is the doctor’s own: staff and other doctors are refused', async () => {
+    const doc = await makeDoctor(t);
+    const other = await makeDoctor(t);
+    const staff = await makeStaff(t, doc.id);
+    for (const path of ['/get_display_settings', '/rotate_display_code'] as const) {
+      assert.equal((await t.call(path, { doctor_id: doc.id }, staff.token)).statusCode, 403);
+      assert.equal((await t.call(path, { doctor_id: doc.id }, other.token)).statusCode, 403);
+    }
+    const save = await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'display', display_names: 1 }, other.token);
+    assert.equal(save.statusCode, 403);
+    assert.deepEqual(await doctorRow(t, doc.id), { display_code: null, announce_on: 'phone', display_names: 0 });
+  });
+});
+
+describe('display page', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('shows the numbers, names only when turned on, and nothing of another doctor', async () => {
+    const doc = await makeDoctor(t);
+    const other = await makeDoctor(t);
+    await issue(t, doc, 'Ravi Kumar');
+    await issue(t, doc, 'Meena Shah');
+    await t.call('/process_next_token', { doctor_id: doc.id }, doc.token);
+    await issue(t, other, 'Zoya Other');
+    const code = await displayCode(t, doc);
+    const otherCode = await displayCode(t, other);
+
+    const page = await t.app.inject({ url: `/display/${code}` });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-security-policy'] as string, /script-src 'nonce-/);
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.match(page.body, /<div id="current">1<\/div>/);
+    assert.match(page.body, /<span class="n">2<\/span>/);
+    assert.doesNotMatch(page.body, /Ravi|Meena|Zoya/);
+
+    const state = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
+    assert.deepEqual({ current: state.current, next: state.next, speak: state.speak }, { current: { token: 1 }, next: [{ token: 2 }], speak: false });
+    assert.equal(state.call.text, undefined, 'no spoken text (with its name) while the phone speaks');
+
+    const theirs = (await t.app.inject({ url: `/display/${otherCode}/state.json` })).json();
+    assert.deepEqual({ current: theirs.current, next: theirs.next }, { current: null, next: [{ token: 1 }] });
+
+    await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'display', display_names: 1 }, doc.token);
+    const named = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
+    assert.deepEqual(named.current, { token: 1, name: 'Ravi Kumar' });
+    assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah' }]);
+    assert.equal(named.call.text, 'Attention please, Token number 1, Ravi Kumar, please come inside.');
+  });
+
+  it('lists at most the next five waiting numbers, in order', async () => {
+    const doc = await makeDoctor(t);
+    for (let i = 0; i < 8; i++) await issue(t, doc, `P${i}`);
+    await t.call('/process_next_token', { doctor_id: doc.id }, doc.token);
+    await t.call('/update_token_status', { doctor_id: doc.id, id: (await t.call('/get_dashboard_stats', { doctor_id: doc.id }, doc.token)).body.data.queue[0].id, status: 'cancelled' }, doc.token);
+    const state = (await t.app.inject({ url: `/display/${await displayCode(t, doc)}/state.json` })).json();
+    assert.deepEqual(state.next.map((n: { token: number }) => n.token), [3, 4, 5, 6, 7]);
+  });
+
+  it('answers an unknown, malformed or replaced code with a friendly 404', async () => {
+    const doc = await makeDoctor(t);
+    const old = await displayCode(t, doc);
+    await t.call('/rotate_display_code', { doctor_id: doc.id }, doc.token);
+    for (const code of [old, 'A'.repeat(24), 'short', '..%2F..%2Fetc', "x'or'1'='1xxxxxxxxxx"]) {
+      const page = await t.app.inject({ url: `/display/${code}` });
+      assert.equal(page.statusCode, 404, code);
+      assert.match(page.body, /This display link is not valid/);
+      for (const sub of ['state.json', 'events']) {
+        const res = await t.app.inject({ url: `/display/${code}/${sub}` });
+        assert.equal(res.statusCode, 404);
+        assert.equal(res.json().status, false);
+      }
+    }
+  });
+});
+
+describe('display stream', () => {
+  let t: TestApp;
+  let base: string;
+  const open: Stream[] = [];
+  before(async () => {
+    t = await buildTestApp();
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(async () => {
+    for (const s of open) s.close();
+    await t.close();
+  });
+  const stream = async (code: string) => {
+    const s = await openStream(`${base}/display/${code}/events`);
+    open.push(s);
+    return s;
+  };
+
+  it('carries a call, a recall and a new token within a second, each call with its own key', async (ctx) => {
+    const doc = await makeDoctor(t);
+    await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'display', display_names: 0 }, doc.token);
+    await issue(t, doc, 'Ravi');
+    await issue(t, doc, 'Meena');
+    const s = await stream(await displayCode(t, doc));
+    assert.equal(s.status, 200);
+    assert.match(s.contentType, /text\/event-stream/);
+    const first = await s.next((d) => d.current === null && d.next.length === 2);
+
+    let sent = performance.now();
+    await t.call('/process_next_token', { doctor_id: doc.id }, doc.token);
+    const called = await s.next((d) => d.current?.token === 1, 1000);
+    const callMs = called.at - sent;
+    assert.ok(called.data.call.key);
+    assert.equal(called.data.call.text, 'Attention please, Token number 1, Ravi, please come inside.');
+
+    t.clock.advance(1000);
+    sent = performance.now();
+    await t.call('/update_token_status', { doctor_id: doc.id, id: (await t.call('/get_dashboard_stats', { doctor_id: doc.id }, doc.token)).body.data.current_id, status: 'called' }, doc.token);
+    const recalled = await s.next((d) => d.call && d.call.key !== called.data.call.key, 1000);
+    const recallMs = recalled.at - sent;
+    assert.equal(recalled.data.current.token, 1);
+    assert.ok(recalled.data.call.seq > called.data.call.seq);
+
+    await issue(t, doc, 'Asha');
+    const more = await s.next((d) => d.next.length === 2 && d.next[1].token === 3, 1000);
+    assert.equal(more.data.call.key, recalled.data.call.key, 'a new token is not a call');
+    assert.ok(first.data.version < more.data.version);
+    ctx.diagnostic(`call → stream ${callMs.toFixed(0)} ms, recall → stream ${recallMs.toFixed(0)} ms`);
+  });
+
+  it('keeps streams apart: another doctor’s display hears nothing of this queue', async () => {
+    const a = await makeDoctor(t);
+    const b = await makeDoctor(t);
+    await issue(t, a, 'Ravi');
+    const sa = await stream(await displayCode(t, a));
+    const sb = await stream(await displayCode(t, b));
+    await sb.next(() => true);
+    await t.call('/process_next_token', { doctor_id: a.id }, a.token);
+    await sa.next((d) => d.current?.token === 1, 1000);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(
+      sb.events.map((e) => [e.data.current, e.data.next.length]),
+      [[null, 0]],
+    );
+  });
+
+  it('cuts the old stream off when the code is rotated, and the old link then 404s', async () => {
+    const doc = await makeDoctor(t);
+    const old = await displayCode(t, doc);
+    const s = await stream(old);
+    await s.next(() => true);
+    await t.call('/rotate_display_code', { doctor_id: doc.id }, doc.token);
+    await Promise.race([s.closed, new Promise((_, reject) => setTimeout(() => reject(new Error('old stream still open')), 1000))]);
+    const again = await stream(old);
+    assert.equal(again.status, 404);
+    const fresh = await stream(await displayCode(t, doc));
+    assert.equal(fresh.status, 200);
+  });
+});
+
+describe('display stream across server processes', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('pushes a call made through one process to a display on another, also after that one restarts', async (ctx) => {
+    const env = { API_KEY, OTP_SECRET, DATA_DIR: t.dataDir, DATABASE_URL: t.config.DATABASE_URL, WEB_DIR: t.config.WEB_DIR };
+    const [portA, portB] = [await freePort(), await freePort()];
+    const a = await spawnServer(env, portA);
+    let b = await spawnServer(env, portB);
+    const streams: Stream[] = [];
+    try {
+      const doc = await makeDoctor(t);
+      const api = async (path: string, body: object = {}) => {
+        const res = await fetch(`${a.url}/api${path}`, {
+          method: 'POST',
+          headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doc.token },
+          body: JSON.stringify({ doctor_id: doc.id, ...body }),
+        });
+        return res.json();
+      };
+      for (const name of ['Ravi', 'Meena', 'Asha']) assert.equal((await api('/generate_token', { patient_name: name })).status, 'success');
+      const code = (await api('/get_display_settings')).data.display_code;
+
+      const s = await openStream(`${b.url}/display/${code}/events`);
+      streams.push(s);
+      await s.next((d) => d.next.length === 3);
+      const sent = performance.now();
+      await api('/process_next_token');
+      const called = await s.next((d) => d.current?.token === 1, 1000);
+      ctx.diagnostic(`call via one process → stream of another ${(called.at - sent).toFixed(0)} ms`);
+
+      // The listening process restarts; a call made meanwhile shows once the display reconnects.
+      await b.stop();
+      await s.closed;
+      await api('/process_next_token');
+      b = await spawnServer(env, portB);
+      const back = await openStream(`${b.url}/display/${code}/events`);
+      streams.push(back);
+      const state = await back.next(() => true);
+      assert.equal(state.data.current.token, 2);
+      assert.notEqual(state.data.call.key, called.data.call.key);
+      await api('/process_next_token');
+      await back.next((d) => d.current?.token === 3, 1000);
+    } finally {
+      for (const s of streams) s.close();
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
