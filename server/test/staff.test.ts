@@ -284,6 +284,21 @@ describe('the staff desk page', () => {
     assert.deepEqual(tomorrow.data, { queue: [], total_today: 0, waiting_count: 0 });
   });
 
+  it('lists a token issued from the desk at once, recording who issued it', async () => {
+    const doctor = await makeDoctor(t);
+    const staff = await makeStaff(t, doctor.id);
+    const issued = await t.call('/generate_token', { patient_name: 'Sunil Rao', phone_number: '9811122334', doctor_id: doctor.id, staff_id: staff.id }, staff.token);
+    assert.equal(issued.body.status, 'success', issued.body.message);
+    const desk = await t.call('/staff/get_staff_dashboard', { staff_id: staff.id, doctor_id: doctor.id, page: 1 }, staff.token);
+    assert.deepEqual(
+      desk.body.data.queue.map((e: { token_number: number; patient_name: string }) => [e.token_number, e.patient_name]),
+      [[issued.body.token_number, 'Sunil Rao']],
+    );
+    assert.deepEqual([desk.body.data.total_today, desk.body.data.waiting_count], [1, 1]);
+    const row = await t.app.db.selectFrom('tokens').select(['staff_id', 'source']).where('doctor_id', '=', doctor.id).executeTakeFirst();
+    assert.deepEqual(row, { staff_id: staff.id, source: 'desk' });
+  });
+
   it('refuses another doctor’s desk and another staff member’s id', async () => {
     const doctor = await makeDoctor(t);
     const other = await makeDoctor(t);
