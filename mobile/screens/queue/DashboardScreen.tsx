@@ -5,6 +5,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { AudioPlayer } from './AudioPlayer';
+import { DisplaySheet } from './DisplaySheet';
 import { currentTokenLabel, hasCurrentId, headerTitle, queueTime, waitingLabel } from './dashboardFormat';
 import { FollowUpDialog } from './FollowUpDialog';
 import { useDashboard } from './useDashboard';
@@ -97,6 +98,16 @@ export function DashboardScreen() {
             <Text style={styles.badgeText}>{paused ? 'OPD PAUSED' : 'OPD ACTIVE'}</Text>
           </View>
           <View style={styles.statusButtons}>
+            <Pressable
+              testID="display-open"
+              accessibilityRole="button"
+              accessibilityLabel="Waiting-room display"
+              onPress={d.display.open}
+              style={[styles.smallButton, styles.smallButtonDark]}
+            >
+              <Ionicons name="tv-outline" size={14} color={colors.text} />
+              <Text style={styles.smallButtonText}>Display</Text>
+            </Pressable>
             <Pressable
               testID="pause-toggle"
               accessibilityRole="button"
@@ -217,6 +228,7 @@ export function DashboardScreen() {
       {player}
       <WalkInDialog walkIn={d.walkIn} />
       <FollowUpDialog followUp={d.followUp} />
+      <DisplaySheet visible={d.display.visible} onClose={d.display.close} onAnnounceOn={d.display.onAnnounceOn} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import type { Reply } from '@kelvra/contract';
+import type { AnnounceOn, Reply } from '@kelvra/contract';
 import { isSet, isSuccess } from '@kelvra/contract/success';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -6,6 +6,7 @@ import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
 import { fillTemplate, voiceUrl } from './announcement';
+import { phoneSpeaks, readAnnounceOn } from './display';
 import { copyText, FOLLOWUP_DAYS_MAX_LENGTH, hasCurrentId, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
 import { useShake } from './useShake';
 
@@ -35,6 +36,13 @@ export function useDashboard() {
   const settingsRef = useRef<Settings | undefined>(undefined);
   const remembered = useRef<RememberedToken | undefined>(undefined);
   const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Where calls are spoken; until the server says otherwise, on this phone as always.
+  const [announceOn, setAnnounceOnState] = useState<AnnounceOn>('phone');
+  const announceRef = useRef<AnnounceOn>('phone');
+  const setAnnounceOn = useCallback((on: AnnounceOn) => {
+    announceRef.current = on;
+    setAnnounceOnState(on);
+  }, []);
 
   const setSpeaking = (value: boolean) => {
     speakingRef.current = value;
@@ -45,6 +53,13 @@ export function useDashboard() {
 
   const load = useCallback(async () => {
     if (!user || doctorId === undefined || doctorId === null || doctorId === '') return;
+    // Apart from the statistics: a failure here leaves the choice as it was and the console as it is.
+    apiRequest('/get_display_settings', { doctor_id: doctorId }).then(
+      (reply) => {
+        if (isSuccess(reply?.status) && reply.data) setAnnounceOn(readAnnounceOn(reply.data.announce_on));
+      },
+      () => undefined,
+    );
     try {
       const [statsReply, settingsReply] = await Promise.all([
         apiRequest('/get_dashboard_stats', { doctor_id: doctorId }),
@@ -65,7 +80,7 @@ export function useDashboard() {
     } finally {
       setLoading(false);
     }
-  }, [user, doctorId]);
+  }, [user, doctorId, setAnnounceOn]);
 
   // One load now and one every 10 s for as long as the console exists (also while
   // paused, behind a dialog or another drawer screen).
@@ -82,6 +97,8 @@ export function useDashboard() {
 
   const playVoice = useCallback((text: string) => {
     if (pausedRef.current) return;
+    // The waiting-room display speaks instead: nothing plays here and nothing waits for an end.
+    if (!phoneSpeaks(announceRef.current)) return;
     setSpeaking(true);
     const uri = voiceUrl(text, Date.now());
     setAudioUri(undefined);
@@ -150,6 +167,9 @@ export function useDashboard() {
       console.error('Cancel failed', error);
     }
   }, [doctorId, load]);
+
+  // The waiting-room display sheet.
+  const [displayVisible, setDisplayVisible] = useState(false);
 
   // The walk-in dialog.
   const [walkInVisible, setWalkInVisible] = useState(false);
@@ -236,6 +256,13 @@ export function useDashboard() {
     handleNoShow,
     togglePause,
     onAudioDone,
+    announceOn,
+    display: {
+      visible: displayVisible,
+      open: () => setDisplayVisible(true),
+      close: () => setDisplayVisible(false),
+      onAnnounceOn: setAnnounceOn,
+    },
     walkIn: {
       visible: walkInVisible,
       open: () => setWalkInVisible(true),

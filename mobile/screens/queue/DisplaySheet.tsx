@@ -1,0 +1,118 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { AnnounceOn } from '@kelvra/contract';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { ANNOUNCE_CHOICES, displayQrUrl } from './display';
+import { Sheet } from './Sheet';
+import { useDisplaySettings } from './useDisplaySettings';
+
+type Props = { visible: boolean; onClose: () => void; onAnnounceOn: (on: AnnounceOn) => void };
+
+/** "Waiting-room display": the display's link and QR, copy, rotate, and where calls are spoken. */
+export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
+  const s = useDisplaySettings(visible, onAnnounceOn);
+  return (
+    <Sheet visible={visible} testID="display-sheet">
+      <View style={styles.heading}>
+        <Text style={styles.title}>Waiting-room display</Text>
+        <Pressable testID="display-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+          <Ionicons name="close" size={26} color={colors.accent} />
+        </Pressable>
+      </View>
+      {!s.loaded || !s.link ? (
+        <ActivityIndicator color={colors.accent} testID="display-loading" style={styles.loading} />
+      ) : (
+        <View>
+          <Text style={styles.hint}>Open this link on the waiting room's TV or a spare phone.</Text>
+          <View style={styles.linkRow}>
+            <Image source={{ uri: displayQrUrl(s.link) }} style={styles.qr} testID="display-qr" accessibilityLabel="QR code of the display link" />
+            <Text style={styles.link} selectable testID="display-link">
+              {s.link}
+            </Text>
+          </View>
+          <View style={styles.row}>
+            <Pressable testID="display-copy" accessibilityRole="button" onPress={() => void s.copy()} style={[styles.button, styles.light]}>
+              <Ionicons name={s.copied ? 'checkmark' : 'copy-outline'} size={16} color={colors.posterInk} />
+              <Text style={styles.lightLabel}>{s.copied ? 'Copied' : 'Copy'}</Text>
+            </Pressable>
+            <Pressable
+              testID="display-rotate"
+              accessibilityRole="button"
+              disabled={s.busy}
+              onPress={s.rotate}
+              style={[styles.button, styles.dark, s.busy && styles.dim]}
+            >
+              <Ionicons name="refresh" size={16} color={colors.text} />
+              <Text style={styles.darkLabel}>Rotate link</Text>
+            </Pressable>
+          </View>
+
+          <Text style={styles.section}>Announce on</Text>
+          <View style={styles.segments} accessibilityRole="radiogroup">
+            {ANNOUNCE_CHOICES.map((choice) => {
+              const selected = s.announceOn === choice.value;
+              return (
+                <Pressable
+                  key={choice.value}
+                  testID={`announce-${choice.value}`}
+                  accessibilityRole="radio"
+                  accessibilityState={{ selected, disabled: s.busy }}
+                  disabled={s.busy}
+                  onPress={() => s.setAnnounceOn(choice.value)}
+                  style={[styles.segment, selected && styles.segmentOn]}
+                >
+                  <Text style={[styles.segmentLabel, selected && styles.segmentLabelOn]}>{choice.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>Show patient names on the display</Text>
+            <Switch
+              testID="display-names"
+              value={s.names}
+              disabled={s.busy}
+              onValueChange={s.setNames}
+              trackColor={{ false: colors.border, true: colors.success }}
+              thumbColor={colors.posterWhite}
+            />
+          </View>
+        </View>
+      )}
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.md },
+  title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
+  loading: { marginVertical: spacing.xxl },
+  hint: { color: colors.textMuted, fontSize: fontSize.sm, marginBottom: spacing.md },
+  linkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  qr: { width: 120, height: 120, borderRadius: radius.sm, backgroundColor: colors.posterWhite },
+  link: { flex: 1, color: colors.text, fontSize: fontSize.sm },
+  row: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    gap: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+  },
+  light: { backgroundColor: colors.posterWhite },
+  dark: { backgroundColor: colors.cardRaised },
+  dim: { opacity: disabledOpacity },
+  lightLabel: { color: colors.posterInk, fontWeight: '700', fontSize: fontSize.md },
+  darkLabel: { color: colors.text, fontWeight: '700', fontSize: fontSize.md },
+  section: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1, marginTop: spacing.xl, marginBottom: spacing.sm },
+  segments: { flexDirection: 'row', backgroundColor: colors.cardRaised, borderRadius: radius.md, padding: spacing.xxs },
+  segment: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.sm },
+  segmentOn: { backgroundColor: colors.accent },
+  segmentLabel: { color: colors.textMuted, fontWeight: '600', fontSize: fontSize.sm },
+  segmentLabelOn: { color: colors.onAccent },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.lg, gap: spacing.md },
+  switchLabel: { color: colors.text, fontSize: fontSize.md, flex: 1 },
+});
