@@ -59,6 +59,16 @@ export function checkIdentity(body: Record<string, unknown>, session: Session): 
   if ('staff_id' in body && (session.kind !== 'staff' || !same(body.staff_id, session.staffId))) throw forbidden();
 }
 
+/**
+ * PostgreSQL text cannot hold a NUL character (the insert fails), and no name,
+ * phone or message has one: such a body is refused the same way on both databases.
+ */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  return Object.values(value).some((v) => holdsNul(v, depth + 1));
+}
+
 export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
   const handlers: RouteTable = Object.assign({}, ...tables);
 
@@ -86,6 +96,7 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
           request.session = session;
         },
         preHandler: async (request) => {
+          if (holdsNul(request.body)) throw new Refusal('Invalid request: text cannot hold a NUL character.', 400);
           if (request.session) checkIdentity(request.body as Record<string, unknown>, request.session);
         },
       },

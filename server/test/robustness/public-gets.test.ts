@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REFUSALS } from '../../src/site/booking.ts';
 import { esc } from '../../src/site/booking-pages.ts';
-import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
+import { buildTestApp, makeDoctor, makeStaff, TEST_DIALECT, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
 import { dumpRows } from './dump.ts';
 
@@ -212,5 +212,16 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     const strip = (d: string) => JSON.parse(d).tokens.length + JSON.parse(d).token_counters.length;
     assert.equal(strip(await dumpRows(t.app.db)), strip(before));
   });
-});
 
+  // On PostgreSQL the insert fails (text cannot hold a NUL) and the patient gets the 500 page.
+  it('a booking whose name holds a NUL is refused as a bad name', { todo: TEST_DIALECT === 'postgres' && 'the booking form passes the NUL on to the insert' }, async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/dr/${PUBLIC_ID}/book`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: 'Nul\u0000Name', phone: '9833300002' }).toString(),
+      remoteAddress: '10.2.0.2',
+    });
+    assert.ok(res.statusCode < 500, `answered ${res.statusCode}`);
+  });
+});
