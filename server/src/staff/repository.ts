@@ -118,10 +118,18 @@ export async function updateStaff(
     .execute();
 }
 
-/** Removes the doctor's staff member; answers whether a row went. Their tokens stay, without the issuer. */
-export async function deleteStaff(db: Db, doctorId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('staff').where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+/**
+ * Removes the doctor's staff member and answers the photo name the row held, or
+ * undefined when no such row was there. Their tokens stay, without the issuer.
+ */
+export async function deleteStaff(db: Db, doctorId: number, id: number): Promise<{ profilePic: string } | undefined> {
+  const row = await db
+    .deleteFrom('staff')
+    .where('id', '=', id)
+    .where('doctor_id', '=', doctorId)
+    .returning('profile_pic')
+    .executeTakeFirst();
+  return row ? { profilePic: row.profile_pic } : undefined;
 }
 
 export interface DeskRow {

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { endSessions } from '../auth/sessions.ts';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok, Refusal } from '../http/envelope.ts';
+import { removePhoto } from '../media/photos.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import {
   countDay,
@@ -112,10 +113,14 @@ export function staffRoutes(app: FastifyInstance): RouteTable {
 
     '/delete_staff': async ({ body, session }) => {
       const id = Number(body.id);
-      await app.db.transaction().execute(async (trx) => {
-        if (!(await deleteStaff(trx, session.doctorId, id))) throw forbidden();
+      const removed = await app.db.transaction().execute(async (trx) => {
+        const gone = await deleteStaff(trx, session.doctorId, id);
+        if (!gone) throw forbidden();
         await endSessions(trx, 'staff', id);
+        return gone;
       });
+      // Only once the row is gone for good: a removed employee's photo is not kept.
+      await removePhoto(app.config.uploadsDir, removed.profilePic);
       return ok({ message: 'Staff removed' });
     },
 
