@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../lib/browser.ts';
-import { E2E_PASSWORD, e2ePhone, seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { E2E_PASSWORD, e2ePhone, seedDoctor, seedStaff, signInBrowser } from '../lib/seed.ts';
+import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
 
 /** Where the server texts its sign-in codes: keeps every `{to, text}`. */
 async function startRelay() {
@@ -159,6 +159,36 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
       assert.ok(!server.output().includes(secret), 'no patient, phone or password in the server log');
     }
     assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);
+    await context.close();
+  });
+
+  it('removes a receptionist after the confirmation, which signs them out', async () => {
+    const doctor = await seedDoctor(server.dataDir);
+    const desk = await seedStaff(server.dataDir, doctor.user_id, { name: 'Kiran Desk' });
+    const deskPage = () =>
+      fetch(`${server.url}/api/staff/get_staff_dashboard`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': desk.session_token },
+        body: JSON.stringify({ staff_id: desk.user_id, doctor_id: doctor.user_id, page: 1 }),
+      });
+    assert.equal((await deskPage()).status, 200);
+
+    const context = await browser.newContext();
+    await signInBrowser(context, doctor);
+    const { page } = await openPage(context, server.url);
+    await page.locator('[data-testid="open-drawer"]:visible').first().click({ timeout: 20_000 });
+    await page.getByTestId('drawer-item-StaffManagementScreen').click();
+    await page.getByTestId('staff-card').getByText('Kiran Desk').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId(`delete-staff-${desk.user_id}`).click();
+    assert.equal(await page.getByTestId('alert-message').textContent(), 'Kya aap sach me is staff ko remove karna chahte hain?');
+    await page.getByTestId('alert-button-Cancel').click();
+    assert.equal(await page.getByTestId('staff-card').count(), 1);
+
+    await page.getByTestId(`delete-staff-${desk.user_id}`).click();
+    await page.getByTestId('alert-button-Delete').click();
+    await page.getByTestId('staff-empty').waitFor();
+    assert.equal((await deskPage()).status, 401);
     await context.close();
   });
 });
