@@ -28,14 +28,4 @@ export const displayEndpoints = {
   '/rotate_display_code': { request: DoctorOnly, reply: Envelope(DisplaySettings) },
 } as const;
 
-/** The announcement spoken when the doctor has not written one. */
-export const DEFAULT_ANNOUNCEMENT = 'Attention please, Token number {token}, {name}, please come inside.';
-
-/**
- * The announcement of a call: the template (the default when empty) with every
- * `{name}` and then every `{token}` filled literally; other braces stay.
- */
-export function fillAnnouncement(template: string | undefined | null, name: string, token: string | number): string {
-  const base = template ? template : DEFAULT_ANNOUNCEMENT;
-  return base.split('{name}').join(name).split('{token}').join(String(token));
-}
+export { DEFAULT_ANNOUNCEMENT, fillAnnouncement } from './displaySpeech.ts';
