@@ -53,6 +53,17 @@ function loggedPath(request: FastifyRequest): string {
   return pattern && pattern.includes(':') ? pattern : pathOnly(request.url);
 }
 
+/**
+ * Errors are logged by kind, code, message and stack only. A database error also
+ * carries the offending row ("Key (phone)=(+91…) already exists" in PostgreSQL's
+ * `detail`), which must not reach the log.
+ */
+export function serializeError(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  return { type: error.constructor?.name ?? 'Error', message: error.message, ...(code !== undefined ? { code } : {}), stack: error.stack };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
@@ -61,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         level: config.LOG_LEVEL,
         serializers: {
           req: (req) => ({ method: req.method, path: pathOnly(req.url) }),
+          err: serializeError,
         },
       },
     // Our own onResponse line replaces Fastify's two lines per request.
