@@ -56,7 +56,8 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
                   key={choice.value}
                   testID={`announce-${choice.value}`}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected, disabled: s.busy }}
+                  accessibilityState={{ selected, checked: selected, disabled: s.busy }}
+                  aria-checked={selected}
                   disabled={s.busy}
                   onPress={() => s.setAnnounceOn(choice.value)}
                   style={[styles.segment, selected && styles.segmentOn]}

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser, type SignedInRecord } from '../lib/seed.ts';
+import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
+
+async function api(server: RunningServer, doctor: SignedInRecord, path: string, body: object = {}) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
+    body: JSON.stringify({ doctor_id: doctor.user_id, ...body }),
+  });
+  return res.json();
+}
+
+const current = (display: Page) => display.locator('#current').textContent();
+const spoken = (display: Page) => display.evaluate(() => Number(document.body.getAttribute('data-spoken')));
+
+/** Milliseconds from now until the display shows `token` inside; fails past `ms`. */
+async function shows(display: Page, token: string, ms: number): Promise<number> {
+  const start = performance.now();
+  await display.waitForFunction((t) => document.getElementById('current')?.textContent === t, token, { timeout: ms, polling: 'raf' });
+  return performance.now() - start;
+}
+
+describe('the waiting-room display in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('follows the console live and speaks each call once sound was enabled', async (ctx) => {
+    const doctor = await seedDoctor(server.dataDir);
+    for (const name of ['Ravi Kumar', 'Meena Shah', 'Asha Rao', 'Zoya Khan']) {
+      assert.equal((await api(server, doctor, '/generate_token', { patient_name: name })).status, 'success');
+    }
+
+    // The console: the Display sheet gives the link, and the room should hear the display.
+    const consoleContext = await browser.newContext();
+    await signInBrowser(consoleContext, doctor);
+    const { page: consolePage, errors: consoleErrors } = await openPage(consoleContext, server.url);
+    await consolePage.getByTestId('display-open').click();
+    const link = (await consolePage.getByTestId('display-link').textContent({ timeout: 15_000 }))!;
+    assert.match(link, /\/display\/[A-Za-z0-9_-]{16,}$/);
+    const saved = consolePage.waitForResponse((r) => r.url().endsWith('/api/save_display_settings'));
+    await consolePage.getByTestId('announce-display').click();
+    assert.equal((await (await saved).json()).data.announce_on, 'display');
+    await consolePage.waitForFunction(() => document.querySelector('[data-testid="announce-display"]')?.getAttribute('aria-checked') === 'true', undefined, { timeout: 5000 });
+    await consolePage.getByTestId('display-close').click();
+
+    // The display, in its own browser context: numbers only.
+    const displayContext = await browser.newContext();
+    const { page: display, errors: displayErrors } = await openPage(displayContext, link);
+    assert.equal(await current(display), '--');
+    assert.deepEqual(await display.locator('#next .n').allTextContents(), ['1', '2', '3', '4']);
+    assert.equal(await display.locator('body').textContent().then((t) => /Ravi|Meena/.test(t ?? '')), false);
+    await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 5000 });
+
+    // A call before sound is enabled: the number changes within a second, nothing is heard.
+    await consolePage.getByTestId('call-next').click();
+    const firstMs = await shows(display, '1', 1000);
+    assert.equal(await display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src')), null);
+    assert.equal(await display.locator('#enable').isVisible(), true);
+
+    // After the one tap, the next call plays its chime and the console's clip to the end.
+    await display.locator('#enable').click();
+    await consolePage.waitForFunction(() => !document.querySelector('[data-testid="call-next"]')?.getAttribute('aria-disabled'), undefined, { timeout: 5000 }).catch(() => undefined);
+    await consolePage.getByTestId('call-next').click();
+    const secondMs = await shows(display, '2', 1000);
+    await display.waitForFunction(() => document.body.getAttribute('data-spoken') === '1', undefined, { timeout: 15_000 });
+    const src = await display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src') ?? '');
+    assert.equal(new URL(src, server.url).searchParams.get('message'), 'Attention please, Token number 2, Meena Shah, please come inside.');
+    assert.equal(await display.locator('#next .n').allTextContents().then((n) => n.join(',')), '3,4');
+
+    // A recall is spoken again; a new token changes the list but says nothing.
+    await consolePage.getByTestId('recall').click();
+    await display.waitForFunction(() => document.body.getAttribute('data-spoken') === '2', undefined, { timeout: 15_000 });
+    await api(server, doctor, '/generate_token', { patient_name: 'Kabir' });
+    await display.waitForFunction(() => document.querySelectorAll('#next .n').length === 3, undefined, { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await spoken(display), 2);
+
+    // A reload remembers the choice and does not repeat the call inside.
+    await display.reload();
+    assert.equal(await display.locator('#enable').isVisible(), false);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await spoken(display), 0);
+
+    // Rotating the link from the console cuts this display off with a readable page.
+    await consolePage.getByTestId('display-open').click();
+    await consolePage.getByTestId('display-rotate').click();
+    await consolePage.getByText('Rotate', { exact: true }).last().click();
+    await consolePage.waitForFunction((old) => document.querySelector('[data-testid="display-link"]')?.textContent !== old, link, { timeout: 5000 });
+    await display.locator('#gone').waitFor({ state: 'visible', timeout: 5000 });
+    assert.equal((await fetch(link)).status, 404);
+
+    ctx.diagnostic(`CALL NEXT PATIENT click → display shows the number: ${firstMs.toFixed(0)} ms, ${secondMs.toFixed(0)} ms`);
+    assert.deepEqual(displayErrors.filter((e) => !/404|Failed to load resource/.test(e)), []);
+    assert.deepEqual(consoleErrors, []);
+    await displayContext.close();
+    await consoleContext.close();
+  });
+});
