@@ -22,9 +22,10 @@ export function median(values) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir } = {}) {
+/** `nodeArgs` go before the script, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] (not allowed in NODE_OPTIONS). */
+export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir, nodeArgs = [] } = {}) {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
-  const args = ['-c', cpu, process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')];
+  const args = ['-c', cpu, process.execPath, ...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')];
   const child = spawn('taskset', args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DATA_DIR: dir, API_KEY, LOG_LEVEL: 'warn', BENCH_ROUTES: '1', NODE_ENV: 'bench', ...env },
@@ -96,11 +97,7 @@ export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `
   return { doctorId, token };
 }
 
-/**
- * Runs wrk against one or more POST requests (taken in turn) and returns requests/s
- * and the 99th-percentile latency in ms.
- */
-export function wrk(url, requests, { connections = 50, seconds = 5, threads = 2 } = {}) {
+function wrkScript(requests) {
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
     'local reqs = {}',
@@ -120,11 +117,48 @@ export function wrk(url, requests, { connections = 50, seconds = 5, threads = 2 
     'end',
   ].join('\n');
   writeFileSync(script, lua);
-  const res = spawnSync('taskset', ['-c', LOAD_CPUS, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url], { encoding: 'utf8' });
-  rmSync(path.dirname(script), { recursive: true, force: true });
-  const m = /RESULT (\S+) (\S+) (\d+) (\d+)/.exec(res.stdout ?? '');
-  if (!m) throw new Error(`wrk failed: ${res.stderr || res.stdout}`);
+  return script;
+}
+
+function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2 } = {}) {
+  return ['-c', LOAD_CPUS, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url];
+}
+
+function wrkResult(stdout, stderr) {
+  const m = /RESULT (\S+) (\S+) (\d+) (\d+)/.exec(stdout ?? '');
+  if (!m) throw new Error(`wrk failed: ${stderr || stdout}`);
   return { rps: Number(m[1]), p99: Number(m[2]), statusErrors: Number(m[3]), socketErrors: Number(m[4]) };
+}
+
+/**
+ * Runs wrk against one or more POST requests (taken in turn) and returns requests/s
+ * and the 99th-percentile latency in ms.
+ */
+export function wrk(url, requests, opts = {}) {
+  const script = wrkScript(requests);
+  const res = spawnSync('taskset', wrkArgs(script, url, opts), { encoding: 'utf8' });
+  rmSync(path.dirname(script), { recursive: true, force: true });
+  return wrkResult(res.stdout, res.stderr);
+}
+
+/** wrk in the background, so something else can run against the server meanwhile. */
+export function wrkAsync(url, requests, opts = {}) {
+  const script = wrkScript(requests);
+  const child = spawn('taskset', wrkArgs(script, url, opts), { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    child.on('close', () => {
+      rmSync(path.dirname(script), { recursive: true, force: true });
+      try {
+        resolve(wrkResult(out, err));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
 }
 
 export async function post(url, pathName, body, token) {

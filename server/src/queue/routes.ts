@@ -4,7 +4,8 @@ import { currentCenter } from '../centers/current.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
-import { callNext, issueToken } from './engine.ts';
+import { callNext, issueToken, queueVersion } from './engine.ts';
+import { PollCache } from './pollCache.ts';
 import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
@@ -17,6 +18,30 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     const token = await findDoctorToken(app.db, doctorId, Number(id));
     if (!token) throw forbidden();
     return token;
+  };
+
+  const polls = new PollCache();
+  const dashboardStats = async (doctorId: number, now: number) => {
+    const [snapshot, center] = await Promise.all([
+      daySnapshot(app.db, doctorId, clinicDay(now, zone())),
+      currentCenter(app.db, doctorId, now, zone()),
+    ]);
+    const inside = snapshot.inside;
+    return ok({
+      data: {
+        ...(center ? { center_name: center.name } : {}),
+        current_token: inside ? inside.tokenNumber : ('--' as const),
+        current_id: inside ? inside.id : ('' as const),
+        current_name: inside ? inside.patientName : '',
+        waiting_count: snapshot.waiting.length,
+        queue: snapshot.waiting.map((t) => ({
+          id: t.id,
+          token_number: t.tokenNumber,
+          patient_name: t.patientName,
+          created_at: isoInZone(t.createdAt, zone()),
+        })),
+      },
+    });
   };
 
   return {
@@ -45,28 +70,19 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
       });
     },
 
-    '/get_dashboard_stats': async ({ session }) => {
+    // Polled by every open console every 10 s: answered from the cached text while the
+    // queue version and the minute are unchanged, at the cost of one indexed read.
+    '/get_dashboard_stats': async ({ session, reply }) => {
       const now = app.clock.now();
-      const [snapshot, center] = await Promise.all([
-        daySnapshot(app.db, session.doctorId, today()),
-        currentCenter(app.db, session.doctorId, now, zone()),
-      ]);
-      const inside = snapshot.inside;
-      return ok({
-        data: {
-          ...(center ? { center_name: center.name } : {}),
-          current_token: inside ? inside.tokenNumber : ('--' as const),
-          current_id: inside ? inside.id : ('' as const),
-          current_name: inside ? inside.patientName : '',
-          waiting_count: snapshot.waiting.length,
-          queue: snapshot.waiting.map((t) => ({
-            id: t.id,
-            token_number: t.tokenNumber,
-            patient_name: t.patientName,
-            created_at: isoInZone(t.createdAt, zone()),
-          })),
-        },
-      });
+      const minute = PollCache.minuteOf(now);
+      const version = await queueVersion(app.db, session.doctorId);
+      let json = polls.get(session.doctorId, version, minute);
+      if (json === undefined) {
+        json = JSON.stringify(await dashboardStats(session.doctorId, now));
+        polls.set(session.doctorId, version, minute, json);
+      }
+      reply.type('application/json; charset=utf-8');
+      return json as unknown as object;
     },
 
     '/process_next_token': async ({ session }) => {

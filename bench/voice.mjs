@@ -1,0 +1,81 @@
+// P3: the voice clip against the espeak-ng command alone, and the console poll while clips are made.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { median, SERVER_CPU, wrk, wrkAsync } from './lib.mjs';
+
+/** What the server runs for a clip (see server/src/media/speech.ts), pinned where the server's children run. */
+export function rawEspeak(text) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn('taskset', ['-c', SERVER_CPU, 'espeak-ng', '-v', 'en', '-s', '150', '--stdout', '--', text], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let bytes = 0;
+    child.stdout.on('data', (d) => (bytes += d.length));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0 || bytes < 44) reject(new Error(`espeak-ng exited ${code}`));
+      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+  });
+}
+
+// The voice GETs are limited per client address; the whole of 127/8 is loopback, so each
+// batch of requests comes from its own address and the bench never meets the limit.
+let addressSeq = 0;
+const nextAddress = () => `127.0.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
+
+/** GETs the clip of `text` the way the console's player does; resolves with ms until the last byte. */
+export function fetchClip(baseUrl, text, localAddress = nextAddress()) {
+  const url = new URL(`/AiVoice/ProcessTemplateVoice?message=${encodeURIComponent(text)}&t=${Date.now()}`, baseUrl);
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = http.get(url, { agent: false, localAddress }, (res) => {
+      let bytes = 0;
+      res.on('data', (d) => (bytes += d.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200 || bytes < 44) reject(new Error(`clip answered ${res.statusCode} (${bytes} bytes)`));
+        else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+const sentence = (n) => `Token number ${n}, Patient Number ${n * 7919}, please come to cabin one`;
+
+/**
+ * Uncached: raw command and clip alternate on the same fresh text (espeak-ng keeps nothing
+ * between runs; the server has never seen the text). Cached: the same clip asked again.
+ */
+export async function measureClips(url, { runs = 9, cachedRuns = 30, seed = Date.now() % 100000 } = {}) {
+  const raw = [];
+  const uncached = [];
+  for (let i = 0; i < runs; i++) {
+    const text = sentence(seed + i);
+    if (i % 2) {
+      uncached.push(await fetchClip(url, text));
+      raw.push(await rawEspeak(text));
+    } else {
+      raw.push(await rawEspeak(text));
+      uncached.push(await fetchClip(url, text));
+    }
+  }
+  const hot = sentence(seed);
+  const cached = [];
+  for (let i = 0; i < cachedRuns; i++) cached.push(await fetchClip(url, hot));
+  return { raw: median(raw), uncached: median(uncached), cached: median(cached) };
+}
+
+/**
+ * The console poll pair's p99 alone, then while `clips` fresh clips are asked at once
+ * (each from its own address, as 50 consoles would).
+ */
+export async function pollWhileClips(url, requests, { clips = 50, seconds = 4, seed = Date.now() % 100000 } = {}) {
+  const alone = wrk(url, requests, { seconds });
+  const load = wrkAsync(url, requests, { seconds });
+  await new Promise((r) => setTimeout(r, 500));
+  const started = Date.now();
+  const times = await Promise.all(Array.from({ length: clips }, (_, i) => fetchClip(url, sentence(seed + 50000 + i))));
+  const burstMs = Date.now() - started;
+  const during = await load;
+  return { alone, during, burstMs, slowestClip: Math.max(...times) };
+}
