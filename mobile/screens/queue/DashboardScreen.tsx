@@ -64,10 +64,26 @@ export function DashboardScreen() {
   const d = useDashboard();
   const { stats, paused, speaking } = d;
   const centerName = stats?.center_name;
+  const openDisplay = d.display.open;
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: headerTitle(centerName), drawerLabel: 'Dashboard' } as object);
-  }, [navigation, centerName]);
+    navigation.setOptions({
+      title: headerTitle(centerName),
+      drawerLabel: 'Dashboard',
+      headerRight: () => (
+        <Pressable
+          testID="display-open"
+          accessibilityRole="button"
+          accessibilityLabel="Waiting-room display"
+          onPress={openDisplay}
+          hitSlop={8}
+          style={styles.headerButton}
+        >
+          <Ionicons name="tv-outline" size={22} color={colors.text} />
+        </Pressable>
+      ),
+    } as object);
+  }, [navigation, centerName, openDisplay]);
 
   const player = d.audioUri ? <AudioPlayer uri={d.audioUri} onEnd={d.onAudioDone} onError={d.onAudioDone} testID="voice-player" /> : null;
 
@@ -98,16 +114,6 @@ export function DashboardScreen() {
             <Text style={styles.badgeText}>{paused ? 'OPD PAUSED' : 'OPD ACTIVE'}</Text>
           </View>
           <View style={styles.statusButtons}>
-            <Pressable
-              testID="display-open"
-              accessibilityRole="button"
-              accessibilityLabel="Waiting-room display"
-              onPress={d.display.open}
-              style={[styles.smallButton, styles.smallButtonDark]}
-            >
-              <Ionicons name="tv-outline" size={14} color={colors.text} />
-              <Text style={styles.smallButtonText}>Display</Text>
-            </Pressable>
             <Pressable
               testID="pause-toggle"
               accessibilityRole="button"
@@ -264,6 +270,7 @@ const styles = StyleSheet.create({
   smallButtonRed: { backgroundColor: colors.accent },
   smallButtonText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '700' },
   plus: { marginLeft: -spacing.xs },
+  headerButton: { paddingHorizontal: spacing.lg },
   tiles: { flexDirection: 'row', gap: spacing.md },
   statCard: {
     flex: 1,

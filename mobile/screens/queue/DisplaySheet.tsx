@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
   hint: { color: colors.textMuted, fontSize: fontSize.sm, marginBottom: spacing.md },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   qr: { width: 120, height: 120, borderRadius: radius.sm, backgroundColor: colors.posterWhite },
-  link: { flex: 1, color: colors.text, fontSize: fontSize.sm },
+  link: { flex: 1, flexShrink: 1, minWidth: 0, color: colors.text, fontSize: fontSize.sm },
   row: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   button: {
     flex: 1,

@@ -170,6 +170,7 @@ export function useDashboard() {
 
   // The waiting-room display sheet.
   const [displayVisible, setDisplayVisible] = useState(false);
+  const openDisplay = useCallback(() => setDisplayVisible(true), []);
 
   // The walk-in dialog.
   const [walkInVisible, setWalkInVisible] = useState(false);
@@ -259,7 +260,7 @@ export function useDashboard() {
     announceOn,
     display: {
       visible: displayVisible,
-      open: () => setDisplayVisible(true),
+      open: openDisplay,
       close: () => setDisplayVisible(false),
       onAnnounceOn: setAnnounceOn,
     },
