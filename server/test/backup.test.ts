@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
+import pg from 'pg';
 import { backupDatabase, restoreDatabase } from '../src/db/backup.ts';
 import { buildTestApp, makeDoctor, TEST_DIALECT } from './helper.ts';
 
@@ -48,5 +50,62 @@ describe('backups', { skip: TEST_DIALECT === 'postgres' && 'the SQLite file back
     await assert.rejects(restoreDatabase({ ...t.config, sqliteFile: path.join(dir, 'new.sqlite') }, junk));
     await t.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+const PG_URL = process.env.KELVRA_TEST_PG_URL;
+
+/** A fresh, empty PostgreSQL database (pg_dump copies a whole database, so each side gets its own). */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `b_${randomBytes(6).toString('hex')}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: PG_URL });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(PG_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+describe('backups on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' && 'needs KELVRA_TEST_PG_URL' }, () => {
+  it('pg_dump copies a running database; it restores into a fresh one, and not over one that holds doctors', async () => {
+    const source = await freshDatabase();
+    const target = await freshDatabase();
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-backup-'));
+    try {
+      const live = await buildTestApp({ DATABASE_URL: source.url });
+      const doctor = await makeDoctor(live, { full_name: 'Dr Backup' });
+      const now = live.clock.now();
+      await live.app.db
+        .insertInto('tokens')
+        .values([1, 2, 3].map((n) => ({ doctor_id: doctor.id, day: '2026-12-22', token_no: n, patient_name: `P${n}`, source: 'console' as const, created_at: now })))
+        .execute();
+      await live.app.db.insertInto('token_counters').values({ doctor_id: doctor.id, day: '2026-12-22', last_no: 3 }).execute();
+      const file = path.join(dir, 'clinic.dump');
+      await backupDatabase(live.config, file);
+      // The source holds a doctor: restoring over it is refused without --force.
+      await assert.rejects(restoreDatabase(live.config, file), /already holds 1 doctor/);
+      await live.close();
+
+      await restoreDatabase({ isPostgres: true, DATABASE_URL: target.url, sqliteFile: '' }, file);
+      const again = await buildTestApp({ DATABASE_URL: target.url });
+      assert.deepEqual(await again.app.db.selectFrom('doctors').select(['id', 'full_name']).execute(), [{ id: doctor.id, full_name: 'Dr Backup' }]);
+      const tokens = await again.app.db.selectFrom('tokens').select('token_no').orderBy('token_no').execute();
+      assert.deepEqual(tokens.map((t) => t.token_no), [1, 2, 3]);
+      const res = await again.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token);
+      assert.equal(res.body.status, 'success', 'the doctor is still signed in and sees the queue');
+      assert.deepEqual(res.body.data.queue.map((q: { token_number: number }) => q.token_number), [1, 2, 3]);
+      // A new token continues the restored numbering (and the restored id sequences).
+      const next = await again.call('/generate_token', { doctor_id: doctor.id, patient_name: 'After restore', phone_number: '' }, doctor.token);
+      await again.close();
+      assert.equal(next.body.token_number, 4, JSON.stringify(next.body));
+    } finally {
+      await source.drop();
+      await target.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import type { Config } from '../config.ts';
 
 type DbConfig = Pick<Config, 'isPostgres' | 'DATABASE_URL' | 'sqliteFile'>;
@@ -40,11 +41,29 @@ export async function backupDatabase(config: DbConfig, file: string): Promise<vo
   }
 }
 
+/** How many doctors the PostgreSQL database holds (0 when it has no tables yet). */
+async function postgresDoctors(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const table = await client.query<{ t: string | null }>("SELECT to_regclass('doctors')::text AS t");
+    if (!table.rows[0]?.t) return 0;
+    const count = await client.query<{ n: string }>('SELECT COUNT(*)::text AS n FROM doctors');
+    return Number(count.rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Puts a backup in place of the database. The server must be stopped; a database that holds users is kept unless `force`. */
 export async function restoreDatabase(config: DbConfig, file: string, force = false): Promise<void> {
   const source = path.resolve(file);
   if (!existsSync(source)) throw new Error(`No backup file at ${source}`);
   if (config.isPostgres) {
+    if (!force) {
+      const users = await postgresDoctors(config.DATABASE_URL);
+      if (users > 0) throw new Error(`The database already holds ${users} doctor(s); pass --force to replace it`);
+    }
     await run('pg_restore', ['--clean', '--if-exists', '--no-owner', `--dbname=${config.DATABASE_URL}`, source]);
     return;
   }
