@@ -36,15 +36,21 @@ describe('access control on every signed-in path', () => {
   let t: TestApp;
   let victim: Party;
   let victimStaff: Party;
+  let victimPhoneNo = '';
+  let victimStaffPhone = '';
   let other: Party;
   let otherStaff: Party;
   const ids = { token: 0, staff: 0, center: 0 };
   let tried = 0;
+  let rowsChecked = 0;
+  const pathsTried = new Set<string>();
 
   before(async () => {
     t = await buildTestApp();
     victim = await makeDoctor(t, { full_name: VICTIM.doctorName });
     victimStaff = await makeStaff(t, victim.id, { name: VICTIM.staffName });
+    victimPhoneNo = (victim as Party & { phone: string }).phone;
+    victimStaffPhone = (victimStaff as Party & { phone: string }).phone;
     other = await makeDoctor(t, { full_name: 'Dr Other' });
     otherStaff = await makeStaff(t, other.id, { name: 'Other Desk' });
     const now = t.clock.now();
@@ -63,7 +69,7 @@ describe('access control on every signed-in path', () => {
     ids.staff = victimStaff.id;
   });
   after(() => {
-    console.log(`# access matrix requests: ${tried}`);
+    console.log(`# access matrix: ${pathsTried.size} paths, ${tried} path × attacker requests, ${rowsChecked} rows compared`);
     return t.close();
   });
 
@@ -90,6 +96,26 @@ describe('access control on every signed-in path', () => {
   const leaks = (text: string) =>
     [VICTIM.doctorName, VICTIM.patient, VICTIM.patientPhone, VICTIM.staffName, VICTIM.center, 'VICTIMPUB1'].filter((s) => text.includes(s));
 
+  for (const path of SIGN_IN_PATHS) {
+    // No session to steal here: a stranger naming the victim's phone with a guessed password or code.
+    it(`${path} (sign-in)`, async () => {
+      const body = { name: 'Attacker', phone_number: victimPhone(path), password: 'guessed-password-1', otp: '000000' };
+      const before = await dumpRows(t.app.db);
+      const res = await t.call(path, body);
+      tried++;
+      const text = JSON.stringify(res.body);
+      assert.equal(res.body?.status, false, `${path}: ${text.slice(0, 200)}`);
+      assert.deepEqual(leaks(text), [], `${path} leaked: ${text.slice(0, 300)}`);
+      const afterDump = await dumpRows(t.app.db);
+      assert.equal(afterDump, before, `${path} changed rows`);
+      pathsTried.add(path);
+      rowsChecked += Object.values(JSON.parse(afterDump) as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0);
+    });
+  }
+
+  /** The staff paths sign a staff member in; the others a doctor. */
+  const victimPhone = (path: string) => (path.startsWith('/staff/') ? victimStaffPhone : victimPhoneNo);
+
   for (const path of Object.keys(Endpoints) as Path[]) {
     if ((SIGN_IN_PATHS as readonly string[]).includes(path)) continue;
     const kinds = allowedKinds(path);
@@ -115,7 +141,10 @@ describe('access control on every signed-in path', () => {
         const text = JSON.stringify(res.body);
         assert.ok([401, 403].includes(res.statusCode) || res.body?.status === false, `${path} by ${a.who}: ${res.statusCode} ${text.slice(0, 200)}`);
         assert.deepEqual(leaks(text), [], `${path} by ${a.who} leaked: ${text.slice(0, 300)}`);
-        assert.equal(await dumpRows(t.app.db), before, `${path} by ${a.who} changed rows`);
+        const afterDump = await dumpRows(t.app.db);
+        assert.equal(afterDump, before, `${path} by ${a.who} changed rows`);
+        pathsTried.add(path);
+        rowsChecked += Object.values(JSON.parse(afterDump) as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0);
       }
     });
   }

@@ -87,6 +87,7 @@ describe('bad input on every API path', () => {
   after(() => w.t.close());
 
   let requests = 0;
+  let rowsChecked = 0;
   for (const path of Object.keys(Endpoints) as Path[]) {
     it(`${path} refuses what it cannot use, readably, and changes nothing when it refuses`, async () => {
       const fields = propertiesOf(path);
@@ -106,7 +107,9 @@ describe('bad input on every API path', () => {
           assert.equal(typeof res.body, 'object', `${path} answered a non-JSON body`);
           if (!isSuccessOrTrue(res.body.status)) {
             assert.ok(typeof res.body.message === 'string' && res.body.message.trim().length > 0, `${path} refused without a message`);
-            assert.equal(await dumpRows(w.t.app.db), before, `${path} changed rows while refusing ${JSON.stringify(body).slice(0, 300)}`);
+            const afterDump = await dumpRows(w.t.app.db);
+            assert.equal(afterDump, before, `${path} changed rows while refusing ${JSON.stringify(body).slice(0, 300)}`);
+            rowsChecked += Object.values(JSON.parse(afterDump) as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0);
           }
         }),
         { numRuns: 25, seed: 20261222 },
@@ -143,6 +146,6 @@ describe('bad input on every API path', () => {
   });
 
   after(() => {
-    console.log(`# bad-input requests sent: ${requests}`);
+    console.log(`# bad input: ${requests} bodies sent, ${rowsChecked} rows compared`);
   });
 });
