@@ -65,13 +65,16 @@ function clinicDay(ms, timeZone = 'Asia/Kolkata') {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }
 
+let seeded = 0;
+
 /** A doctor with a session and `waiting` tokens today (and `history` older ones), written straight into SQLite. */
 export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `Patient ${i}` } = {}) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
   db.pragma('busy_timeout = 5000');
   const now = Date.now();
+  const phone = `+9199${String((now + seeded++) % 1e8).padStart(8, '0')}`;
   const doctorId = Number(
-    db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(`+9199${String(now % 1e8).padStart(8, '0')}`, 'x', 'Dr Bench', now, now).lastInsertRowid,
+    db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(phone, 'x', 'Dr Bench', now, now).lastInsertRowid,
   );
   const token = randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -94,7 +97,7 @@ export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `
   });
   fill();
   db.close();
-  return { doctorId, token };
+  return { doctorId, token, phone };
 }
 
 function wrkScript(requests) {

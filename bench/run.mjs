@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { line, median, post, ROOT, seedClinic, startServer, wrk } from './lib.mjs';
+import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
+import { measureClips, pollWhileClips } from './voice.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -20,30 +22,32 @@ const report = (text) => {
 async function measurePair(url, make, refBody, opts = {}) {
   const ref = [];
   const got = [];
+  // Warm-up, not counted: the first seconds of a process run unoptimised code.
+  wrk(url, [{ path: '/bench/hello', body: refBody }], { ...opts, seconds: 1 });
+  wrk(url, make(), { ...opts, seconds: 1 });
   for (let i = 0; i < RUNS; i++) {
     ref.push(wrk(url, [{ path: '/bench/hello', body: refBody }], { seconds: SECONDS, ...opts }));
     got.push(wrk(url, make(), { seconds: SECONDS, ...opts }));
   }
   const pick = (xs, k) => median(xs.map((x) => x[k]));
   return {
-    ref: { rps: pick(ref, 'rps'), p99: pick(ref, 'p99') },
+    ref: { rps: pick(ref, 'rps'), p99: pick(ref, 'p99'), errors: ref.reduce((n, x) => n + x.statusErrors + x.socketErrors, 0) },
     got: { rps: pick(got, 'rps'), p99: pick(got, 'p99'), errors: got.reduce((n, x) => n + x.statusErrors + x.socketErrors, 0) },
   };
 }
 
+/** What every open console sends every 10 s. */
+const pollPair = ({ doctorId, token }) => [
+  { path: '/api/get_dashboard_stats', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
+  { path: '/api/get_system_settings', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
+];
+
 if (want('P1')) {
   const server = await startServer();
-  const { doctorId, token } = seedClinic(server.dataDir, { waiting: 30 });
-  const headers = { 'X-Session-Token': token };
+  const clinic = seedClinic(server.dataDir, { waiting: 30 });
+  const { doctorId, token } = clinic;
   const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctorId }, token);
-  const { ref, got } = await measurePair(
-    server.url,
-    () => [
-      { path: '/api/get_dashboard_stats', body: { doctor_id: doctorId }, headers },
-      { path: '/api/get_system_settings', body: { doctor_id: doctorId }, headers },
-    ],
-    { doctor_id: doctorId },
-  );
+  const { ref, got } = await measurePair(server.url, () => pollPair(clinic), { doctor_id: doctorId });
   const ratio = got.rps / ref.rps;
   report(
     line(
@@ -52,7 +56,7 @@ if (want('P1')) {
       `${ref.rps.toFixed(0)} req/s`,
       '>= 0.6x, p99 <= 10 ms',
       ratio >= 0.6 && got.p99 <= 10 && got.errors === 0 && check.status === 'success',
-    ) + `  ratio ${ratio.toFixed(2)}x  p99 ${got.p99.toFixed(2)} ms`,
+    ) + `  ratio ${ratio.toFixed(2)}x  p99 ${got.p99.toFixed(2)} ms (ref p99 ${ref.p99.toFixed(2)} ms)`,
   );
   await server.stop();
 }
@@ -76,7 +80,7 @@ if (want('P2')) {
       `${ref.rps.toFixed(0)} req/s`,
       '>= 2000/s, 0 duplicates',
       got.rps >= 2000 && dup.d === 0 && got.errors === 0 && check.status === 'success',
-    ) + `  ratio ${(got.rps / ref.rps).toFixed(2)}x  tokens ${dup.n}  duplicates ${dup.d}`,
+    ) + `  ratio ${(got.rps / ref.rps).toFixed(2)}x  p99 ${got.p99.toFixed(2)} ms  tokens ${dup.n}  duplicates ${dup.d}`,
   );
   await server.stop();
 }
@@ -94,9 +98,76 @@ if (want('P4')) {
       `p99 ${ref.p99.toFixed(2)} ms`,
       'p99 <= 20 ms',
       got.p99 <= 20 && check.status === 'success',
-    ) + `  ${got.rps.toFixed(0)} req/s vs ${ref.rps.toFixed(0)}`,
+    ) + `  ratio ${(got.p99 / ref.p99).toFixed(2)}x  ${got.rps.toFixed(0)} req/s vs ${ref.rps.toFixed(0)}`,
   );
   await server.stop();
 }
 
-console.log(`\n${results.filter((r) => r.endsWith('HOLDS') || r.includes('HOLDS ')).length} of ${results.length} figures hold their targets.`);
+if (want('P3')) {
+  const server = await startServer();
+  const clinic = seedClinic(server.dataDir, { waiting: 30 });
+  const clips = [];
+  const loads = [];
+  for (let i = 0; i < RUNS; i++) {
+    clips.push(await measureClips(server.url, { seed: 1000 * i + (Date.now() % 997) * 10000 }));
+    loads.push(await pollWhileClips(server.url, pollPair(clinic), { seconds: SECONDS, seed: 1000 * i + (Date.now() % 997) * 10000 + 500 }));
+  }
+  const raw = median(clips.map((c) => c.raw));
+  const uncached = median(clips.map((c) => c.uncached));
+  const cached = median(clips.map((c) => c.cached));
+  const alone = median(loads.map((l) => l.alone.p99));
+  const during = median(loads.map((l) => l.during.p99));
+  const burst = median(loads.map((l) => l.burstMs));
+  report(
+    line('P3 voice clip, uncached (GET, whole WAV)', `${uncached.toFixed(1)} ms`, `${raw.toFixed(1)} ms`, '<= 1.5x espeak-ng alone', uncached <= 1.5 * raw) +
+      `  ratio ${(uncached / raw).toFixed(2)}x`,
+  );
+  report(line('P3 voice clip, cached', `${cached.toFixed(2)} ms`, `${raw.toFixed(1)} ms`, '<= 2 ms', cached <= 2) + `  ratio ${(cached / raw).toFixed(3)}x`);
+  report(
+    line('P3 poll pair p99 during 50 parallel new clips', `p99 ${during.toFixed(2)} ms`, `p99 ${alone.toFixed(2)} ms`, 'p99 <= 20 ms', during <= 20) +
+      `  ratio ${(during / alone).toFixed(2)}x  50 clips took ${burst.toFixed(0)} ms  ${median(loads.map((l) => l.during.rps)).toFixed(0)} req/s vs ${median(loads.map((l) => l.alone.rps)).toFixed(0)}`,
+  );
+  await server.stop();
+}
+
+if (want('P5') || want('P6') || want('P7')) {
+  ensureWebBuild();
+  const browser = await launch();
+  const server = await startServer();
+  try {
+    if (want('P5')) {
+      // Plenty waiting: every call announces a new patient.
+      const clinic = seedClinic(server.dataDir, { waiting: 40 });
+      const total = await callToPlaying(browser, server.url, clinic, Math.max(5, RUNS));
+      report(
+        line('P5 CALL NEXT PATIENT -> audio playing (Chromium)', `${total.toFixed(0)} ms`, '150 ms delay', '<= 400 ms', total <= 400) +
+          `  ratio ${(total / 150).toFixed(2)}x  beyond the delay ${(total - 150).toFixed(0)} ms`,
+      );
+    }
+    if (want('P6')) {
+      const clinic = seedClinic(server.dataDir, { waiting: 30 });
+      const load = await coldLoads(browser, server.url, clinic, Math.max(5, RUNS));
+      report(line('P6 cold load to the sign-in screen', `${load.signIn.toFixed(0)} ms`, '1500 ms', '<= 1.5 s', load.signIn <= 1500) + `  ratio ${(load.signIn / 1500).toFixed(2)}x`);
+      report(line('P6 cold load to the console, stored session', `${load.console.toFixed(0)} ms`, '1500 ms', '<= 1.5 s', load.console <= 1500) + `  ratio ${(load.console / 1500).toFixed(2)}x`);
+      const size = bundleSize();
+      const limit = 1.5 * 1024 * 1024;
+      report(
+        line('P6 JS bundle, gzipped', `${(size.gzip / 1024).toFixed(0)} KB`, `${(limit / 1024).toFixed(0)} KB`, '<= 1.5 MB gzip', size.gzip <= limit) +
+          `  ratio ${(size.gzip / limit).toFixed(2)}x  (${(size.raw / 1024).toFixed(0)} KB raw)`,
+      );
+    }
+    if (want('P7')) {
+      const clinic = seedClinic(server.dataDir, { waiting: 30 });
+      const heap = await pollHeap(browser, server.url, clinic, { polls: 1000 });
+      report(
+        line('P7 console heap over 1,000 polls (fake clock)', `${(heap.end / 1048576).toFixed(2)} MB`, `${(heap.base / 1048576).toFixed(2)} MB`, 'growth <= 5 %', heap.growth <= 0.05) +
+          `  ratio ${(heap.end / heap.base).toFixed(3)}x  growth ${(100 * heap.growth).toFixed(1)} %`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+console.log(`\n${results.filter((r) => / HOLDS( |$)/.test(r)).length} of ${results.length} figures hold their targets.`);

@@ -23,12 +23,15 @@ export function rawEspeak(text) {
 let addressSeq = 0;
 const nextAddress = () => `127.0.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
 
-/** GETs the clip of `text` the way the console's player does; resolves with ms until the last byte. */
-export function fetchClip(baseUrl, text, localAddress = nextAddress()) {
+/**
+ * GETs the clip of `text` the way the console's player does; resolves with ms until the
+ * last byte. With an `agent` the connection is kept, as a browser keeps its connection.
+ */
+export function fetchClip(baseUrl, text, { localAddress = nextAddress(), agent = false } = {}) {
   const url = new URL(`/AiVoice/ProcessTemplateVoice?message=${encodeURIComponent(text)}&t=${Date.now()}`, baseUrl);
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const req = http.get(url, { agent: false, localAddress }, (res) => {
+    const req = http.get(url, { agent, localAddress }, (res) => {
       let bytes = 0;
       res.on('data', (d) => (bytes += d.length));
       res.on('end', () => {
@@ -61,7 +64,11 @@ export async function measureClips(url, { runs = 9, cachedRuns = 30, seed = Date
   }
   const hot = sentence(seed);
   const cached = [];
-  for (let i = 0; i < cachedRuns; i++) cached.push(await fetchClip(url, hot));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const localAddress = nextAddress();
+  await fetchClip(url, hot, { localAddress, agent });
+  for (let i = 0; i < cachedRuns; i++) cached.push(await fetchClip(url, hot, { localAddress, agent }));
+  agent.destroy();
   return { raw: median(raw), uncached: median(uncached), cached: median(cached) };
 }
 
