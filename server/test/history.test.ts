@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { containsPattern, historyStatus, parseSearch } from '../src/history/rules.ts';
+import { containsPattern } from '../src/db/like.ts';
+import { historyStatus, parseSearch } from '../src/history/rules.ts';
 import { buildTestApp, makeDoctor, type TestApp } from './helper.ts';
 import { insertCenter, insertTokens, manyTokens } from './fixtures/history.ts';
 

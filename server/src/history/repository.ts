@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database, TokenState } from '../db/schema.ts';
-import { LIKE_ESCAPE, type HistorySearch } from './rules.ts';
+import { LIKE_ESCAPE_SQL as ESCAPE } from '../db/like.ts';
+import type { HistorySearch } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -15,9 +16,6 @@ export interface HistoryRow {
   followup_date: string | null;
   center_name: string | null;
 }
-
-// A constant, never outside input: the same escape clause on SQLite and PostgreSQL.
-const ESCAPE = sql.raw(`'${LIKE_ESCAPE}'`);
 
 function matches(eb: ExpressionBuilder<Database, 'tokens'>, search: HistorySearch): Expression<SqlBool> {
   const either: Expression<SqlBool>[] = [

@@ -1,3 +1,4 @@
+import { containsPattern } from '../db/like.ts';
 import type { TokenState } from '../db/schema.ts';
 
 const STATUS_WORDS: Record<TokenState, string> = {
@@ -10,14 +11,6 @@ const STATUS_WORDS: Record<TokenState, string> = {
 /** The word the patient log shows for a token's state. */
 export function historyStatus(state: string): string {
   return STATUS_WORDS[state as TokenState] ?? 'Completed';
-}
-
-/** The escape character of every LIKE pattern built here. */
-export const LIKE_ESCAPE = '\\';
-
-/** `text` as a LIKE pattern matching it anywhere, with its own `%`, `_` and `\` taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
 }
 
 export interface HistorySearch {

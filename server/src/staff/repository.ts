@@ -1,13 +1,11 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database, StaffRow, TokenState } from '../db/schema.ts';
-import { LIKE_ESCAPE, type StaffSearch } from './rules.ts';
+import { LIKE_ESCAPE_SQL as ESCAPE } from '../db/like.ts';
+import type { StaffSearch } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 export type StaffListRow = Pick<StaffRow, 'id' | 'name' | 'username' | 'phone'>;
-
-// A constant, never outside input: the same escape clause on SQLite and PostgreSQL.
-const ESCAPE = sql.raw(`'${LIKE_ESCAPE}'`);
 
 function doctorsStaff(db: Db, doctorId: number, search: StaffSearch | undefined) {
   let query = db.selectFrom('staff').where('staff.doctor_id', '=', doctorId);

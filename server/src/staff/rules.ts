@@ -1,5 +1,6 @@
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
+import { containsPattern } from '../db/like.ts';
 
 /** The desk pages today's queue ten entries at a time; the app takes a shorter page as the last. */
 export const DESK_PAGE_SIZE = 10;
@@ -53,14 +54,6 @@ export function checkStaffForm(input: StaffFormInput, creating: boolean, region:
       password: input.password === '' ? undefined : input.password,
     },
   };
-}
-
-/** The escape character of every LIKE pattern built here. */
-export const LIKE_ESCAPE = '\\';
-
-/** `text` as a LIKE pattern matching it anywhere, its own `%`, `_` and `\` taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
 }
 
 export interface StaffSearch {
