@@ -20,6 +20,7 @@ const CODE_A = 'AaaaBbbbCcccDddd';
 const CODE_B = 'EeeeFfffGgggHhhh';
 const PUBLIC_ID = 'PubCenter1';
 const OFFLINE_ID = 'PubOffline';
+const DISPLAY = 'DisplayCodeAbcd1234';
 
 /** What must never be on a public reply, in every form a person might type it. */
 function phoneForms(e164: string): string[] {
@@ -45,6 +46,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
   let patientA: { name: string; phone: string };
   let patientB: { name: string; phone: string };
   let secretsText: string;
+  let doctorId: number;
 
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'kelvra-web-'));
@@ -55,7 +57,12 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     secretsText = t.config.OTP_SECRET;
 
     const doctor = await makeDoctor(t, { full_name: 'Dr Public Page', phone: '+919811100001' });
-    await t.app.db.updateTable('doctors').set({ profile_pic: PHOTO_NAME, contact_no: '+919811100009' }).where('id', '=', doctor.id).execute();
+    await t.app.db
+      .updateTable('doctors')
+      .set({ profile_pic: PHOTO_NAME, contact_no: '+919811100009', display_code: DISPLAY, display_names: 0, announce_on: 'phone' })
+      .where('id', '=', doctor.id)
+      .execute();
+    doctorId = doctor.id;
     const staff = await makeStaff(t, doctor.id, { name: 'Desk Rosalind Hush', phone: '+919811100002' });
     writeFileSync(path.join(t.config.uploadsDir, PHOTO_NAME), PNG_BYTES);
     // Files a person may have dropped in the folder by hand: not names the server makes.
@@ -169,6 +176,15 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     { name: 'a ../ token code', url: '/t/..%2f..%2fsecrets.json', status: 404, type: HTML },
     { name: 'figures of an unknown code', url: '/t/ZzzzZzzzZzzzZzzz/status.json', status: 404, type: ENVELOPE, has: ['"status":false'] },
     { name: 'the token folder', url: '/t/', status: 404, type: HTML },
+    // The waiting-room display: numbers, and names only when the doctor shows them.
+    { name: 'a display without names', url: `/display/${DISPLAY}`, status: 200, type: HTML, has: ['Sunrise Public Clinic'], hasNot: [patientA.name] },
+    { name: 'display figures without names', url: `/display/${DISPLAY}/state.json`, status: 200, type: ENVELOPE, has: ['"token":1', '"token":2'], hasNot: [patientA.name] },
+    { name: 'an unknown display code', url: '/display/NoSuchDisplayCode00', status: 404, type: HTML },
+    { name: 'a malformed display code', url: '/display/short', status: 404, type: HTML },
+    { name: 'a ../ display code', url: '/display/..%2f..%2fsecrets.json', status: 404, type: HTML },
+    { name: 'figures of an unknown display', url: '/display/NoSuchDisplayCode00/state.json', status: 404, type: ENVELOPE, has: ['"status":false'] },
+    { name: 'events of an unknown display', url: '/display/NoSuchDisplayCode00/events', status: 404, type: ENVELOPE, has: ['"status":false'] },
+    { name: 'the display folder', url: '/display/', status: 404, type: HTML },
   ];
 
   it('answers each address as it should, and leaks nothing', async () => {
@@ -193,6 +209,21 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
     assert.equal(await dumpRows(t.app.db), before, 'a GET changed rows');
     console.log(`# public GET matrix: ${all.length} addresses`);
+  });
+
+  it('a display showing names shows those of the patient inside and next, never a phone', async () => {
+    await t.app.db.updateTable('doctors').set({ display_names: 1 }).where('id', '=', doctorId).execute();
+    try {
+      for (const url of [`/display/${DISPLAY}`, `/display/${DISPLAY}/state.json`]) {
+        const res = await t.app.inject({ url });
+        assert.equal(res.statusCode, 200, url);
+        assert.ok(res.body.includes('Patient Cordelia Inside'), `${url} shows the name inside`);
+        const phones = forbidden.filter((s) => /^\+?\d[\d ]+$/.test(s) && res.body.includes(s));
+        assert.deepEqual(phones, [], `${url} shows a phone`);
+      }
+    } finally {
+      await t.app.db.updateTable('doctors').set({ display_names: 0 }).where('id', '=', doctorId).execute();
+    }
   });
 
   it('an offline center refuses a booking posted straight to it', async () => {
