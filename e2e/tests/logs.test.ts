@@ -194,6 +194,12 @@ describe('the server log of a full day', () => {
     assert.equal((await hit(`${server.url}${location}`)).status, 200);
     assert.equal((await hit(`${server.url}${location}/status.json`)).status, 200);
 
+    // The waiting-room display, opened by its code.
+    const display = await succeed('/get_display_settings', { doctor_id: doctor.id }, doctor.token);
+    const displayCode = keep(display.data.display_code as string);
+    assert.equal((await hit(`${server.url}/display/${displayCode}`)).status, 200);
+    assert.equal((await hit(`${server.url}/display/${displayCode}/state.json`)).status, 200);
+
     // Mistakes that carry personal data in the body or the address.
     const broken = await hit(`${server.url}/api/generate_token`, {
       method: 'POST',
