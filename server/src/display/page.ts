@@ -10,7 +10,7 @@ html,body{height:100%;margin:0}
 body{background:#0b0f17;color:#f8fafc;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;flex-direction:column;overflow:hidden}
 header{display:flex;justify-content:space-between;align-items:center;padding:2vh 3vw;background:#111827;border-bottom:.4vh solid #ef4444}
 #center{font-size:5vh;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60vw}
-#clock{font-size:6vh;font-weight:800;font-variant-numeric:tabular-nums}
+#clock{font-size:6vh;font-weight:800;font-variant-numeric:tabular-nums;white-space:nowrap;margin-left:2vw}
 main{flex:1;display:flex;min-height:0}
 .now{flex:3;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:2vh 2vw}
 .label{font-size:5vh;font-weight:700;letter-spacing:.4vh;color:#94a3b8;text-transform:uppercase}
@@ -30,7 +30,7 @@ main{flex:1;display:flex;min-height:0}
 .gone h1{font-size:6vh;margin:0 0 2vh}
 .gone p{font-size:3.5vh;color:#94a3b8;max-width:60ch}
 [hidden]{display:none!important}
-@media (orientation:portrait){main{flex-direction:column}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#current{font-size:min(30vh,60vw)}}
+@media (orientation:portrait){#center{font-size:6vw;max-width:65vw}#clock{font-size:7vw}main{flex-direction:column}.now{flex:2}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#next li{flex:1 1 28%;justify-content:center}#next .n{font-size:11vw;min-width:0}#current{font-size:min(30vh,60vw)}}
 `;
 
 /** Inside a <script type="application/json">: nothing can close the element. */
@@ -201,7 +201,7 @@ export function displayPage(code: string, zone: string, state: DisplayState, non
 <section class="now"><div class="label">Now</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>
 <section class="next"><div class="label">Next</div><ol id="next">${nextItems(state)}</ol><div id="none"${state.next.length > 0 ? ' hidden' : ''}>No one waiting</div></section>
 </main>
-<div class="gone" id="gone" hidden><h1>This display link is no longer valid</h1><p>Open the new link from the doctor's app: Dashboard, then Display.</p></div>
+<div class="gone" id="gone" hidden><h1>This display link is no longer valid</h1><p>Open the new link from the doctor's app: the TV button at the top of the Dashboard.</p></div>
 <div id="status" hidden>Reconnecting…</div>
 <button id="enable" type="button"${state.speak ? '' : ' hidden'}>Tap to enable sound</button>
 <audio id="voice" preload="auto"></audio>
@@ -214,5 +214,5 @@ export function displayNotFoundPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">
 <title>Display not found</title><style>${STYLE}</style></head>
-<body><div class="gone"><h1>This display link is not valid</h1><p>It may have been replaced. Open the current link from the doctor's app: Dashboard, then Display.</p></div></body></html>`;
+<body><div class="gone"><h1>This display link is not valid</h1><p>It may have been replaced. Open the current link from the doctor's app: the TV button at the top of the Dashboard.</p></div></body></html>`;
 }
