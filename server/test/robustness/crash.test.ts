@@ -1,23 +1,33 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { TEST_DIALECT } from '../helper.ts';
+import pg from 'pg';
+import { createSession } from '../../src/auth/sessions.ts';
+import { loadConfig } from '../../src/config.ts';
+import { openMigratedDatabase } from '../../src/db/index.ts';
 
 // A power cut in the middle of the morning rush: every token a patient was told
 // about must survive, and numbering must go on without a gap or a repeat.
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server.ts');
 const KEY = 'crash-api-key-0123456789abcdef';
+const PG_URL = process.env.KELVRA_TEST_PG_URL;
 
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function admin(query: string): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  await c.query(query);
+  await c.end();
+}
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, API_KEY: KEY, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', API_KEY: KEY, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -32,23 +42,25 @@ function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-describe('a crash mid-burst', { skip: TEST_DIALECT === 'postgres' && 'runs the server on its SQLite file' }, () => {
+describe(`a crash mid-burst on ${PG_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('keeps every acknowledged token, and numbering continues without a gap or repeat', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-crash-'));
-    let server = await start(dataDir);
-    const file = path.join(dataDir, 'kelvra.sqlite');
-    const db = new Database(file);
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    const schema = PG_URL ? `c_${randomBytes(6).toString('hex')}` : undefined;
+    if (schema) {
+      await admin(`CREATE SCHEMA ${schema}`);
+      env.DATABASE_URL = `${PG_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    }
+    // The doctor and its session go straight into the database the server will use.
+    const config = loadConfig({ ...env, API_KEY: KEY, OTP_SECRET: 'crash-otp-secret-0123456789abcdef0123456', LOG_LEVEL: 'silent' });
+    const seed = await openMigratedDatabase(config);
     const now = Date.now();
-    const doctorId = Number(db.prepare("INSERT INTO doctors (phone, password_hash, created_at, updated_at) VALUES ('+919876500001', 'x', ?, ?)").run(now, now).lastInsertRowid);
-    const token = randomBytes(32).toString('base64url');
-    db.prepare("INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, 'doctor', ?, ?, ?, ?)").run(
-      createHash('sha256').update(token).digest('base64url'),
-      doctorId,
-      now,
-      now,
-      now + 86400000,
-    );
-    db.close();
+    const doctorId = (
+      await seed.db.insertInto('doctors').values({ phone: '+919876500001', password_hash: 'x', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    ).id;
+    const token = await createSession(seed.db, 'doctor', doctorId, now);
+    await seed.close();
+    let server = await start(env);
 
     const issue = async (url: string, name: string) => {
       const res = await fetch(`${url}/api/generate_token`, {
@@ -82,10 +94,10 @@ describe('a crash mid-burst', { skip: TEST_DIALECT === 'postgres' && 'runs the s
     await exited;
     assert.ok(killed, 'the burst reached the kill point');
 
-    server = await start(dataDir);
-    const after = new Database(file, { readonly: true });
-    const rows = after.prepare('SELECT token_no, patient_name FROM tokens WHERE doctor_id = ? ORDER BY token_no').all(doctorId) as Array<{ token_no: number; patient_name: string }>;
-    after.close();
+    server = await start(env);
+    const reader = await openMigratedDatabase(config);
+    const rows = await reader.db.selectFrom('tokens').select(['token_no', 'patient_name']).where('doctor_id', '=', doctorId).orderBy('token_no').execute();
+    await reader.close();
     for (const [n, name] of acknowledged) {
       assert.equal(rows.find((r) => r.token_no === n)?.patient_name, name, `acknowledged token #${n} survived`);
     }
@@ -98,6 +110,7 @@ describe('a crash mid-burst', { skip: TEST_DIALECT === 'postgres' && 'runs the s
     assert.equal(next.token_number, rows.length + 1);
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));
+    if (schema) await admin(`DROP SCHEMA ${schema} CASCADE`);
     rmSync(dataDir, { recursive: true, force: true });
   });
 });
