@@ -30,10 +30,16 @@ export const PHOTO_BODY_LIMIT = 16 * 1024 * 1024;
 const signInPaths = new Set<string>(SIGN_IN_PATHS);
 const staffPaths = new Set<string>(STAFF_PATHS);
 
+const keyDigest = (text: string) => createHash('sha256').update(text).digest();
+
 export function keyMatches(given: string | undefined, expected: string): boolean {
-  const a = createHash('sha256').update(given ?? '').digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given !== undefined;
+  return timingSafeEqual(keyDigest(given ?? ''), keyDigest(expected)) && given !== undefined;
+}
+
+/** keyMatches with the expected key's digest taken once, not on every request. */
+function keyCheck(expected: string): (given: string | undefined) => boolean {
+  const b = keyDigest(expected);
+  return (given) => timingSafeEqual(keyDigest(given ?? ''), b) && given !== undefined;
 }
 
 export const SESSION_HEADER = 'x-session-token';
@@ -71,6 +77,7 @@ export function holdsNul(value: unknown, depth = 0): boolean {
 
 export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
   const handlers: RouteTable = Object.assign({}, ...tables);
+  const validKey = keyCheck(app.config.API_KEY);
 
   for (const path of Object.keys(Endpoints) as Path[]) {
     const handler = handlers[path] as ApiHandler<Path> | undefined;
@@ -85,7 +92,7 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
         config: { apiPath: path },
         onRequest: async (request) => {
           const key = request.headers.authorization;
-          if (!keyMatches(typeof key === 'string' ? key : undefined, app.config.API_KEY)) {
+          if (!validKey(typeof key === 'string' ? key : undefined)) {
             throw new Refusal('Invalid API key.', 401);
           }
           if (!needsSession) return;
