@@ -7,10 +7,11 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
+import { Pager } from '../../ui/Pager';
+import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { DetailRow } from './DetailRow';
 import {
@@ -26,9 +27,6 @@ import {
 } from './historyFormat';
 import { usePatientHistory } from './usePatientHistory';
 
-/** The pager's arrows at either end. */
-const DIMMED = 0.3;
-
 export function PatientHistoryScreen() {
   const history = usePatientHistory();
   const { records, loading, total, offset, selected } = history;
@@ -37,19 +35,7 @@ export function PatientHistoryScreen() {
   return (
     <View style={styles.screen} testID="patient-history-screen">
       <View style={styles.topBar}>
-        <View style={styles.searchBox}>
-          <Ionicons name="search" size={18} color={colors.textMuted} />
-          <TextInput
-            testID="history-search"
-            style={styles.searchInput}
-            placeholder="Search..."
-            placeholderTextColor={colors.textDim}
-            value={history.search}
-            onChangeText={history.setSearch}
-            autoCorrect={false}
-            autoCapitalize="none"
-          />
-        </View>
+        <SearchBar testID="history-search" value={history.search} onChangeText={history.setSearch} style={styles.searchBox} inputStyle={styles.searchInput} />
         <Pressable
           testID="history-export"
           accessibilityRole="button"
@@ -85,33 +71,21 @@ export function PatientHistoryScreen() {
         )}
 
         {pager.visible ? (
-          <View style={styles.pager}>
-            <Pressable
-              testID="history-prev"
-              accessibilityRole="button"
-              accessibilityLabel="Previous page"
-              accessibilityState={{ disabled: !pager.canGoBack }}
-              disabled={!pager.canGoBack}
-              onPress={history.previousPage}
-              style={[styles.pageButton, !pager.canGoBack && styles.dimmed]}
-            >
-              <Ionicons name="chevron-back" size={20} color={colors.text} />
-            </Pressable>
+          <Pager
+            canGoBack={pager.canGoBack}
+            canGoForward={pager.canGoForward}
+            onPrevious={history.previousPage}
+            onNext={history.nextPage}
+            prevTestID="history-prev"
+            nextTestID="history-next"
+            iconSize={20}
+            style={styles.pager}
+            buttonStyle={styles.pageButton}
+          >
             <Text style={styles.pageLabel} testID="history-page">
               {pager.label}
             </Text>
-            <Pressable
-              testID="history-next"
-              accessibilityRole="button"
-              accessibilityLabel="Next page"
-              accessibilityState={{ disabled: !pager.canGoForward }}
-              disabled={!pager.canGoForward}
-              onPress={history.nextPage}
-              style={[styles.pageButton, !pager.canGoForward && styles.dimmed]}
-            >
-              <Ionicons name="chevron-forward" size={20} color={colors.text} />
-            </Pressable>
-          </View>
+          </Pager>
         ) : null}
       </ScrollView>
 
@@ -199,19 +173,8 @@ function HistoryCard({ record, onOpen, onDelete }: CardProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.lg },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    backgroundColor: colors.card,
-    borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-    minHeight: 44,
-  },
-  searchInput: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm },
+  searchBox: { minHeight: 44 },
+  searchInput: { paddingVertical: spacing.sm },
   exportButton: {
     width: 44,
     height: 44,
@@ -248,16 +211,8 @@ const styles = StyleSheet.create({
   cardBottom: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   clock: { marginLeft: spacing.md },
   when: { color: colors.textMuted, fontSize: fontSize.sm },
-  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.lg, marginTop: spacing.sm },
-  pageButton: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.round,
-    backgroundColor: colors.cardRaised,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dimmed: { opacity: DIMMED },
+  pager: { gap: spacing.lg, marginTop: spacing.sm },
+  pageButton: { width: 40, height: 40, backgroundColor: colors.cardRaised },
   pageLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {

@@ -1,8 +1,9 @@
 import { isSet } from '@kelvra/contract/success';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { usePagedSearch, type Page } from '../../ui/usePagedSearch';
 import { exportFileName, isHistorySuccess, offsetWithinTotal, PAGE_SIZE, parseTotal, type HistoryItem } from './historyFormat';
 import { saveSpreadsheet } from './saveSpreadsheet';
 
@@ -11,65 +12,34 @@ export function usePatientHistory() {
   const { user } = useAuth();
   const userId = user?.user_id;
 
-  const [records, setRecords] = useState<HistoryItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [search, setSearchText] = useState('');
-  const [offset, setOffset] = useState(0);
-  const [total, setTotal] = useState(0);
+  const fetchPage = useMemo(
+    () =>
+      userId === undefined || userId === null
+        ? undefined
+        : async (searchText: string, from: number): Promise<Page<HistoryItem> | undefined> => {
+            const reply = await apiRequest('/get_token_history', { doctor_id: userId, search: searchText, limit: PAGE_SIZE, offset: from });
+            if (!isHistorySuccess(reply?.status)) return undefined;
+            return { items: Array.isArray(reply.data) ? reply.data : [], total: parseTotal(reply.total) };
+          },
+    [userId],
+  );
+  const paged = usePagedSearch({
+    pageSize: PAGE_SIZE,
+    fetchPage,
+    // The page emptied under us (its last record deleted): show the last page instead.
+    pastEnd: offsetWithinTotal,
+    onError: (error) => console.error('Failed to load patient history:', error),
+  });
+  const { reload } = paged;
+
   const [selected, setSelected] = useState<HistoryItem | null>(null);
   const [detailsShown, setDetailsShown] = useState(false);
   const [exporting, setExporting] = useState(false);
-
-  // Replies may come back out of order when the search is typed fast: only the
-  // latest request's reply is shown.
-  const latestLoad = useRef(0);
   const exportRunning = useRef(false);
-  const current = useRef({ search, offset });
-  current.current = { search, offset };
-
-  const load = useCallback(
-    async (searchText: string, from: number) => {
-      if (userId === undefined || userId === null) return;
-      const ticket = ++latestLoad.current;
-      setLoading(true);
-      try {
-        const reply = await apiRequest('/get_token_history', { doctor_id: userId, search: searchText, limit: PAGE_SIZE, offset: from });
-        if (ticket !== latestLoad.current) return;
-        if (!isHistorySuccess(reply?.status)) return;
-        const count = parseTotal(reply.total);
-        const back = offsetWithinTotal(from, count);
-        if (back !== undefined) {
-          // The page emptied under us (its last record deleted): show the last page instead.
-          setTotal(count);
-          setOffset(back);
-          return;
-        }
-        setRecords(Array.isArray(reply.data) ? reply.data : []);
-        setTotal(count);
-      } catch (error) {
-        if (ticket === latestLoad.current) console.error('Failed to load patient history:', error);
-      } finally {
-        if (ticket === latestLoad.current) setLoading(false);
-      }
-    },
-    [userId],
-  );
-
-  useEffect(() => {
-    void load(search, offset);
-  }, [load, search, offset]);
-
-  const setSearch = useCallback((text: string) => {
-    setSearchText(text);
-    setOffset(0);
-  }, []);
 
   const refresh = useCallback(() => {
-    void load(current.current.search, current.current.offset);
-  }, [load]);
-
-  const previousPage = useCallback(() => setOffset((o) => Math.max(0, o - PAGE_SIZE)), []);
-  const nextPage = useCallback(() => setOffset((o) => o + PAGE_SIZE), []);
+    void reload();
+  }, [reload]);
 
   const openDetails = useCallback((record: HistoryItem) => {
     setSelected(record);
@@ -87,14 +57,14 @@ export function usePatientHistory() {
           onPress: () => {
             if (userId === undefined || userId === null) return;
             apiRequest('/delete_token_history', { id, doctor_id: userId }).then(
-              () => load(current.current.search, current.current.offset),
+              () => reload(),
               (error) => console.error('Failed to delete history record:', error),
             );
           },
         },
       ]);
     },
-    [load, userId],
+    [reload, userId],
   );
 
   const handleExport = useCallback(async () => {
@@ -120,18 +90,18 @@ export function usePatientHistory() {
   }, [userId]);
 
   return {
-    records,
-    loading,
-    search,
-    offset,
-    total,
+    records: paged.items,
+    loading: paged.loading,
+    search: paged.search,
+    offset: paged.offset,
+    total: paged.total,
     selected,
     detailsShown,
     exporting,
-    setSearch,
+    setSearch: paged.setSearch,
     refresh,
-    previousPage,
-    nextPage,
+    previousPage: paged.previousPage,
+    nextPage: paged.nextPage,
     openDetails,
     closeDetails,
     handleDelete,

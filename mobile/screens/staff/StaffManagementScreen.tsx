@@ -1,5 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pager } from '../../ui/Pager';
+import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { canGoBack, canGoForward, contactLine, initialOf, pageCount, pageNumber, showsPager } from './staffList';
 import { StaffFormSheet } from './StaffFormSheet';
@@ -13,19 +15,7 @@ export function StaffManagementScreen() {
   return (
     <View style={styles.page} testID="staff-management-screen">
       <View style={styles.topBar}>
-        <View style={styles.searchBox}>
-          <Ionicons name="search" size={18} color={colors.textMuted} />
-          <TextInput
-            testID="staff-search"
-            style={styles.searchInput}
-            placeholder="Search..."
-            placeholderTextColor={colors.textDim}
-            value={m.search}
-            onChangeText={m.setSearch}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-        </View>
+        <SearchBar testID="staff-search" value={m.search} onChangeText={m.setSearch} inputStyle={styles.searchInput} />
         <Pressable testID="add-staff" accessibilityRole="button" accessibilityLabel="Add staff" onPress={() => m.openModal()} style={styles.addButton}>
           <Ionicons name="person-add" size={20} color={colors.onAccent} />
         </Pressable>
@@ -50,18 +40,18 @@ export function StaffManagementScreen() {
         )}
 
         {showsPager(m.total) ? (
-          <View style={styles.pager} testID="staff-pager">
-            <Pressable
-              testID="pager-prev"
-              accessibilityRole="button"
-              accessibilityLabel="Previous page"
-              accessibilityState={{ disabled: !back }}
-              disabled={!back}
-              onPress={m.previousPage}
-              style={[styles.pagerButton, !back && styles.dimmed]}
-            >
-              <Ionicons name="chevron-back" size={22} color={colors.text} />
-            </Pressable>
+          <Pager
+            testID="staff-pager"
+            canGoBack={back}
+            canGoForward={forward}
+            onPrevious={m.previousPage}
+            onNext={m.nextPage}
+            prevTestID="pager-prev"
+            nextTestID="pager-next"
+            iconSize={22}
+            style={styles.pager}
+            buttonStyle={styles.pagerButton}
+          >
             <View style={styles.pagerMiddle}>
               <Text style={styles.pagerPage} testID="pager-page">
                 {pageNumber(m.offset)}
@@ -70,18 +60,7 @@ export function StaffManagementScreen() {
                 of {pageCount(m.total)}
               </Text>
             </View>
-            <Pressable
-              testID="pager-next"
-              accessibilityRole="button"
-              accessibilityLabel="Next page"
-              accessibilityState={{ disabled: !forward }}
-              disabled={!forward}
-              onPress={m.nextPage}
-              style={[styles.pagerButton, !forward && styles.dimmed]}
-            >
-              <Ionicons name="chevron-forward" size={22} color={colors.text} />
-            </Pressable>
-          </View>
+          </Pager>
         ) : null}
       </ScrollView>
 
@@ -135,18 +114,7 @@ function StaffCardView({ record, onEdit, onDelete }: { record: StaffCard; onEdit
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg, paddingBottom: spacing.sm },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    backgroundColor: colors.card,
-    borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-  },
-  searchInput: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.md },
+  searchInput: { paddingVertical: spacing.md },
   addButton: {
     width: 46,
     height: 46,
@@ -209,16 +177,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xl, marginTop: spacing.lg },
-  pagerButton: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.round,
-    backgroundColor: colors.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dimmed: { opacity: 0.3 },
+  pager: { gap: spacing.xl, marginTop: spacing.lg },
+  pagerButton: { width: 44, height: 44, backgroundColor: colors.card },
   pagerMiddle: { alignItems: 'center', minWidth: 60 },
   pagerPage: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800' },
   pagerCount: { color: colors.textMuted, fontSize: fontSize.sm },

@@ -1,9 +1,10 @@
 import type { Id, StaffRecord } from '@kelvra/contract';
 import { isSet, isSuccessOrTrue } from '@kelvra/contract/success';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { usePagedSearch, type Page } from '../../ui/usePagedSearch';
 import { offsetAfterDeletion, readTotal, STAFF_PAGE_SIZE } from './staffList';
 
 /** A staff record as the list reads it: the backend may leave the phone out. */
@@ -14,59 +15,38 @@ export type StaffForm = { id: Id | ''; name: string; phone: string; username: st
 
 const EMPTY_FORM: StaffForm = { id: '', name: '', phone: '', username: '', password: '' };
 
-type Loaded = { ok: true; total: number } | { ok: false };
-
 /** The doctor's staff accounts: the searched, paged list, and the dialog that adds or changes one. */
 export function useStaffManagement() {
   const { user } = useAuth();
   const doctorId = user?.user_id;
 
-  const [staff, setStaff] = useState<StaffCard[]>([]);
-  const [loading, setLoading] = useState(true);
+  const fetchPage = useMemo(
+    () =>
+      doctorId === undefined || doctorId === null || doctorId === ''
+        ? undefined
+        : async (searchText: string, at: number): Promise<Page<StaffCard> | undefined> => {
+            try {
+              const reply = await apiRequest('/get_staff_list', { doctor_id: doctorId, search: searchText, limit: STAFF_PAGE_SIZE, offset: at });
+              if (!isSuccessOrTrue(reply?.status)) return undefined;
+              return { items: Array.isArray(reply.data) ? reply.data : [], total: readTotal(reply.total) };
+            } catch (error) {
+              // Every failed load is logged, a superseded one too.
+              console.error('Load failed');
+              throw error;
+            }
+          },
+    [doctorId],
+  );
+  const { items: staff, loading, search, setSearch, offset, setOffset, total, load, previousPage, nextPage } = usePagedSearch({
+    pageSize: STAFF_PAGE_SIZE,
+    fetchPage,
+  });
+
   const [refreshing, setRefreshing] = useState(false);
-  const [search, setSearchText] = useState('');
-  const [offset, setOffset] = useState(0);
-  const [total, setTotal] = useState(0);
   const [dialogShown, setDialogShown] = useState(false);
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<StaffForm>(EMPTY_FORM);
-
-  // Each keystroke starts a load; only the reply to the newest one may fill the list,
-  // or a slow reply to "a" could land after the one to "ab".
-  const latest = useRef(0);
-
-  const load = useCallback(
-    async (searchText: string, at: number): Promise<Loaded> => {
-      if (doctorId === undefined || doctorId === null || doctorId === '') return { ok: false };
-      const ticket = ++latest.current;
-      setLoading(true);
-      try {
-        const reply = await apiRequest('/get_staff_list', { doctor_id: doctorId, search: searchText, limit: STAFF_PAGE_SIZE, offset: at });
-        if (ticket !== latest.current) return { ok: false };
-        if (!isSuccessOrTrue(reply?.status)) return { ok: false };
-        const count = readTotal(reply.total);
-        setStaff(Array.isArray(reply.data) ? reply.data : []);
-        setTotal(count);
-        return { ok: true, total: count };
-      } catch {
-        console.error('Load failed');
-        return { ok: false };
-      } finally {
-        if (ticket === latest.current) setLoading(false);
-      }
-    },
-    [doctorId],
-  );
-
-  useEffect(() => {
-    void load(search, offset);
-  }, [load, search, offset]);
-
-  const setSearch = useCallback((text: string) => {
-    setSearchText(text);
-    setOffset(0);
-  }, []);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -136,7 +116,7 @@ export function useStaffManagement() {
               return;
             }
             const loaded = await load(search, offset);
-            if (loaded.ok) {
+            if (loaded) {
               const next = offsetAfterDeletion(offset, loaded.total);
               if (next !== offset) setOffset(next);
             }
@@ -155,8 +135,8 @@ export function useStaffManagement() {
     setSearch,
     offset,
     total,
-    previousPage: () => setOffset((o) => Math.max(0, o - STAFF_PAGE_SIZE)),
-    nextPage: () => setOffset((o) => o + STAFF_PAGE_SIZE),
+    previousPage,
+    nextPage,
     onRefresh,
     dialogShown,
     closeDialog: () => setDialogShown(false),
