@@ -1,10 +1,9 @@
 import type { Id } from '@kelvra/contract';
 import { isSet } from '@kelvra/contract/success';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
-import { pickPhoto } from './photoPicker';
 import {
   doctorFormFrom,
   doctorSaveBody,
@@ -14,6 +13,7 @@ import {
   type DoctorForm,
   type PasswordForm,
 } from './profileForms';
+import { useProfileForm } from './useProfileForm';
 
 /** Compression asked of the picker for a doctor's photo. */
 export const DOCTOR_PHOTO_QUALITY = 0.7;
@@ -24,40 +24,20 @@ export function useDoctorProfile() {
   // Sent as received; the server refuses a record without one.
   const userId = user?.user_id as Id;
 
-  const [loading, setLoading] = useState(true);
+  const fetchProfile = useCallback(() => apiRequest('/getDoctorProfile', { doctor_id: userId }), [userId]);
+  const { loading, form, setForm, pickImage } = useProfileForm({
+    empty: EMPTY_DOCTOR_FORM,
+    fetchProfile,
+    formFrom: doctorFormFrom,
+    photoQuality: DOCTOR_PHOTO_QUALITY,
+  });
   const [savingProfile, setSavingProfile] = useState(false);
   const [changingPassword, setChangingPassword] = useState(false);
-  const [form, setForm] = useState<DoctorForm>(EMPTY_DOCTOR_FORM);
   const [passwords, setPasswords] = useState<PasswordForm>(EMPTY_PASSWORD_FORM);
-
-  const fetchProfile = useCallback(async () => {
-    try {
-      const reply = await apiRequest('/getDoctorProfile', { doctor_id: userId });
-      if (isSet(reply.status) && reply.data) {
-        setForm(doctorFormFrom(reply.data));
-      } else if (!reply.data) {
-        console.error('Fetch Error:', reply.message ?? 'the reply holds no profile');
-      }
-    } catch (error) {
-      console.error('Fetch Error:', error);
-    } finally {
-      setLoading(false);
-    }
-  }, [userId]);
-
-  useEffect(() => {
-    void fetchProfile();
-  }, [fetchProfile]);
 
   const setField = (field: keyof DoctorForm) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
   const setPasswordField = (field: keyof PasswordForm) => (value: string) =>
     setPasswords((current) => ({ ...current, [field]: value }));
-
-  // The photo changes at once; nothing is sent until the profile is saved.
-  const pickImage = async () => {
-    const address = await pickPhoto(DOCTOR_PHOTO_QUALITY);
-    if (address) setForm((current) => ({ ...current, profile_pic_base64: address }));
-  };
 
   const handleUpdateProfile = async () => {
     setSavingProfile(true);
