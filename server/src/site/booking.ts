@@ -149,7 +149,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if ((await countRateEvents(app.db, ipBucket, now - HOUR_MS)) >= BOOKINGS_PER_IP_PER_HOUR) return again(REFUSALS.tooMany, 429);
     await recordRateEvent(app.db, ipBucket, now, now - HOUR_MS);
 
-    if (!name || name.length > NAME_MAX) return again(REFUSALS.name, 400);
+    // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
+    if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again(REFUSALS.name, 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again(REFUSALS.phone, 400);
 

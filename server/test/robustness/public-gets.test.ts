@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REFUSALS } from '../../src/site/booking.ts';
 import { esc } from '../../src/site/booking-pages.ts';
-import { buildTestApp, makeDoctor, makeStaff, TEST_DIALECT, type TestApp } from '../helper.ts';
+import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
 import { dumpRows } from './dump.ts';
 
@@ -244,8 +244,8 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     assert.equal(strip(await dumpRows(t.app.db)), strip(before));
   });
 
-  // On PostgreSQL the insert fails (text cannot hold a NUL) and the patient gets the 500 page.
-  it('a booking whose name holds a NUL is refused as a bad name', { todo: TEST_DIALECT === 'postgres' && 'the booking form passes the NUL on to the insert' }, async () => {
+  // PostgreSQL cannot store a NUL: unchecked, the insert fails and the patient gets the 500 page.
+  it('a booking whose name holds a NUL is refused as a bad name', async () => {
     const res = await t.app.inject({
       method: 'POST',
       url: `/dr/${PUBLIC_ID}/book`,
@@ -253,6 +253,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
       payload: new URLSearchParams({ name: 'Nul\u0000Name', phone: '9833300002' }).toString(),
       remoteAddress: '10.2.0.2',
     });
-    assert.ok(res.statusCode < 500, `answered ${res.statusCode}`);
+    assert.equal(res.statusCode, 400);
+    assert.match(res.body, /Please enter your name/);
   });
 });
