@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../lib/browser.ts';
@@ -106,5 +110,44 @@ describe('the waiting-room display in the browser', () => {
     assert.deepEqual(consoleErrors, []);
     await displayContext.close();
     await consoleContext.close();
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the display across a server restart', () => {
+  it('reconnects by itself and shows the calls made after the restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-e2e-display-'));
+    const port = String(await freePort());
+    let server = await startServer({ PORT: port }, { dataDir });
+    const browser = await launchBrowser();
+    try {
+      const doctor = await seedDoctor(server.dataDir);
+      for (const name of ['Ravi', 'Meena']) await api(server, doctor, '/generate_token', { patient_name: name });
+      const code = (await api(server, doctor, '/get_display_settings')).data.display_code;
+      const { page: display } = await openPage(await browser.newContext(), `${server.url}/display/${code}`);
+      await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 5000 });
+
+      await server.stop();
+      await display.waitForFunction(() => document.body.getAttribute('data-connected') === '0', undefined, { timeout: 5000 });
+      assert.equal(await display.locator('#status').isVisible(), true);
+
+      server = await startServer({ PORT: port }, { dataDir });
+      await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 10_000 });
+      await api(server, doctor, '/process_next_token');
+      await shows(display, '1', 1000);
+      assert.equal(await display.locator('#status').isVisible(), false);
+    } finally {
+      await browser.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
