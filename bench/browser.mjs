@@ -120,7 +120,7 @@ export async function callToPlaying(browser, url, clinic, runs) {
 
 /**
  * P7: the console left open for 1,000 polls, the page's clock moved 10 s at a time.
- * Heap (after a forced GC) once 10 polls are done and again at the end. Every 50th
+ * Heap (after a forced GC) once 10 polls are done, half-way, and at the end. Every 50th
  * poll a patient joins and the next one is called, so the console redraws as in a
  * working day while the queue keeps its length (a longer list is not a leak).
  */
@@ -155,10 +155,15 @@ export async function pollHeap(browser, url, clinic, { polls = 1000 } = {}) {
   };
   for (let n = 1; n <= 10; n++) await poll(n);
   const base = await heap();
-  for (let n = 11; n <= polls; n++) await poll(n);
+  let mid = 0;
+  for (let n = 11; n <= polls; n++) {
+    await poll(n);
+    if (n === polls / 2) mid = await heap();
+  }
   // Let the last answer render before weighing.
   await new Promise((r) => setTimeout(r, 200));
   const end = await heap();
   await context.close();
-  return { base, end, growth: (end - base) / base };
+  // The second half's growth tells a leak (keeps growing) from a heap that settles.
+  return { base, mid, end, growth: (end - base) / base, lateGrowth: (end - mid) / mid };
 }
