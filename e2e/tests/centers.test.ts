@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { Locator, Page } from 'playwright-core';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
 
 function centerRows(dataDir: string, doctorId: number) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
@@ -53,21 +52,10 @@ async function reloadCenters(page: Page) {
 }
 
 describe('OPD centers in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer({ CLINIC_TIMEZONE: 'Asia/Kolkata' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture(() => ({ CLINIC_TIMEZONE: 'Asia/Kolkata' }));
 
   it('adds a center with its hours, edits it and switches it offline', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
+    const { doctor, context } = await fx.signedInDoctor();
     // The browser's own favicon probe is not the app's doing; every other console error is.
     const errors: string[] = [];
     context.on('page', (p) => {
@@ -75,7 +63,7 @@ describe('OPD centers in the browser', () => {
         if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
       });
     });
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPage(context, fx.server.url);
     page.on('pageerror', (e) => errors.push(String(e)));
 
     await openCenters(page);
@@ -104,7 +92,7 @@ describe('OPD centers in the browser', () => {
 
     // Back on the list, which does not reload by itself.
     await page.getByTestId('centers-empty').waitFor();
-    const [row] = centerRows(server.dataDir, doctor.user_id);
+    const [row] = centerRows(fx.server.dataDir, doctor.user_id);
     assert.equal(row.fee, 450.5);
     const stored = JSON.parse(row.weekly_schedule);
     assert.deepEqual(Object.keys(stored), ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']);
@@ -136,15 +124,15 @@ describe('OPD centers in the browser', () => {
 
     await reloadCenters(page);
     await assertText(page.getByTestId(`center-name-${id}`), 'City Care Annex');
-    const edited = JSON.parse(centerRows(server.dataDir, doctor.user_id)[0].weekly_schedule);
+    const edited = JSON.parse(centerRows(fx.server.dataDir, doctor.user_id)[0].weekly_schedule);
     assert.equal(edited.Sunday.is_working, false);
     assert.equal(edited.Monday.close_time, '09:05 PM');
 
     // Offline at once, and still offline after a reload.
     await page.getByTestId(`center-switch-${id}`).click();
     await assertText(page.getByTestId(`center-status-${id}`), 'Offline');
-    for (let i = 0; i < 50 && centerRows(server.dataDir, doctor.user_id)[0].status !== '0'; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(centerRows(server.dataDir, doctor.user_id)[0].status, '0');
+    for (let i = 0; i < 50 && centerRows(fx.server.dataDir, doctor.user_id)[0].status !== '0'; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(centerRows(fx.server.dataDir, doctor.user_id)[0].status, '0');
     await reloadCenters(page);
     await assertText(page.getByTestId(`center-status-${id}`), 'Offline');
 

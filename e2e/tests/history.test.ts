@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
 
 const ZONE = 'Asia/Kolkata';
 const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
@@ -36,23 +34,12 @@ function insertTokens(dataDir: string, doctorId: number, count: number): number[
 }
 
 describe('patient logs in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer({ CLINIC_TIMEZONE: ZONE });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture(() => ({ CLINIC_TIMEZONE: ZONE }));
 
   it('pages, searches, shows details, deletes a record and downloads the spreadsheet', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const ids = insertTokens(server.dataDir, doctor.user_id, 25);
+    const { doctor, context } = await fx.signedInDoctor({}, { acceptDownloads: true });
+    const ids = insertTokens(fx.server.dataDir, doctor.user_id, 25);
     const rahul = ids[6];
-    const context = await browser.newContext({ acceptDownloads: true });
-    await signInBrowser(context, doctor);
     // The browser's own favicon probe is not the app's doing; every other console error is.
     const errors: string[] = [];
     context.on('page', (p) => {
@@ -60,7 +47,7 @@ describe('patient logs in the browser', () => {
         if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
       });
     });
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPage(context, fx.server.url);
     page.on('pageerror', (e) => errors.push(String(e)));
 
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { Page } from 'playwright-core';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
 
 /** A small real PNG the browser can decode. */
 function photo(): Buffer {
@@ -25,22 +24,11 @@ async function openDrawer(page: Page): Promise<void> {
 }
 
 describe('profile photo and sign-out in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture();
 
   it('uploads a photo through the file chooser, and the drawer header shows it after a change of screen', async () => {
-    const doctor = await seedDoctor(server.dataDir, { full_name: 'asha rao' });
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
-    const { page } = await openPage(context, server.url);
+    const { context } = await fx.signedInDoctor({ full_name: 'asha rao' });
+    const { page } = await openPage(context, fx.server.url);
 
     await openDrawer(page);
     assert.equal(await page.getByTestId('drawer-name').textContent(), 'Asha Rao');
@@ -81,10 +69,8 @@ describe('profile photo and sign-out in the browser', () => {
   });
 
   it('signs out through the confirmation, and a reload stays signed out', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
-    const { page } = await openPage(context, server.url);
+    const { context } = await fx.signedInDoctor();
+    const { page } = await openPage(context, fx.server.url);
 
     await openDrawer(page);
     await page.getByTestId('logout-session').click();

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import jsQRModule from 'jsqr';
-import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
-import { e2ePhone, seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
+import { API_KEY } from '../lib/server.ts';
+import { e2ePhone } from '../lib/seed.ts';
 
 type Decode = typeof jsQRModule.default;
 const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
@@ -38,30 +38,22 @@ function insertCenter(dataDir: string, doctorId: number): number {
 }
 
 describe('QR booking in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture();
 
   it('saves the settings, prints a poster whose QR leads a patient to a token the doctor sees', async () => {
-    const doctor = await seedDoctor(server.dataDir, { full_name: 'meena iyer' });
-    const centerId = insertCenter(server.dataDir, doctor.user_id);
-    const host = new URL(server.url).host;
+    const { doctor, context: doctorContext } = await fx.signedInDoctor(
+      { full_name: 'meena iyer' },
+      { viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true },
+    );
+    const centerId = insertCenter(fx.server.dataDir, doctor.user_id);
+    const host = new URL(fx.server.url).host;
 
-    const doctorContext = await browser.newContext({ viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true });
-    await signInBrowser(doctorContext, doctor);
     // Where each failed load came from: the browser's own favicon request is not the app's.
     const failedLoads: string[] = [];
     doctorContext.on('console', (m) => {
       if (m.type() === 'error' && m.text().startsWith('Failed to load resource') && !m.location().url.endsWith('/favicon.ico')) failedLoads.push(m.location().url);
     });
-    const { page, errors } = await openPage(doctorContext, server.url);
+    const { page, errors } = await openPage(doctorContext, fx.server.url);
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
     await page.getByTestId('drawer-item-OPDCentersScreen').click();
     await page.getByTestId(`center-qr-${centerId}`).click();
@@ -102,9 +94,9 @@ describe('QR booking in the browser', () => {
     assert.equal(await page.getByTestId('alert-title').count(), 0);
 
     // A patient on another phone opens the link (our server is the booking host here, over http).
-    const patientContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const patientContext = await fx.browser.newContext({ viewport: { width: 360, height: 740 } });
     const patient = await patientContext.newPage();
-    await patient.goto(`${server.url}/dr/${publicId}`);
+    await patient.goto(`${fx.server.url}/dr/${publicId}`);
     assert.equal(await patient.locator('#center').textContent(), 'Iyer Clinic');
     assert.match((await patient.locator('#welcome').textContent()) ?? '', /Namaste!/);
     await patient.locator('#name').fill('Ravi Kumar');
@@ -118,9 +110,9 @@ describe('QR booking in the browser', () => {
     // The doctor's console lists the patient.
     await page.getByTestId('poster-close').click();
     await page.getByTestId('save-qr-settings').waitFor();
-    const { page: consolePage, errors: consoleErrors } = await openPage(doctorContext, server.url);
+    const { page: consolePage, errors: consoleErrors } = await openPage(doctorContext, fx.server.url);
     await consolePage.getByText('Ravi Kumar').first().waitFor({ timeout: 20_000 });
-    const stats = await fetch(`${server.url}/api/get_dashboard_stats`, {
+    const stats = await fetch(`${fx.server.url}/api/get_dashboard_stats`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
       body: JSON.stringify({ doctor_id: doctor.user_id }),

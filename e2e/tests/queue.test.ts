@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { Locator, Page } from 'playwright-core';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
 
 const ZONE = 'Asia/Kolkata';
 const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
@@ -54,21 +53,10 @@ async function walkIn(page: Page, name: string, phone: string, number: number) {
 const readyToCall = (page: Page) => waitFor(() => page.getByTestId('call-next').isEnabled(), Boolean, 'CALL NEXT PATIENT enabled again');
 
 describe('the queue console in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer({ CLINIC_TIMEZONE: ZONE });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture(() => ({ CLINIC_TIMEZONE: ZONE }));
 
   it('issues walk-in tokens, calls, announces, cancels and sets a follow-up', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
+    const { doctor, context } = await fx.signedInDoctor();
     // The browser's own favicon probe is not the app's doing; every other console error is.
     const errors: string[] = [];
     context.on('page', (p) => {
@@ -76,7 +64,7 @@ describe('the queue console in the browser', () => {
         if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
       });
     });
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPage(context, fx.server.url);
     page.on('pageerror', (e) => errors.push(String(e)));
     const missing: string[] = [];
     page.on('response', (r) => {
@@ -128,7 +116,7 @@ describe('the queue console in the browser', () => {
 
     const today = clinicDay(Date.now());
     assert.deepEqual(
-      tokenRows(server.dataDir, doctor.user_id).map((r) => [r.token_no, r.patient_name, r.phone, r.state, r.source, r.followup_date]),
+      tokenRows(fx.server.dataDir, doctor.user_id).map((r) => [r.token_no, r.patient_name, r.phone, r.state, r.source, r.followup_date]),
       [
         [1, 'Asha', '+919876543210', 'cancelled', 'console', null],
         [2, 'Ravi', '', 'completed', 'console', plusDays(today, 7)],
@@ -138,7 +126,7 @@ describe('the queue console in the browser', () => {
     assert.deepEqual(voices.length, 3);
     assert.deepEqual(missing, []);
     assert.deepEqual(errors, []);
-    assert.doesNotMatch(server.output(), /Asha|Ravi|Meena|98765/);
+    assert.doesNotMatch(fx.server.output(), /Asha|Ravi|Meena|98765/);
     await context.close();
   });
 });

@@ -1,56 +1,22 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { E2E_PASSWORD, e2ePhone, seedDoctor, seedStaff, signInBrowser } from '../lib/seed.ts';
-import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
-
-/** Where the server texts its sign-in codes: keeps every `{to, text}`. */
-async function startRelay() {
-  const texts: Array<{ to: string; text: string }> = [];
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      texts.push(JSON.parse(body));
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
-    texts,
-    async codeFor(to: string, seen: number): Promise<string> {
-      for (let i = 0; i < 100; i++) {
-        const hit = texts.slice(seen).find((t) => t.to === to);
-        const m = hit && /code is (\d{6})\./.exec(hit.text);
-        if (m) return m[1];
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('no code was texted');
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+import type { Page } from 'playwright-core';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
+import { startRelay, type Relay } from '../lib/relay.ts';
+import { E2E_PASSWORD, e2ePhone, seedStaff } from '../lib/seed.ts';
+import { API_KEY } from '../lib/server.ts';
 
 describe('the reception road: the doctor adds a receptionist, who issues a token the doctor sees', () => {
-  let relay: Awaited<ReturnType<typeof startRelay>>;
-  let server: RunningServer;
-  let browser: Browser;
+  // Hooks run in the order they are added: the relay is up before the server starts and closes after it stops.
+  let relay: Relay;
   before(async () => {
     relay = await startRelay();
-    server = await startServer({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: relay.url, SMS_WEBHOOK_TOKEN: 'e2e-relay' });
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await relay?.close();
-  });
+  const fx = browserFixture(() => ({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: relay.url, SMS_WEBHOOK_TOKEN: 'e2e-relay' }));
+  after(() => relay?.close());
 
   async function signIn(page: Page, role: 'doctor' | 'staff', phone: string, password: string) {
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
@@ -78,17 +44,15 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
   }
 
   it('works end to end in the browser', async () => {
-    const doctor = await seedDoctor(server.dataDir, { full_name: 'Dr Neha Kulkarni' });
+    // The doctor starts signed in: a second code to the same phone within 30 s would be refused,
+    // and the doctor signs in through the screen at the end of the road.
+    const { doctor, context } = await fx.signedInDoctor({ full_name: 'Dr Neha Kulkarni' });
     const deskPhone = e2ePhone();
     const deskPassword = 'reception-2026';
     const patient = 'Walk-in Zubin Mistry';
     const patientPhone = '9811122334';
 
-    // The doctor starts signed in: a second code to the same phone within 30 s would be refused,
-    // and the doctor signs in through the screen at the end of the road.
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
-    const { page, errors } = await openPage(context, server.url);
+    const { page, errors } = await openPage(context, fx.server.url);
 
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     await page.locator('[data-testid="open-drawer"]:visible').first().click();
@@ -145,7 +109,7 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     await page.getByTestId('live-queue').getByText(patient).waitFor({ timeout: 20_000 });
 
     // The token records the receptionist who issued it.
-    const db = new Database(path.join(server.dataDir, 'kelvra.sqlite'), { readonly: true });
+    const db = new Database(path.join(fx.server.dataDir, 'kelvra.sqlite'), { readonly: true });
     try {
       const row = db
         .prepare('SELECT t.source, s.username FROM tokens t JOIN staff s ON s.id = t.staff_id WHERE t.doctor_id = ?')
@@ -156,26 +120,24 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     }
 
     for (const secret of [patient, patientPhone, deskPassword, deskPhone]) {
-      assert.ok(!server.output().includes(secret), 'no patient, phone or password in the server log');
+      assert.ok(!fx.server.output().includes(secret), 'no patient, phone or password in the server log');
     }
     assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);
     await context.close();
   });
 
   it('removes a receptionist after the confirmation, which signs them out', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const desk = await seedStaff(server.dataDir, doctor.user_id, { name: 'Kiran Desk' });
+    const { doctor, context } = await fx.signedInDoctor();
+    const desk = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'Kiran Desk' });
     const deskPage = () =>
-      fetch(`${server.url}/api/staff/get_staff_dashboard`, {
+      fetch(`${fx.server.url}/api/staff/get_staff_dashboard`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': desk.session_token },
         body: JSON.stringify({ staff_id: desk.user_id, doctor_id: doctor.user_id, page: 1 }),
       });
     assert.equal((await deskPage()).status, 200);
 
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPage(context, fx.server.url);
     await page.locator('[data-testid="open-drawer"]:visible').first().click({ timeout: 20_000 });
     await page.getByTestId('drawer-item-StaffManagementScreen').click();
     await page.getByTestId('staff-card').getByText('Kiran Desk').waitFor({ timeout: 20_000 });

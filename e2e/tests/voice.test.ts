@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
+import { API_KEY } from '../lib/server.ts';
 
 /** Records every media element's `ended` and `error` in the page (media events do not bubble, so capture). */
 async function watchAudio(page: Page): Promise<void> {
@@ -31,21 +31,10 @@ async function untilAudioEnds(page: Page, path: string): Promise<string> {
 }
 
 describe('spoken announcements in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const fx = browserFixture();
 
   it('"TEST VOICE" fetches the spoken test text and plays it to its end, in English and in Hindi', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
+    const { context } = await fx.signedInDoctor();
     // Expected resource errors: the browser asks for /favicon.ico on its own (the web build has none
     // yet), and the refused clip below. Anything else is a fault.
     let expectedMisses = 0;
@@ -53,7 +42,7 @@ describe('spoken announcements in the browser', () => {
       const from = m.location().url;
       if (m.type() === 'error' && (from.endsWith('/favicon.ico') || from.includes('/api/ProcessText?'))) expectedMisses += 1;
     });
-    const { page, errors } = await openPage(context, server.url);
+    const { page, errors } = await openPage(context, fx.server.url);
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
     await page.getByTestId('drawer-item-SystemSettingsScreen').click();
     const input = page.getByTestId('template-input');
@@ -112,22 +101,20 @@ describe('spoken announcements in the browser', () => {
     assert.equal(await page.getByTestId('language-hindi-check').count(), 1);
 
     assert.equal(errors.length, expectedMisses, `console errors: ${errors.join(' | ')}`);
-    assert.doesNotMatch(server.output(), /Rahul|टोकन/, 'announcement text stays out of the log');
+    assert.doesNotMatch(fx.server.output(), /Rahul|टोकन/, 'announcement text stays out of the log');
     await context.close();
   });
 
   it('"CALL NEXT PATIENT" fetches the announcement, plays it to its end, and the button is ready again', async () => {
-    const doctor = await seedDoctor(server.dataDir);
-    const issued = await fetch(`${server.url}/api/generate_token`, {
+    const { doctor, context } = await fx.signedInDoctor();
+    const issued = await fetch(`${fx.server.url}/api/generate_token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
       body: JSON.stringify({ doctor_id: doctor.user_id, patient_name: 'Kiran Shah' }),
     });
     assert.equal((await issued.json()).status, 'success');
 
-    const context = await browser.newContext();
-    await signInBrowser(context, doctor);
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPage(context, fx.server.url);
     const callNext = page.getByTestId('call-next');
     await callNext.waitFor({ timeout: 20_000 });
     await watchAudio(page);
@@ -142,7 +129,7 @@ describe('spoken announcements in the browser', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="call-next"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
       timeout: 10_000,
     });
-    assert.doesNotMatch(server.output(), /Kiran/, 'the patient name stays out of the log');
+    assert.doesNotMatch(fx.server.output(), /Kiran/, 'the patient name stays out of the log');
     await context.close();
   });
 });

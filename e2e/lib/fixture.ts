@@ -1,0 +1,51 @@
+import { after, before } from 'node:test';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { seedDoctor, signInBrowser, type SignedInRecord } from './seed.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+export interface BrowserFixture {
+  /** Set once the suite's `before` has run. */
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A new doctor in the server's database, and a fresh browser context that starts signed in as them. */
+  signedInDoctor(
+    fields?: Parameters<typeof seedDoctor>[1],
+    options?: BrowserContextOptions,
+  ): Promise<{ doctor: SignedInRecord; context: BrowserContext }>;
+}
+
+/**
+ * One real server and one browser for the describe block it is called in: started
+ * in its `before`, closed in its `after`. `env` is read when the server starts, so it
+ * may name things an earlier `before` set up (an SMS relay's address).
+ */
+export function browserFixture(env: () => Record<string, string> = () => ({})): BrowserFixture {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(env());
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const fixture: BrowserFixture = {
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    async signedInDoctor(fields = {}, options) {
+      const doctor = await seedDoctor(fixture.server.dataDir, fields);
+      const context = await fixture.browser.newContext(options);
+      await signInBrowser(context, doctor);
+      return { doctor, context };
+    },
+  };
+  return fixture;
+}
