@@ -1,6 +1,6 @@
 import { after, before } from 'node:test';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser, openPage } from './browser.ts';
 import { seedDoctor, signInBrowser, type SignedInRecord } from './seed.ts';
 import { startServer, type RunningServer } from './server.ts';
 
@@ -48,4 +48,21 @@ export function browserFixture(env: () => Record<string, string> = () => ({})): 
     },
   };
   return fixture;
+}
+
+/**
+ * Opens the app in `context` and gathers the app's faults: console errors of every
+ * page the context opens (with where they came from) and the first page's uncaught
+ * errors. The browser's own favicon probe is not the app's doing.
+ */
+export async function openAppPage(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
+  const errors: string[] = [];
+  context.on('page', (p) => {
+    p.on('console', (m) => {
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
+    });
+  });
+  const { page } = await openPage(context, url);
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
 }

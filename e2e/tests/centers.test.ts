@@ -3,8 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { openPage } from '../lib/browser.ts';
-import { browserFixture } from '../lib/fixture.ts';
+import { browserFixture, openAppPage } from '../lib/fixture.ts';
 
 function centerRows(dataDir: string, doctorId: number) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
@@ -56,15 +55,7 @@ describe('OPD centers in the browser', () => {
 
   it('adds a center with its hours, edits it and switches it offline', async () => {
     const { doctor, context } = await fx.signedInDoctor();
-    // The browser's own favicon probe is not the app's doing; every other console error is.
-    const errors: string[] = [];
-    context.on('page', (p) => {
-      p.on('console', (m) => {
-        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
-      });
-    });
-    const { page } = await openPage(context, fx.server.url);
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { page, errors } = await openAppPage(context, fx.server.url);
 
     await openCenters(page);
     await page.getByTestId('centers-empty').waitFor();

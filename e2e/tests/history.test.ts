@@ -4,8 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { openPage } from '../lib/browser.ts';
-import { browserFixture } from '../lib/fixture.ts';
+import { browserFixture, openAppPage } from '../lib/fixture.ts';
 
 const ZONE = 'Asia/Kolkata';
 const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
@@ -40,15 +39,7 @@ describe('patient logs in the browser', () => {
     const { doctor, context } = await fx.signedInDoctor({}, { acceptDownloads: true });
     const ids = insertTokens(fx.server.dataDir, doctor.user_id, 25);
     const rahul = ids[6];
-    // The browser's own favicon probe is not the app's doing; every other console error is.
-    const errors: string[] = [];
-    context.on('page', (p) => {
-      p.on('console', (m) => {
-        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
-      });
-    });
-    const { page } = await openPage(context, fx.server.url);
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { page, errors } = await openAppPage(context, fx.server.url);
 
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
     await page.getByTestId('drawer-item-PatientHistoryScreen').click();

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { openPage } from '../lib/browser.ts';
-import { browserFixture } from '../lib/fixture.ts';
+import { browserFixture, openAppPage } from '../lib/fixture.ts';
 
 const ZONE = 'Asia/Kolkata';
 const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
@@ -57,15 +56,7 @@ describe('the queue console in the browser', () => {
 
   it('issues walk-in tokens, calls, announces, cancels and sets a follow-up', async () => {
     const { doctor, context } = await fx.signedInDoctor();
-    // The browser's own favicon probe is not the app's doing; every other console error is.
-    const errors: string[] = [];
-    context.on('page', (p) => {
-      p.on('console', (m) => {
-        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
-      });
-    });
-    const { page } = await openPage(context, fx.server.url);
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { page, errors } = await openAppPage(context, fx.server.url);
     const missing: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
