@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 
 export type Relay = Awaited<ReturnType<typeof startRelay>>;
 
@@ -31,4 +32,17 @@ export async function startRelay() {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Signs in through the app's sign-in screen: role, phone and password, then the code the relay received. */
+export async function signInThroughScreen(page: Page, relay: Relay, role: 'doctor' | 'staff', phone: string, password: string) {
+  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId(`role-${role}`).click();
+  await page.getByTestId('input-phone').fill(phone);
+  await page.getByTestId('input-password').fill(password);
+  const seen = relay.texts.length;
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('input-otp').waitFor();
+  await page.getByTestId('input-otp').fill(await relay.codeFor(phone, seen));
+  await page.getByTestId('login-submit').click();
 }

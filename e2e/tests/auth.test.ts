@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
-import { startRelay, type Relay } from '../lib/relay.ts';
+import { signInThroughScreen, startRelay, type Relay } from '../lib/relay.ts';
 import { E2E_PASSWORD, e2ePhone, seedStaff } from '../lib/seed.ts';
 
 const RELAY_TOKEN = 'e2e-relay-token';
@@ -87,14 +87,7 @@ describe('signing in on the web app', () => {
     const staff = await seedStaff(fx.server.dataDir, doctorId, { name: 'Ravi Kumar' });
     const context = await fx.browser.newContext();
     const { page } = await openPage(context, fx.server.url);
-    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-
-    await page.getByTestId('role-staff').click();
-    await page.getByTestId('input-phone').fill(staff.phone_number);
-    await page.getByTestId('input-password').fill(E2E_PASSWORD);
-    const seen = relay.texts.length;
-    await page.getByTestId('login-submit').click();
-    await enterCode(page, staff.phone_number, seen);
+    await signInThroughScreen(page, relay, 'staff', staff.phone_number, E2E_PASSWORD);
 
     await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
     const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('user')))!);
@@ -131,12 +124,7 @@ describe('signing in on the web app', () => {
     const { page } = await openPage(context, fx.server.url);
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
     const staff = await seedStaff(fx.server.dataDir, doctorId, { name: 'Meera' });
-    await page.getByTestId('role-staff').click();
-    await page.getByTestId('input-phone').fill(staff.phone_number);
-    await page.getByTestId('input-password').fill(E2E_PASSWORD);
-    const seen = relay.texts.length;
-    await page.getByTestId('login-submit').click();
-    await enterCode(page, staff.phone_number, seen);
+    await signInThroughScreen(page, relay, 'staff', staff.phone_number, E2E_PASSWORD);
     await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
 
     // Every session of this staff member ends on the server (as when the doctor removes the account's password).

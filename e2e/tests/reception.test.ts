@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
-import { startRelay, type Relay } from '../lib/relay.ts';
+import { signInThroughScreen, startRelay, type Relay } from '../lib/relay.ts';
 import { E2E_PASSWORD, e2ePhone, seedStaff } from '../lib/seed.ts';
 import { API_KEY } from '../lib/server.ts';
 
@@ -17,18 +17,6 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
   });
   const fx = browserFixture(() => ({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: relay.url, SMS_WEBHOOK_TOKEN: 'e2e-relay' }));
   after(() => relay?.close());
-
-  async function signIn(page: Page, role: 'doctor' | 'staff', phone: string, password: string) {
-    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-    await page.getByTestId(`role-${role}`).click();
-    await page.getByTestId('input-phone').fill(phone);
-    await page.getByTestId('input-password').fill(password);
-    const seen = relay.texts.length;
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('input-otp').waitFor();
-    await page.getByTestId('input-otp').fill(await relay.codeFor(phone, seen));
-    await page.getByTestId('login-submit').click();
-  }
 
   async function signOut(page: Page) {
     await page.locator('[data-testid="open-drawer"]:visible').first().click();
@@ -83,7 +71,7 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     await signOut(page);
 
     // The receptionist signs in with the staff role and issues a token at the desk.
-    await signIn(page, 'staff', deskPhone, deskPassword);
+    await signInThroughScreen(page, relay, 'staff', deskPhone, deskPassword);
     await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
     await page.getByTestId('desk-name').getByText('Meera Joshi').waitFor();
     await page.getByTestId('generate-token').click();
@@ -105,7 +93,7 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     await signOut(page);
 
     // The doctor signs back in: the token is in the live queue.
-    await signIn(page, 'doctor', doctor.phone_number, E2E_PASSWORD);
+    await signInThroughScreen(page, relay, 'doctor', doctor.phone_number, E2E_PASSWORD);
     await page.getByTestId('live-queue').getByText(patient).waitFor({ timeout: 20_000 });
 
     // The token records the receptionist who issued it.
