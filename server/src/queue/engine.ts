@@ -91,6 +91,62 @@ export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, 
   });
 }
 
+interface PendingIssue {
+  input: IssueTokenInput;
+  nowMs: number;
+  timeZone: string;
+  resolve: (issued: IssuedToken) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Issues tokens the way issueToken does, but on SQLite the requests that arrive
+ * together share one transaction: SQLite has one writer, and a commit costs
+ * about as much as the whole token, so a busy desk's requests are written in
+ * one commit instead of queueing for one each. Numbers follow arrival order.
+ * Should the shared transaction fail, nothing of it was written and each
+ * request is tried again alone, so one bad request cannot fail the others.
+ * On PostgreSQL each request keeps its own transaction: writers there run side
+ * by side, and one transaction holding several doctors' locks could deadlock.
+ */
+export class TokenIssuer {
+  private pending: PendingIssue[] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly batched: boolean,
+    private readonly maxBatch = 64,
+  ) {}
+
+  issue(input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
+    if (!this.batched) return issueToken(this.db, input, nowMs, timeZone);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ input, nowMs, timeZone, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending.splice(0, this.maxBatch);
+    try {
+      const issued = await this.db.transaction().execute(async (trx) => {
+        const out: IssuedToken[] = [];
+        for (const p of batch) out.push(await issueToken(trx, p.input, p.nowMs, p.timeZone));
+        return out;
+      });
+      batch.forEach((p, i) => p.resolve(issued[i]));
+    } catch {
+      await Promise.all(batch.map((p) => issueToken(this.db, p.input, p.nowMs, p.timeZone).then(p.resolve, p.reject)));
+    }
+    if (this.pending.length > 0) setImmediate(() => void this.flush());
+    else this.flushing = false;
+  }
+}
+
 export interface CalledToken {
   id: number;
   tokenNumber: number;

@@ -4,7 +4,7 @@ import { currentCenter } from '../centers/current.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
-import { callNext, issueToken, queueVersion } from './engine.ts';
+import { callNext, queueVersion, TokenIssuer } from './engine.ts';
 import { PollCache } from './pollCache.ts';
 import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
@@ -21,6 +21,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
   };
 
   const polls = new PollCache();
+  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect === 'sqlite');
   const dashboardStats = async (doctorId: number, now: number) => {
     const [snapshot, center] = await Promise.all([
       daySnapshot(app.db, doctorId, clinicDay(now, zone())),
@@ -51,8 +52,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
       const typed = body.phone_number ?? '';
       // Kept as typed when it is not a number we can read: the desk does not check phones.
       const phone = typed.trim() === '' ? '' : (normalizePhone(typed, app.config.DEFAULT_REGION) ?? typed);
-      const issued = await issueToken(
-        app.db,
+      const issued = await issuer.issue(
         {
           doctorId: session.doctorId,
           patientName: name,
