@@ -140,6 +140,30 @@ export async function pollHeap(browser, url, clinic, { polls = 1000 } = {}) {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
+  /**
+   * The heap as a snapshot counts it, less two things that are not the app's: code V8
+   * compiles as the app's functions get hot, and the data DevTools keeps of every
+   * response while Playwright watches the network.
+   */
+  const objects = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const chunks = [];
+    const take = (e) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    const snapshot = JSON.parse(chunks.join(''));
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const [t, n, size, width] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.length];
+    let total = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += width) {
+      if (types[snapshot.nodes[i + t]] === 'code') continue;
+      if (String(snapshot.strings[snapshot.nodes[i + n]]).startsWith('blink::NetworkResourcesData')) continue;
+      total += snapshot.nodes[i + size];
+    }
+    return total;
+  };
   const poll = async (n) => {
     const before = answered;
     if (n % 50 === 0) {
@@ -155,6 +179,7 @@ export async function pollHeap(browser, url, clinic, { polls = 1000 } = {}) {
   };
   for (let n = 1; n <= 10; n++) await poll(n);
   const base = await heap();
+  const baseObjects = await objects();
   let mid = 0;
   for (let n = 11; n <= polls; n++) {
     await poll(n);
@@ -163,7 +188,8 @@ export async function pollHeap(browser, url, clinic, { polls = 1000 } = {}) {
   // Let the last answer render before weighing.
   await new Promise((r) => setTimeout(r, 200));
   const end = await heap();
+  const endObjects = await objects();
   await context.close();
   // The second half's growth tells a leak (keeps growing) from a heap that settles.
-  return { base, mid, end, growth: (end - base) / base, lateGrowth: (end - mid) / mid };
+  return { base, mid, end, growth: (end - base) / base, lateGrowth: (end - mid) / mid, objectGrowth: (endObjects - baseObjects) / baseObjects };
 }

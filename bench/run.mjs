@@ -159,10 +159,10 @@ if (want('P5') || want('P6') || want('P7')) {
     if (want('P7')) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await pollHeap(browser, server.url, seedClinic(server.dataDir, { waiting: 30 }), { polls: 1000 }));
-      const heap = Object.fromEntries(['base', 'end', 'growth', 'lateGrowth'].map((k) => [k, median(runs.map((r) => r[k]))]));
+      const heap = Object.fromEntries(['base', 'end', 'growth', 'lateGrowth', 'objectGrowth'].map((k) => [k, median(runs.map((r) => r[k]))]));
       report(
         line('P7 console heap over 1,000 polls (fake clock)', `${(heap.end / 1048576).toFixed(2)} MB`, `${(heap.base / 1048576).toFixed(2)} MB`, 'growth <= 5 %', heap.growth <= 0.05) +
-          `  ratio ${(heap.end / heap.base).toFixed(3)}x  growth ${(100 * heap.growth).toFixed(1)} %  second half ${(100 * heap.lateGrowth).toFixed(1)} %`,
+          `  ratio ${(heap.end / heap.base).toFixed(3)}x  growth ${(100 * heap.growth).toFixed(1)} %  second half ${(100 * heap.lateGrowth).toFixed(1)} %  objects without compiled code ${(100 * heap.objectGrowth).toFixed(1)} %`,
       );
     }
   } finally {
