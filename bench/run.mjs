@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { line, median, post, ROOT, seedClinic, startServer, wrk } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
-import { measureClips, pollWhileClips } from './voice.mjs';
+import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -112,6 +112,7 @@ if (want('P3')) {
     clips.push(await measureClips(server.url, { seed: 1000 * i + (Date.now() % 997) * 10000 }));
     loads.push(await pollWhileClips(server.url, pollPair(clinic), { seconds: SECONDS, seed: 1000 * i + (Date.now() % 997) * 10000 + 500 }));
   }
+  stopRawEspeak();
   const raw = median(clips.map((c) => c.raw));
   const uncached = median(clips.map((c) => c.uncached));
   const cached = median(clips.map((c) => c.cached));

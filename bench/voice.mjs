@@ -1,21 +1,34 @@
 // P3: the voice clip against the espeak-ng command alone, and the console poll while clips are made.
-import { spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { median, SERVER_CPU, wrk, wrkAsync } from './lib.mjs';
 
+let timer;
+let asked = 0;
+const waiting = new Map();
+
 /** What the server runs for a clip (see server/src/media/speech.ts), pinned where the server's children run. */
 export function rawEspeak(text) {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn('taskset', ['-c', SERVER_CPU, 'espeak-ng', '-v', 'en', '-s', '150', '--stdout', '--', text], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let bytes = 0;
-    child.stdout.on('data', (d) => (bytes += d.length));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0 || bytes < 44) reject(new Error(`espeak-ng exited ${code}`));
-      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+  if (!timer) {
+    timer = fork(fileURLToPath(new URL('./espeak-timer.mjs', import.meta.url)));
+    timer.on('message', ({ id, ms, error }) => {
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (error) w.reject(new Error(error));
+      else w.resolve(ms);
     });
+  }
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    timer.send({ id, text, cpu: SERVER_CPU });
   });
+}
+
+export function stopRawEspeak() {
+  timer?.kill();
+  timer = undefined;
 }
 
 // The voice GETs are limited per client address; the whole of 127/8 is loopback, so each

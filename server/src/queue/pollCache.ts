@@ -13,7 +13,7 @@
 export class PollCache {
   private readonly entries = new Map<number, { version: number; minute: number; json: string }>();
 
-  constructor(private readonly maxDoctors = 10_000) {}
+  constructor(private readonly maxDoctors = 1000) {}
 
   static minuteOf(nowMs: number): number {
     return Math.floor(nowMs / 60_000);
