@@ -108,6 +108,7 @@ if (want('P3')) {
   const clinic = seedClinic(server.dataDir, { waiting: 30 });
   const clips = [];
   const loads = [];
+  wrk(server.url, pollPair(clinic), { seconds: 1 });
   for (let i = 0; i < RUNS; i++) {
     clips.push(await measureClips(server.url, { seed: 1000 * i + (Date.now() % 997) * 10000 }));
     loads.push(await pollWhileClips(server.url, pollPair(clinic), { seconds: SECONDS, seed: 1000 * i + (Date.now() % 997) * 10000 + 500 }));
