@@ -62,9 +62,12 @@ export async function findHistoryPage(
   search: HistorySearch | undefined,
   limit: number,
   offset: number,
+  /** The total when the caller already knows it for this search (nothing changed since it was counted). */
+  knownTotal?: number,
 ): Promise<{ rows: HistoryRow[]; total: number }> {
   const page = () => withDetails(db, doctorId, search).limit(limit).offset(offset).execute();
   const count = async () => {
+    if (knownTotal !== undefined) return knownTotal;
     const counted = await doctorsTokens(db, doctorId, search)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
