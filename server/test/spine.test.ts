@@ -182,3 +182,26 @@ describe('clinic-local time', () => {
     assert.equal(addDays('2028-02-28', 1), '2028-02-29');
   });
 });
+
+describe('the SQLite statement cache', () => {
+  it('hands a kept statement out again, but never one still being iterated', async () => {
+    const { default: SQLite } = await import('better-sqlite3');
+    const { withStatementCache } = await import('../src/db/index.ts');
+    const raw = new SQLite(':memory:');
+    raw.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3)');
+    const db = withStatementCache(raw, 2);
+    const first = db.prepare('SELECT n FROM t ORDER BY n');
+    assert.equal(db.prepare('SELECT n FROM t ORDER BY n'), first);
+    const rows = first.iterate([]);
+    rows.next();
+    const second = db.prepare('SELECT n FROM t ORDER BY n');
+    assert.notEqual(second, first);
+    assert.deepEqual(second.all([]), [{ n: 1 }, { n: 2 }, { n: 3 }]);
+    rows.return?.();
+    // Bounded: the oldest text is forgotten once the limit is passed.
+    db.prepare('SELECT 1');
+    db.prepare('SELECT 2');
+    assert.notEqual(db.prepare('SELECT n FROM t ORDER BY n'), first);
+    db.close();
+  });
+});
