@@ -46,21 +46,21 @@ export function StaffFormSheet({ visible, editing, saving, form, onChange, onSav
               </Pressable>
             </View>
             <ScrollView keyboardShouldPersistTaps="handled">
-              {fields.map((spec) => (
-                <View key={spec.field} style={styles.field}>
-                  <Text style={styles.label}>{spec.label}</Text>
+              {fields.map((input) => (
+                <View key={input.field} style={styles.field}>
+                  <Text style={styles.label}>{input.label}</Text>
                   <View style={styles.inputBox}>
-                    <Ionicons name={spec.icon} size={18} color={colors.textMuted} />
+                    <Ionicons name={input.icon} size={18} color={colors.textMuted} />
                     <TextInput
-                      testID={`staff-${spec.field}`}
+                      testID={`staff-${input.field}`}
                       style={styles.input}
-                      placeholder={spec.placeholder}
+                      placeholder={input.placeholder}
                       placeholderTextColor={colors.textDim}
-                      value={form[spec.field]}
-                      onChangeText={(value) => onChange(spec.field, value)}
-                      keyboardType={spec.keyboardType ?? 'default'}
-                      secureTextEntry={spec.secure}
-                      autoCapitalize={spec.field === 'name' ? 'words' : 'none'}
+                      value={form[input.field]}
+                      onChangeText={(value) => onChange(input.field, value)}
+                      keyboardType={input.keyboardType ?? 'default'}
+                      secureTextEntry={input.secure}
+                      autoCapitalize={input.field === 'name' ? 'words' : 'none'}
                       autoCorrect={false}
                     />
                   </View>
