@@ -72,6 +72,7 @@ describe('voice routes against espeak-ng', () => {
     const second = await get(voiceUrl(text));
     assert.equal(t.app.speech.syntheses - before, 1);
     assert.ok(first.rawPayload.equals(second.rawPayload));
+    await t.app.speech.settled();
     const files = readdirSync(path.join(t.dataDir, 'voice-cache')).filter((n) => n.endsWith('.wav'));
     assert.ok(files.length >= 1);
 
@@ -257,6 +258,7 @@ describe('speech service', () => {
     const cacheDir = path.join(dir, 'pruned');
     const service = new SpeechService({ cacheDir, concurrency: 4, maxFiles: 20, engine: async () => fakeWav() });
     for (let i = 0; i < 45; i += 1) await service.clip(`patient ${i}`);
+    await service.settled();
     await service.prune();
     assert.equal(readdirSync(cacheDir).filter((n) => n.endsWith('.wav')).length, 20);
   });

@@ -75,6 +75,7 @@ export class SpeechService {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   private writesSincePrune = 0;
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(private readonly options: SpeechOptions) {
     this.concurrency = options.concurrency > 0 ? options.concurrency : availableParallelism();
@@ -135,8 +136,15 @@ export class SpeechService {
       return this.options.engine ? this.options.engine(voice, text) : this.synthesize(voice, text);
     });
     this.remember(key, wav);
-    await this.store(file, wav);
+    // The clip is in memory already: the waiting room need not wait for the disk.
+    const write = this.store(file, wav).finally(() => this.writes.delete(write));
+    this.writes.add(write);
     return wav;
+  }
+
+  /** Resolves when every clip made so far is on disk (before a shutdown, and in tests). */
+  async settled(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
   /** Written under a temporary name and renamed, so a reader never sees half a clip. */

@@ -59,6 +59,7 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     onFailure: (info) => app.log.warn({ voice: info.voice, length: info.length, reason: info.reason }, 'speech failed'),
   });
   app.decorate('speech', speech);
+  app.addHook('onClose', () => speech.settled());
   const limiter = new WindowLimiter(VOICE_RATE_LIMIT, RATE_WINDOW_MS, () => app.clock.now());
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
