@@ -33,6 +33,10 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test run that dies (a timeout, Ctrl-C) must not leave its server behind.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  child.once('exit', () => process.removeListener('exit', orphanGuard));
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const url = await new Promise<string>((resolve, reject) => {
