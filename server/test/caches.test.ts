@@ -48,3 +48,18 @@ describe('answers kept in memory follow writes made by another process', () => {
     assert.equal((await page2()).total, 11);
   });
 });
+
+describe('VersionedCache', () => {
+  it('answers only for the stamp it was written at, and forgets the oldest past its bound', async () => {
+    const { VersionedCache } = await import('../src/queue/versionedCache.ts');
+    const cache = new VersionedCache<number, string>(2);
+    cache.set(1, '7:100', 'a');
+    assert.equal(cache.get(1, '7:100'), 'a');
+    assert.equal(cache.get(1, '8:100'), undefined);
+    assert.equal(cache.get(1, '7:101'), undefined);
+    cache.set(2, '1', 'b');
+    cache.set(1, '7:100', 'a'); // rewritten: now the newest
+    cache.set(3, '1', 'c');
+    assert.deepEqual([cache.get(1, '7:100'), cache.get(2, '1'), cache.get(3, '1')], ['a', undefined, 'c']);
+  });
+});

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
 import { bumpQueueVersion, queueVersion } from '../queue/engine.ts';
+import { VersionedCache } from '../queue/versionedCache.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import { deleteOwnToken, findHistoryPage, findOwnToken, listHistory, type HistoryRow } from './repository.ts';
 import { historyStatus, parseSearch } from './rules.ts';
@@ -24,32 +25,26 @@ function toRecord(row: HistoryRow, timeZone: string): HistoryRecord {
   return record;
 }
 
-/** Search totals kept per doctor and search text; at most this many. */
-const TOTALS_KEPT = 1000;
-
 export function historyRoutes(app: FastifyInstance): RouteTable {
   const timeZone = app.config.CLINIC_TIMEZONE;
   // Counting a substring search reads all of a doctor's tokens; paging through the
   // same search reuses the count while the doctor's queue version stands (every
   // token issued or deleted moves it, in any server process).
-  const totals = new Map<string, { version: number; total: number }>();
+  const totals = new VersionedCache<string, number>();
   return {
     '/get_token_history': async ({ body, session }) => {
       const key = `${session.doctorId}\u0000${body.search ?? ''}`;
       // Read before counting, so a kept total is never labelled newer than what it counted.
-      const version = await queueVersion(app.db, session.doctorId);
-      const known = totals.get(key);
+      const stamp = String(await queueVersion(app.db, session.doctorId));
       const { rows, total } = await findHistoryPage(
         app.db,
         session.doctorId,
         parseSearch(body.search),
         body.limit ?? PAGE_SIZE,
         body.offset ?? 0,
-        known?.version === version ? known.total : undefined,
+        totals.get(key, stamp),
       );
-      totals.delete(key);
-      if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
-      totals.set(key, { version, total });
+      totals.set(key, stamp, total);
       return ok({ message: 'History loaded', data: rows.map((r) => toRecord(r, timeZone)), total });
     },
 

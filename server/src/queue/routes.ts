@@ -5,7 +5,7 @@ import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { callNext, queueVersion, TokenIssuer } from './engine.ts';
-import { PollCache } from './pollCache.ts';
+import { VersionedCache } from './versionedCache.ts';
 import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
@@ -20,7 +20,9 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     return token;
   };
 
-  const polls = new PollCache();
+  // The poll's JSON per doctor. Besides the version, the clock alone changes the answer
+  // (the clinic day, which center's hours are on), and only on a whole minute.
+  const polls = new VersionedCache<number, string>();
   const issuer = new TokenIssuer(app.db, app.dbHandle.dialect === 'sqlite');
   const dashboardStats = async (doctorId: number, now: number) => {
     const [snapshot, center] = await Promise.all([
@@ -74,12 +76,11 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     // queue version and the minute are unchanged, at the cost of one indexed read.
     '/get_dashboard_stats': async ({ session, reply }) => {
       const now = app.clock.now();
-      const minute = PollCache.minuteOf(now);
-      const version = await queueVersion(app.db, session.doctorId);
-      let json = polls.get(session.doctorId, version, minute);
+      const stamp = `${await queueVersion(app.db, session.doctorId)}:${Math.floor(now / 60_000)}`;
+      let json = polls.get(session.doctorId, stamp);
       if (json === undefined) {
         json = JSON.stringify(await dashboardStats(session.doctorId, now));
-        polls.set(session.doctorId, version, minute, json);
+        polls.set(session.doctorId, stamp, json);
       }
       reply.type('application/json; charset=utf-8');
       return json as unknown as object;
