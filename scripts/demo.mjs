@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../server/src/config.ts';
-import { existingDisplayCode, seedDemoClinic } from '../server/src/display/demoClinic.ts';
+import { existingDisplayCode, seedDemoClinic } from '../server/src/demo/clinic.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = path.resolve(process.env.DEMO_DATA_DIR || path.join(root, 'data-demo'));

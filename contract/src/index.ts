@@ -10,6 +10,7 @@ import { settingsEndpoints } from './settings.ts';
 import { staffEndpoints } from './staff.ts';
 
 export * from './common.ts';
+export * from './limits.ts';
 export * from './success.ts';
 export * from './auth.ts';
 export * from './queue.ts';

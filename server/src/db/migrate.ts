@@ -1,13 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import type { Migration } from './migration.ts';
 import { migration as m001 } from './migrations/001_core.ts';
 import { migration as m009 } from './migrations/009_history.ts';
 
-export interface Migration {
-  /** Statements run in order, in one transaction. */
-  up: string[];
-  down: string[];
-}
+export type { Migration };
 
 /**
  * Numbered migrations, applied in name order. A new area adds its file here;

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrate.ts';
+import type { Migration } from '../migration.ts';
 
 // Written once for both databases: {{id}}, {{ms}} and {{real}} become each dialect's
 // auto-increment key, 64-bit integer and floating type.

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrate.ts';
+import type { Migration } from '../migration.ts';
 
 // The patient log's search reads every one of a doctor's tokens when the text is
 // rare; with the searched columns in the index it never touches the table rows.

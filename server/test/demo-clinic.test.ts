@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { seedDemoClinic } from '../src/display/demoClinic.ts';
+import { seedDemoClinic } from '../src/demo/clinic.ts';
 import { buildTestApp, makeDoctor, type TestApp } from './helper.ts';
 
 describe('the demo clinic', () => {

@@ -9,7 +9,7 @@ import { callNext, issueToken } from '../queue/engine.ts';
 import { cancelToken, recordRecall, setFollowupDate } from '../queue/repository.ts';
 import { insertStaff } from '../staff/repository.ts';
 import { addDays, clinicDay } from '../time.ts';
-import { ensureDisplayCode, saveDisplaySettings } from './repository.ts';
+import { ensureDisplayCode, saveDisplaySettings } from '../display/repository.ts';
 
 export interface DemoAccounts {
   doctor: { phone: string; password: string };
