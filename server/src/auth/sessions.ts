@@ -32,14 +32,74 @@ export async function createSession(db: Kysely<Database>, kind: UserKind, userId
   return token;
 }
 
+/**
+ * Sessions found in the database are kept in memory for a moment, so the console's
+ * poll does not read its session on every request. A revocation on this process
+ * drops the entry at once; another process's revocation is seen once the entry
+ * is older than CACHE_MS. Bounded: the least recently confirmed entry goes first.
+ * Ages are taken on the process's own monotonic clock, not the clinic clock.
+ */
+export const SESSION_CACHE_MS = 1000;
+const CACHE_MAX = 10_000;
+
+interface CachedSession {
+  session: Session;
+  userKey: string;
+  expiresAt: number;
+  lastSeenAt: number;
+  confirmedAt: number;
+}
+
+const cached = new Map<string, CachedSession>();
+/** When each user's sessions were last ended here: a read racing that revocation is not kept. */
+const revokedAt = new Map<string, number>();
+const userKey = (kind: UserKind, userId: number) => `${kind}:${userId}`;
+
+function remember(hash: string, entry: CachedSession): void {
+  const revoked = revokedAt.get(entry.userKey);
+  if (revoked !== undefined && entry.confirmedAt - revoked < SESSION_CACHE_MS * 2) return;
+  cached.delete(hash);
+  if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value as string);
+  cached.set(hash, entry);
+}
+
+/** Drops the kept sessions of a user (all of them, or all but one). */
+export function forgetSessions(kind: UserKind, userId: number, keepSessionId?: number): void {
+  const key = userKey(kind, userId);
+  revokedAt.delete(key);
+  if (revokedAt.size >= CACHE_MAX) revokedAt.delete(revokedAt.keys().next().value as string);
+  revokedAt.set(key, performance.now());
+  for (const [hash, entry] of cached) {
+    if (entry.userKey === key && entry.session.sessionId !== keepSessionId) cached.delete(hash);
+  }
+}
+
+/** Drops one kept session by its token (a sign-out). */
+export function forgetSession(token: string): void {
+  cached.delete(hashToken(token));
+}
+
 /** The live session for a token, or undefined; extends its idle expiry. */
 export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | undefined> {
+  const hash = hashToken(token);
+  const kept = cached.get(hash);
+  if (kept && performance.now() - kept.confirmedAt < SESSION_CACHE_MS && now - kept.lastSeenAt <= TOUCH_EVERY_MS) {
+    if (kept.expiresAt <= now) {
+      cached.delete(hash);
+      return undefined;
+    }
+    return kept.session;
+  }
+  const confirmedAt = performance.now();
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_kind', 'user_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= now) return undefined;
+  if (!row || row.expires_at <= now) {
+    cached.delete(hash);
+    return undefined;
+  }
   let doctorId = row.user_id;
   let staffId: number | undefined;
   if (row.user_kind === 'staff') {
@@ -48,14 +108,20 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
     doctorId = staff.doctor_id;
     staffId = staff.id;
   }
-  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: now, expires_at: now + SESSION_IDLE_MS }).where('id', '=', row.id).execute();
+  let { last_seen_at: lastSeenAt, expires_at: expiresAt } = row;
+  if (now - lastSeenAt > TOUCH_EVERY_MS) {
+    lastSeenAt = now;
+    expiresAt = now + SESSION_IDLE_MS;
+    await db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('id', '=', row.id).execute();
   }
-  return { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
+  const session: Session = { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
+  remember(hash, { session, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
+  return session;
 }
 
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
+  forgetSessions(kind, userId, keepSessionId);
   let q = db.deleteFrom('sessions').where('user_kind', '=', kind).where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

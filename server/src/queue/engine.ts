@@ -1,13 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { currentCenter } from '../centers/current.ts';
 import type { Dialect } from '../db/migrate.ts';
 import type { Database, TokenSource } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
+import { noteQueueWrite, notifyingBump } from './changes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
-function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Database>);
   return db.transaction().execute(work);
 }
@@ -19,6 +20,11 @@ function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<
  * version, which also serialises call-next against every other queue write.
  */
 export async function bumpQueueVersion(db: Db, doctorId: number): Promise<void> {
+  noteQueueWrite(doctorId);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await notifyingBump(doctorId).execute(db);
+    return;
+  }
   await db
     .insertInto('queue_versions')
     .values({ doctor_id: doctorId, version: 1 })
