@@ -50,17 +50,18 @@ interface CachedSession {
   confirmedAt: number;
 }
 
+/** By the token itself, so a kept session costs no hashing; only its hash ever reaches the database. */
 const cached = new Map<string, CachedSession>();
 /** When each user's sessions were last ended here: a read racing that revocation is not kept. */
 const revokedAt = new Map<string, number>();
 const userKey = (kind: UserKind, userId: number) => `${kind}:${userId}`;
 
-function remember(hash: string, entry: CachedSession): void {
+function remember(token: string, entry: CachedSession): void {
   const revoked = revokedAt.get(entry.userKey);
   if (revoked !== undefined && entry.confirmedAt - revoked < SESSION_CACHE_MS * 2) return;
-  cached.delete(hash);
+  cached.delete(token);
   if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value as string);
-  cached.set(hash, entry);
+  cached.set(token, entry);
 }
 
 /** Drops the kept sessions of a user (all of them, or all but one). */
@@ -69,23 +70,22 @@ export function forgetSessions(kind: UserKind, userId: number, keepSessionId?: n
   revokedAt.delete(key);
   if (revokedAt.size >= CACHE_MAX) revokedAt.delete(revokedAt.keys().next().value as string);
   revokedAt.set(key, performance.now());
-  for (const [hash, entry] of cached) {
-    if (entry.userKey === key && entry.session.sessionId !== keepSessionId) cached.delete(hash);
+  for (const [token, entry] of cached) {
+    if (entry.userKey === key && entry.session.sessionId !== keepSessionId) cached.delete(token);
   }
 }
 
 /** Drops one kept session by its token (a sign-out). */
 export function forgetSession(token: string): void {
-  cached.delete(hashToken(token));
+  cached.delete(token);
 }
 
 /** The live session for a token, or undefined; extends its idle expiry. */
 export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | undefined> {
-  const hash = hashToken(token);
-  const kept = cached.get(hash);
+  const kept = cached.get(token);
   if (kept && performance.now() - kept.confirmedAt < SESSION_CACHE_MS && now - kept.lastSeenAt <= TOUCH_EVERY_MS) {
     if (kept.expiresAt <= now) {
-      cached.delete(hash);
+      cached.delete(token);
       return undefined;
     }
     return kept.session;
@@ -94,10 +94,10 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_kind', 'user_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hash)
+    .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) {
-    cached.delete(hash);
+    cached.delete(token);
     return undefined;
   }
   let doctorId = row.user_id;
@@ -115,7 +115,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
     await db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('id', '=', row.id).execute();
   }
   const session: Session = { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
-  remember(hash, { session, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
+  remember(token, { session, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
   return session;
 }
 

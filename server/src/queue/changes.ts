@@ -4,6 +4,9 @@ import pg from 'pg';
 import type { DatabaseHandle } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 
+/** How long a read of SQLite's commit counter stands for. */
+const PROBE_MS = 1;
+
 /** The channel every queue-version bump notifies on PostgreSQL (the doctor's id as payload). */
 export const QUEUE_CHANNEL = 'kelvra_queue';
 
@@ -31,8 +34,8 @@ interface Known {
  * changed. A version read from the database is trusted until something says it
  * may have moved:
  * - a write begun in this process (noteQueueWrite);
- * - on SQLite, any commit by another connection (`PRAGMA data_version`) or by this
- *   one (`total_changes()`), read in microseconds from the connection itself;
+ * - on SQLite, any commit by another connection (`PRAGMA data_version`, read in
+ *   microseconds from the connection itself; this process's own bumps are noted);
  * - on PostgreSQL, a notification on QUEUE_CHANNEL for that doctor, which every
  *   bump sends in its transaction; while the listening connection is down every
  *   read goes to the database.
@@ -59,7 +62,7 @@ export class QueueChanges {
     private readonly maxEntries = 20_000,
   ) {
     if (handle.dialect === 'sqlite' && handle.sqlite) {
-      this.probe = handle.sqlite.prepare('SELECT (SELECT data_version FROM pragma_data_version), total_changes()').raw();
+      this.probe = handle.sqlite.prepare('PRAGMA data_version').pluck();
     }
     localListeners.add(this.onLocal);
   }
@@ -73,9 +76,21 @@ export class QueueChanges {
     if (this.postgresUrl) await this.connect();
   }
 
+  private probedAt = -Infinity;
+  private probed = '';
+
+  /**
+   * The file's commit counter. Reading it takes a few microseconds, more than the
+   * rest of a kept poll answer, so it is read at most once per PROBE_MS: another
+   * process's commit is seen at most that much later.
+   */
   private sqliteStamp(): string {
-    const [dataVersion, changes] = this.probe!.get() as [number, number];
-    return `${dataVersion}:${changes}`;
+    const now = performance.now();
+    if (now - this.probedAt >= PROBE_MS) {
+      this.probed = String(this.probe!.get());
+      this.probedAt = now;
+    }
+    return this.probed;
   }
 
   private stampFor(doctorId: number): string | undefined {
