@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createSession, SESSION_CACHE_MS } from '../src/auth/sessions.ts';
+import { createSession } from '../src/auth/sessions.ts';
 import { freePort, spawnServer } from './fixtures/display.ts';
 import { API_KEY, buildTestApp, makeDoctor, TEST_PASSWORD, type TestApp } from './helper.ts';
 
@@ -104,7 +104,7 @@ describe('kept answers and sessions across real server processes', () => {
     const changed = await call(a, '/ChangePassword', doc.token, { user_id: doc.id, current_password: TEST_PASSWORD, new_password: 'another-horse-2' });
     assert.equal(changed.body.status, 'success');
     assert.equal((await polled(a)).status, 401);
-    const ms = await within(2 * SESSION_CACHE_MS, async () => (await polled(b)).status === 401);
+    const ms = await within(2000, async () => (await polled(b)).status === 401);
     assert.equal((await call(b, '/get_dashboard_stats', doc.token, { doctor_id: doc.id })).status, 200, 'the device that changed it stays signed in');
     ctx.diagnostic(`revocation reached the other process after ${ms.toFixed(0)} ms`);
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
+import { noteSessionsEnded, sessionsEndedStatement } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -33,17 +34,20 @@ export async function createSession(db: Kysely<Database>, kind: UserKind, userId
 }
 
 /**
- * Sessions found in the database are kept in memory for a moment, so the console's
- * poll does not read its session on every request. A revocation on this process
- * drops the entry at once; another process's revocation is seen once the entry
- * is older than CACHE_MS. Bounded: the least recently confirmed entry goes first.
- * Ages are taken on the process's own monotonic clock, not the clinic clock.
+ * Sessions found in the database are kept in memory, so the console's poll does
+ * not read its session on every request. An entry stands while the sessions stamp
+ * it was found under stands (see ChangeFeed.sessionsStamp: every ending of
+ * sessions, in any process, moves it) and until its idle expiry is due to be
+ * extended. An ending on this process also drops the user's entries at once.
+ * Bounded: the least recently found entry goes first.
  */
-export const SESSION_CACHE_MS = 1000;
 const CACHE_MAX = 10_000;
+/** A read racing an ending of the same user's sessions is not kept for this long (process clock). */
+const RACE_MS = 2000;
 
 interface CachedSession {
   session: Session;
+  stamp: string;
   userKey: string;
   expiresAt: number;
   lastSeenAt: number;
@@ -58,10 +62,19 @@ const userKey = (kind: UserKind, userId: number) => `${kind}:${userId}`;
 
 function remember(token: string, entry: CachedSession): void {
   const revoked = revokedAt.get(entry.userKey);
-  if (revoked !== undefined && entry.confirmedAt - revoked < SESSION_CACHE_MS * 2) return;
+  if (revoked !== undefined && entry.confirmedAt - revoked < RACE_MS) return;
   cached.delete(token);
   if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value as string);
   cached.set(token, entry);
+}
+
+/**
+ * Tells every process that sessions are being ended; call it in the transaction
+ * that removes them (endSessions does).
+ */
+export async function sessionsEnded(db: Kysely<Database>): Promise<void> {
+  noteSessionsEnded();
+  await sessionsEndedStatement(db.getExecutor().adapter instanceof PostgresAdapter).execute(db);
 }
 
 /** Drops the kept sessions of a user (all of them, or all but one). */
@@ -80,10 +93,14 @@ export function forgetSession(token: string): void {
   cached.delete(token);
 }
 
-/** The live session for a token, or undefined; extends its idle expiry. */
-export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | undefined> {
-  const kept = cached.get(token);
-  if (kept && performance.now() - kept.confirmedAt < SESSION_CACHE_MS && now - kept.lastSeenAt <= TOUCH_EVERY_MS) {
+/**
+ * The live session for a token, or undefined; extends its idle expiry. `stamp`, the
+ * sessions stamp read before this call, lets a session found earlier under the same
+ * stamp answer without the database; without one nothing is kept.
+ */
+export async function findSession(db: Kysely<Database>, token: string, now: number, stamp?: string): Promise<Session | undefined> {
+  const kept = stamp === undefined ? undefined : cached.get(token);
+  if (kept && kept.stamp === stamp && now - kept.lastSeenAt <= TOUCH_EVERY_MS) {
     if (kept.expiresAt <= now) {
       cached.delete(token);
       return undefined;
@@ -115,13 +132,14 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
     await db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('id', '=', row.id).execute();
   }
   const session: Session = { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
-  remember(token, { session, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
+  if (stamp !== undefined) remember(token, { session, stamp, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
   return session;
 }
 
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
   forgetSessions(kind, userId, keepSessionId);
+  await sessionsEnded(db);
   let q = db.deleteFrom('sessions').where('user_kind', '=', kind).where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { QueueChanges } from '../queue/changes.ts';
+import type { ChangeFeed } from '../db/changes.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
 import type { DisplayState } from './state.ts';
 
@@ -19,7 +19,7 @@ export interface DisplayStream {
 export interface HubOptions {
   db: Kysely<Database>;
   /** Tells of doctors whose queue may have moved (writes of this process at once, others' as they are seen). */
-  changes?: Pick<QueueChanges, 'subscribe'>;
+  changes?: Pick<ChangeFeed, 'subscribe'>;
   /** How often every watched doctor is looked at anyway (the clock moves the picture too). */
   intervalMs: number;
   pingMs: number;

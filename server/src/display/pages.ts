@@ -64,7 +64,7 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
 
   const hub = new DisplayHub({
     db: app.db,
-    changes: app.queueChanges,
+    changes: app.changes,
     intervalMs: DISPLAY_SWEEP_MS,
     pingMs: PING_MS,
     snapshot,

@@ -35,7 +35,7 @@ export function historyRoutes(app: FastifyInstance): RouteTable {
     '/get_token_history': async ({ body, session }) => {
       const key = `${session.doctorId}\u0000${body.search ?? ''}`;
       // Read before counting, so a kept total is never labelled newer than what it counted.
-      const stamp = String(await app.queueChanges.version(session.doctorId));
+      const stamp = String(await app.changes.version(session.doctorId));
       const { rows, total } = await findHistoryPage(
         app.db,
         session.doctorId,

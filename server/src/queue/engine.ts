@@ -3,7 +3,7 @@ import { currentCenter } from '../centers/current.ts';
 import type { Dialect } from '../db/migrate.ts';
 import type { Database, TokenSource } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
-import { noteQueueWrite, notifyingBump } from './changes.ts';
+import { noteQueueWrite, notifyingBump } from '../db/changes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -76,7 +76,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     // queue version and the minute are unchanged, without asking the database.
     '/get_dashboard_stats': async ({ session, reply }) => {
       const now = app.clock.now();
-      const stamp = `${await app.queueChanges.version(session.doctorId)}:${Math.floor(now / 60_000)}`;
+      const stamp = `${await app.changes.version(session.doctorId)}:${Math.floor(now / 60_000)}`;
       let json = polls.get(session.doctorId, stamp);
       if (json === undefined) {
         json = JSON.stringify(await dashboardStats(session.doctorId, now));

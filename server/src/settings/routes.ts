@@ -10,7 +10,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
   return {
     // The console reads this on every load, the settings screen when it opens.
     '/get_system_settings': async ({ session, reply }) => {
-      const stamp = String(await app.queueChanges.version(session.doctorId));
+      const stamp = String(await app.changes.version(session.doctorId));
       let json = answers.get(session.doctorId, stamp);
       if (json === undefined) {
         const row = await findAnnouncementSettings(app.db, session.doctorId);

@@ -1,14 +1,16 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import type { DatabaseHandle } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
+import type { DatabaseHandle } from './index.ts';
+import type { Database } from './schema.ts';
 
 /** How long a read of SQLite's commit counter stands for. */
 const PROBE_MS = 1;
 
 /** The channel every queue-version bump notifies on PostgreSQL (the doctor's id as payload). */
 export const QUEUE_CHANNEL = 'kelvra_queue';
+/** The channel every ending of sessions notifies on PostgreSQL. */
+export const SESSIONS_CHANNEL = 'kelvra_sessions';
 
 /**
  * Writes begun in this process, by doctor. A bump made here is seen at once, even
@@ -16,6 +18,13 @@ export const QUEUE_CHANNEL = 'kelvra_queue';
  */
 const localWrites = new Map<number, number>();
 const localListeners = new Set<(doctorId: number) => void>();
+
+let localRevocations = 0;
+
+/** Called by every ending of sessions, inside its transaction. */
+export function noteSessionsEnded(): void {
+  localRevocations += 1;
+}
 
 /** Called by every queue-version bump, inside its transaction. */
 export function noteQueueWrite(doctorId: number): void {
@@ -30,8 +39,11 @@ interface Known {
 }
 
 /**
- * Knows each doctor's queue version without asking the database while nothing
- * changed. A version read from the database is trusted until something says it
+ * Tells what may have changed in the database since this process last looked, so
+ * kept answers and sessions are used without asking it while nothing did.
+ *
+ * Queue versions: each doctor's version is known without asking the database while
+ * nothing changed. A version read from the database is trusted until something says it
  * may have moved:
  * - a write begun in this process (noteQueueWrite);
  * - on SQLite, any commit by another connection (`PRAGMA data_version`, read in
@@ -40,8 +52,12 @@ interface Known {
  *   bump sends in its transaction; while the listening connection is down every
  *   read goes to the database.
  * Subscribers hear of every doctor whose version may have moved (display streams).
+ *
+ * Sessions: `sessionsStamp()` changes whenever sessions may have been ended (the
+ * `session_epoch` row, read again only after the database changed; on PostgreSQL a
+ * notification). While it stands, a session found earlier is still good.
  */
-export class QueueChanges {
+export class ChangeFeed {
   private readonly known = new Map<number, Known>();
   private readonly notified = new Map<number, number>();
   private readonly subscribers = new Set<(doctorId: number | 'all') => void>();
@@ -54,6 +70,8 @@ export class QueueChanges {
   private lastSqliteStamp = '';
   private poller?: ReturnType<typeof setInterval>;
   private readonly onLocal = (doctorId: number) => this.emit(doctorId);
+  private sessionNotes = 0;
+  private sessionEpoch?: { file: string; local: number; value: string };
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -116,6 +134,25 @@ export class QueueChanges {
   }
 
   /**
+   * A stamp that moves whenever any session may have been ended since; undefined
+   * while that cannot be told (the PostgreSQL listener is down): then nothing is kept.
+   */
+  async sessionsStamp(): Promise<string | undefined> {
+    if (this.probe) {
+      const file = this.sqliteStamp();
+      const known = this.sessionEpoch;
+      if (known && known.file === file && known.local === localRevocations) return known.value;
+      const local = localRevocations;
+      const row = await this.db.selectFrom('session_epoch').select('version').where('id', '=', 1).executeTakeFirst();
+      const value = `${row ? Number(row.version) : 0}:${local}`;
+      this.sessionEpoch = { file, local, value };
+      return value;
+    }
+    if (!this.listening) return undefined;
+    return `${this.epoch}:${this.sessionNotes}:${localRevocations}`;
+  }
+
+  /**
    * Hears of doctors whose version may have moved: at once for writes in this
    * process and notifications; 'all' when a SQLite commit of another process
    * (or a reconnect) may have moved any of them.
@@ -160,6 +197,10 @@ export class QueueChanges {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
+      if (message.channel === SESSIONS_CHANNEL) {
+        this.sessionNotes += 1;
+        return;
+      }
       const doctorId = Number(message.payload);
       if (!Number.isInteger(doctorId)) return;
       this.notified.set(doctorId, (this.notified.get(doctorId) ?? 0) + 1);
@@ -170,6 +211,7 @@ export class QueueChanges {
     try {
       await client.connect();
       await client.query(`LISTEN ${QUEUE_CHANNEL}`);
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
       // Whatever was known before may have moved while nobody listened.
       this.epoch++;
       this.listening = true;
@@ -193,6 +235,14 @@ export class QueueChanges {
       await client.end().catch(() => {});
     }
   }
+}
+
+/** Moves the sessions stamp of every process; inside the transaction that ends sessions. */
+export function sessionsEndedStatement(postgres: boolean) {
+  return postgres
+    ? sql`WITH moved AS (UPDATE session_epoch SET version = version + 1 WHERE id = 1 RETURNING version)
+        SELECT pg_notify(${SESSIONS_CHANNEL}, version::text) FROM moved`
+    : sql`UPDATE session_epoch SET version = version + 1 WHERE id = 1`;
 }
 
 /** On PostgreSQL the bump notifies every listening process in the same statement. */
