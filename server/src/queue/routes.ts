@@ -23,7 +23,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
   // The poll's JSON per doctor. Besides the version, the clock alone changes the answer
   // (the clinic day, which center's hours are on), and only on a whole minute.
   const polls = new VersionedCache<number, string>();
-  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect === 'sqlite');
+  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
   const dashboardStats = async (doctorId: number, now: number) => {
     const [snapshot, center] = await Promise.all([
       daySnapshot(app.db, doctorId, clinicDay(now, zone())),
