@@ -15,6 +15,8 @@ export const API_KEY = 'bench-api-key-0123456789abcdef';
 export const SERVER_CPU = '0';
 /** The load generator stays off the server's core. */
 export const LOAD_CPUS = availableParallelism() > 4 ? '2-5' : '1-3';
+/** Where the server's speech children run (VOICE_CPUS): off the server's and the load's cores, as in service. */
+export const VOICE_CPUS = availableParallelism() > 9 ? '6-9' : availableParallelism() > 6 ? '6-7' : '1';
 
 export function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -23,10 +25,10 @@ export function median(values) {
 }
 
 /** `nodeArgs` go before the script, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] (not allowed in NODE_OPTIONS). */
-export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir, nodeArgs = [] } = {}) {
+export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir, nodeArgs = [], args = [] } = {}) {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
-  const args = ['-c', cpu, process.execPath, ...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')];
-  const child = spawn('taskset', args, {
+  const argv = ['-c', cpu, process.execPath, ...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts'), ...args];
+  const child = spawn('taskset', argv, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DATA_DIR: dir, API_KEY, LOG_LEVEL: 'warn', BENCH_ROUTES: '1', NODE_ENV: 'bench', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,8 +125,8 @@ function wrkScript(requests) {
   return script;
 }
 
-function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2 } = {}) {
-  return ['-c', LOAD_CPUS, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url];
+function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2, cpus = LOAD_CPUS } = {}) {
+  return ['-c', cpus, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url];
 }
 
 function wrkResult(stdout, stderr) {

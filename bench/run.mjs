@@ -2,9 +2,10 @@
 // The server is pinned to one core (taskset), wrk to others. See bench/README.md.
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { line, median, post, ROOT, seedClinic, startServer, wrk } from './lib.mjs';
+import { line, median, post, ROOT, seedClinic, startServer, VOICE_CPUS, wrk } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
 import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
+import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -103,8 +104,95 @@ if (want('P4')) {
   await server.stop();
 }
 
+// Four worker processes on four cores, on each database: the poll of 1,000 doctors (P8), the
+// token issue across processes (P2b) and the display fan-out (P10).
+if (want('P8') || want('P2b') || want('P10')) {
+  const cluster = { connections: 50, threads: 4, cpus: CLUSTER_LOAD_CPUS };
+  const postgres = await startPostgres();
+  try {
+    for (const dialect of ['SQLite', 'PostgreSQL']) {
+      const env = dialect === 'PostgreSQL' ? { DATABASE_URL: postgres.url } : {};
+      const server = await startServer(env, { cpu: CLUSTER_CPUS, args: ['--workers', '4'] });
+      const target = dialect === 'PostgreSQL' ? { pgUrl: postgres.url } : { sqliteFile: path.join(server.dataDir, 'kelvra.sqlite') };
+      try {
+        const doctors = await seedDoctors(target, 1000, { waiting: 30 });
+        const hello = { doctor_id: doctors[0].doctorId };
+        if (want('P8')) {
+          const pairs = doctors.flatMap((d) => pollPair(d));
+          const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctors[0].doctorId }, doctors[0].token);
+          wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: 1 });
+          wrk(server.url, pairs, { ...cluster, seconds: 2 });
+          const ref = [];
+          const got = [];
+          const dbCores = [];
+          for (let i = 0; i < RUNS; i++) {
+            ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: SECONDS }));
+            const cpu = postgres.cpuSeconds();
+            const t0 = performance.now();
+            got.push(wrk(server.url, pairs, { ...cluster, seconds: SECONDS }));
+            dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
+          }
+          const rps = median(got.map((g) => g.rps));
+          const refRps = median(ref.map((g) => g.rps));
+          const p99 = median(got.map((g) => g.p99));
+          const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
+          const cores = median(dbCores);
+          const pgOk = dialect === 'SQLite' || cores <= 1;
+          report(
+            line(
+              `P8 poll pair, 4 workers, ${dialect}, 1,000 doctors${check.status === 'success' ? '' : ' [route not built]'}`,
+              `${rps.toFixed(0)} req/s`,
+              `${refRps.toFixed(0)} req/s`,
+              dialect === 'SQLite' ? '>= 0.5x, p99 <= 10 ms' : '>= 0.5x, p99 <= 10 ms, db <= 1 core',
+              rps / refRps >= 0.5 && p99 <= 10 && pgOk && errors === 0 && check.status === 'success',
+            ) + `  ratio ${(rps / refRps).toFixed(2)}x  p99 ${p99.toFixed(2)} ms${dialect === 'PostgreSQL' ? `  PostgreSQL ${cores.toFixed(2)} cores` : ''}${errors ? `  errors ${errors}` : ''}`,
+          );
+        }
+        if (want('P2b')) {
+          const [desk] = await seedDoctors(target, 1, { waiting: 0 });
+          const body = { doctor_id: desk.doctorId, patient_name: 'Bench Patient', phone_number: '9876543210' };
+          const issue = [{ path: '/api/generate_token', body, headers: { 'X-Session-Token': desk.token } }];
+          const check = await post(server.url, '/api/generate_token', body, desk.token);
+          wrk(server.url, issue, { ...cluster, seconds: 1 });
+          const got = [];
+          for (let i = 0; i < RUNS; i++) got.push(wrk(server.url, issue, { ...cluster, seconds: SECONDS }));
+          const rps = median(got.map((g) => g.rps));
+          const p99 = median(got.map((g) => g.p99));
+          const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
+          const dup = await duplicateTokens(target, desk.doctorId);
+          report(
+            line(
+              `P2b /generate_token, 4 workers, ${dialect} (50 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+              `${rps.toFixed(0)} req/s`,
+              '4000 req/s',
+              '>= 4000/s, p99 <= 50 ms, 0 dup',
+              rps >= 4000 && p99 <= 50 && dup.duplicates === 0 && errors === 0 && check.status === 'success',
+            ) + `  ratio ${(rps / 4000).toFixed(2)}x  p99 ${p99.toFixed(2)} ms  tokens ${dup.tokens}  duplicates ${dup.duplicates}${errors ? `  errors ${errors}` : ''}`,
+          );
+        }
+        if (want('P10')) {
+          const fan = await displayFanout(server.url, doctors.slice(0, 200), { streams: 2000, rate: 100, seconds: Math.max(5, SECONDS * 2) });
+          report(
+            line(
+              `P10 display fan-out, 2,000 streams, 100 calls/s, ${dialect}`,
+              `p99 ${fan.p99.toFixed(1)} ms`,
+              '100 ms',
+              'call -> event p99 <= 100 ms',
+              fan.p99 <= 100 && fan.deliveries === fan.expected && fan.failed === 0,
+            ) + `  p50 ${fan.p50.toFixed(1)} ms  deliveries ${fan.deliveries} of ${fan.expected}  streams ${fan.streams}${fan.failed ? `  failed calls ${fan.failed}` : ''}`,
+          );
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    postgres.stop();
+  }
+}
+
 if (want('P3')) {
-  const server = await startServer();
+  const server = await startServer({ VOICE_CPUS });
   const clinic = seedClinic(server.dataDir, { waiting: 30 });
   const clips = [];
   const loads = [];
@@ -161,10 +249,16 @@ if (want('P5') || want('P6') || want('P7')) {
     if (want('P7')) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await pollHeap(browser, server.url, seedClinic(server.dataDir, { waiting: 30 }), { polls: 1000 }));
-      const heap = Object.fromEntries(['base', 'end', 'growth', 'lateGrowth', 'objectGrowth'].map((k) => [k, median(runs.map((r) => r[k]))]));
+      const heap = Object.fromEntries(['base', 'mid', 'end', 'growth', 'lateGrowth', 'objectGrowth'].map((k) => [k, median(runs.map((r) => r[k]))]));
       report(
-        line('P7 console heap over 1,000 polls (fake clock)', `${(heap.end / 1048576).toFixed(2)} MB`, `${(heap.base / 1048576).toFixed(2)} MB`, 'growth <= 5 %', heap.growth <= 0.05) +
-          `  ratio ${(heap.end / heap.base).toFixed(3)}x  growth ${(100 * heap.growth).toFixed(1)} %  second half ${(100 * heap.lateGrowth).toFixed(1)} %  objects without compiled code ${(100 * heap.objectGrowth).toFixed(1)} %`,
+        line(
+          'P7 console heap over 1,000 polls (fake clock)',
+          `${(100 * heap.lateGrowth).toFixed(1)} % late`,
+          `${(heap.mid / 1048576).toFixed(2)} MB`,
+          'late <= 2 %, objects <= 1 %',
+          heap.lateGrowth <= 0.02 && heap.objectGrowth <= 0.01,
+        ) +
+          `  second half ${(100 * heap.lateGrowth).toFixed(1)} %  objects without compiled code ${(100 * heap.objectGrowth).toFixed(1)} %  used heap ${(heap.base / 1048576).toFixed(2)} -> ${(heap.end / 1048576).toFixed(2)} MB (${(100 * heap.growth).toFixed(1)} %)`,
       );
     }
   } finally {

@@ -2,13 +2,13 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
-import { median, SERVER_CPU, wrk, wrkAsync } from './lib.mjs';
+import { median, VOICE_CPUS, wrk, wrkAsync } from './lib.mjs';
 
 let timer;
 let asked = 0;
 const waiting = new Map();
 
-/** What the server runs for a clip (see server/src/media/speech.ts), pinned where the server's children run. */
+/** What the server runs for a clip (see server/src/media/speech.ts), pinned where the server's children run (VOICE_CPUS). */
 export function rawEspeak(text) {
   if (!timer) {
     timer = fork(fileURLToPath(new URL('./espeak-timer.mjs', import.meta.url)));
@@ -22,7 +22,7 @@ export function rawEspeak(text) {
   const id = ++asked;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    timer.send({ id, text, cpu: SERVER_CPU });
+    timer.send({ id, text, cpu: VOICE_CPUS });
   });
 }
 

@@ -12,6 +12,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
+import { ChangeFeed } from './db/changes.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     dbHandle: DatabaseHandle;
     clock: Clock;
+    changes: ChangeFeed;
   }
   interface FastifyRequest {
     session: Session | null;
@@ -91,6 +93,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', database.db);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorateRequest('session', null);
+  const changes = new ChangeFeed(database.db, database, config.isPostgres ? config.DATABASE_URL : undefined);
+  await changes.start();
+  app.decorate('changes', changes);
+  app.addHook('onClose', async () => changes.close());
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   // One line per request: method, path (never the query), status and time.

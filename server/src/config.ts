@@ -30,6 +30,8 @@ const ConfigSchema = Type.Object({
   WEB_DIR: Type.String(),
   /** How many syntheses may run at once; 0 = the number of cores. */
   VOICE_CONCURRENCY: Type.Integer({ minimum: 0 }),
+  /** CPUs the speech engine runs on, as taskset takes them ("2-5", "2,4"); empty: any. */
+  VOICE_CPUS: Type.String({ pattern: '^$|^[0-9]+(-[0-9]+)?(,[0-9]+(-[0-9]+)?)*$' }),
   /**
    * Addresses of reverse proxies whose X-Forwarded-For is believed (comma-separated
    * IPs/CIDRs, or "loopback"). Empty: the connecting address is the client, so
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     LOG_LEVEL: merged.LOG_LEVEL ?? 'info',
     WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
+    VOICE_CPUS: merged.VOICE_CPUS ?? '',
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Endpoints, type Path } from '@kelvra/contract';
 import { Value } from 'typebox/value';
-import { issueToken, queueVersion } from '../src/queue/engine.ts';
+import { issueToken, queueVersion, TokenIssuer } from '../src/queue/engine.ts';
 import { isBlankName, readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 
@@ -88,7 +88,10 @@ describe('/generate_token', () => {
     assert.deepEqual(numbers, Array.from({ length: 200 }, (_, i) => i + 1));
     const rows = await tokensOf(t, doctor.id);
     assert.deepEqual(rows.map((r) => r.token_no).sort((a, b) => a - b), numbers);
-    assert.equal(await queueVersion(t.app.db, doctor.id), 200);
+    // Tokens that arrive together may share one write, and so one move of the version.
+    const version = await queueVersion(t.app.db, doctor.id);
+    assert.ok(version >= 1 && version <= 200, `version ${version}`);
+    assert.equal((await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token)).body.data.waiting_count, 200);
   });
 
   it('records the center open now', async () => {
@@ -140,6 +143,27 @@ describe('token numbers by clinic day', () => {
     assert.equal(await next(a), 2);
     const days = (await tokensOf(t, a.id)).map((r) => `${r.day}#${r.token_no}`);
     assert.deepEqual(days, ['2026-12-22#1', '2026-12-22#2', '2026-12-23#1', '2026-12-24#1', '2026-12-24#2']);
+  });
+
+  it('writes tokens that arrive together in arrival order, each with its own fields, a day at a time across midnight', async () => {
+    const doctor = await makeDoctor(t);
+    const staff = await makeStaff(t, doctor.id);
+    const issuer = new TokenIssuer(t.app.db, t.app.dbHandle.dialect);
+    const late = Date.parse('2026-12-25T18:29:00Z'); // 23:59 in Kolkata
+    const early = Date.parse('2026-12-25T18:31:00Z'); // 00:01 the next clinic day
+    const asked = [
+      { patientName: 'Asha', phone: '+919876500001', source: 'desk' as const, staffId: staff.id, at: late },
+      { patientName: 'Ravi', phone: '', source: 'console' as const, at: late },
+      { patientName: 'Meena', phone: '+919876500003', source: 'desk' as const, staffId: staff.id, at: early },
+      { patientName: 'Kiran', phone: '', source: 'console' as const, at: early },
+    ];
+    const issued = await Promise.all(asked.map(({ at, ...input }) => issuer.issue({ doctorId: doctor.id, ...input }, at, 'Asia/Kolkata')));
+    assert.deepEqual(issued.map((i) => `${i.day}#${i.tokenNumber}`), ['2026-12-25#1', '2026-12-25#2', '2026-12-26#1', '2026-12-26#2']);
+    const rows = await t.app.db.selectFrom('tokens').select(['id', 'patient_name', 'phone', 'source', 'staff_id']).where('doctor_id', '=', doctor.id).orderBy('id').execute();
+    assert.deepEqual(
+      rows.map((r) => [Number(r.id), r.patient_name, r.phone, r.source, r.staff_id === null ? null : Number(r.staff_id)]),
+      issued.map((i, k) => [i.id, asked[k].patientName, asked[k].phone, asked[k].source, asked[k].staffId ?? null]),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
+import { noteSessionsEnded, sessionsEndedStatement } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -32,14 +33,90 @@ export async function createSession(db: Kysely<Database>, kind: UserKind, userId
   return token;
 }
 
-/** The live session for a token, or undefined; extends its idle expiry. */
-export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | undefined> {
+/**
+ * Sessions found in the database are kept in memory, so the console's poll does
+ * not read its session on every request. An entry stands while the sessions stamp
+ * it was found under stands (see ChangeFeed.sessionsStamp: every ending of
+ * sessions, in any process, moves it) and until its idle expiry is due to be
+ * extended. An ending on this process also drops the user's entries at once.
+ * Bounded: the least recently found entry goes first.
+ */
+const CACHE_MAX = 10_000;
+/** A read racing an ending of the same user's sessions is not kept for this long (process clock). */
+const RACE_MS = 2000;
+
+interface CachedSession {
+  session: Session;
+  stamp: string;
+  userKey: string;
+  expiresAt: number;
+  lastSeenAt: number;
+  confirmedAt: number;
+}
+
+/** By the token itself, so a kept session costs no hashing; only its hash ever reaches the database. */
+const cached = new Map<string, CachedSession>();
+/** When each user's sessions were last ended here: a read racing that revocation is not kept. */
+const revokedAt = new Map<string, number>();
+const userKey = (kind: UserKind, userId: number) => `${kind}:${userId}`;
+
+function remember(token: string, entry: CachedSession): void {
+  const revoked = revokedAt.get(entry.userKey);
+  if (revoked !== undefined && entry.confirmedAt - revoked < RACE_MS) return;
+  cached.delete(token);
+  if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value as string);
+  cached.set(token, entry);
+}
+
+/**
+ * Tells every process that sessions are being ended; call it in the transaction
+ * that removes them (endSessions does).
+ */
+export async function sessionsEnded(db: Kysely<Database>): Promise<void> {
+  noteSessionsEnded();
+  await sessionsEndedStatement(db.getExecutor().adapter instanceof PostgresAdapter).execute(db);
+}
+
+/** Drops the kept sessions of a user (all of them, or all but one). */
+export function forgetSessions(kind: UserKind, userId: number, keepSessionId?: number): void {
+  const key = userKey(kind, userId);
+  revokedAt.delete(key);
+  if (revokedAt.size >= CACHE_MAX) revokedAt.delete(revokedAt.keys().next().value as string);
+  revokedAt.set(key, performance.now());
+  for (const [token, entry] of cached) {
+    if (entry.userKey === key && entry.session.sessionId !== keepSessionId) cached.delete(token);
+  }
+}
+
+/** Drops one kept session by its token (a sign-out). */
+export function forgetSession(token: string): void {
+  cached.delete(token);
+}
+
+/**
+ * The live session for a token, or undefined; extends its idle expiry. `stamp`, the
+ * sessions stamp read before this call, lets a session found earlier under the same
+ * stamp answer without the database; without one nothing is kept.
+ */
+export async function findSession(db: Kysely<Database>, token: string, now: number, stamp?: string): Promise<Session | undefined> {
+  const kept = stamp === undefined ? undefined : cached.get(token);
+  if (kept && kept.stamp === stamp && now - kept.lastSeenAt <= TOUCH_EVERY_MS) {
+    if (kept.expiresAt <= now) {
+      cached.delete(token);
+      return undefined;
+    }
+    return kept.session;
+  }
+  const confirmedAt = performance.now();
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_kind', 'user_id', 'last_seen_at', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.expires_at <= now) return undefined;
+  if (!row || row.expires_at <= now) {
+    cached.delete(token);
+    return undefined;
+  }
   let doctorId = row.user_id;
   let staffId: number | undefined;
   if (row.user_kind === 'staff') {
@@ -48,14 +125,21 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
     doctorId = staff.doctor_id;
     staffId = staff.id;
   }
-  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: now, expires_at: now + SESSION_IDLE_MS }).where('id', '=', row.id).execute();
+  let { last_seen_at: lastSeenAt, expires_at: expiresAt } = row;
+  if (now - lastSeenAt > TOUCH_EVERY_MS) {
+    lastSeenAt = now;
+    expiresAt = now + SESSION_IDLE_MS;
+    await db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('id', '=', row.id).execute();
   }
-  return { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
+  const session: Session = { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
+  if (stamp !== undefined) remember(token, { session, stamp, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
+  return session;
 }
 
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
+  forgetSessions(kind, userId, keepSessionId);
+  await sessionsEnded(db);
   let q = db.deleteFrom('sessions').where('user_kind', '=', kind).where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

@@ -9,16 +9,47 @@ import type { Database } from './schema.ts';
 // there (milliseconds, counts) fits a JS number.
 pg.types.setTypeParser(20, Number);
 
+/** How long a transaction waits for the write lock another process holds. */
+const WRITE_LOCK_WAIT_MS = 5000;
+const BUSY_TIMEOUT = 'busy_timeout = 5000';
+
 /**
  * Kysely begins SQLite transactions DEFERRED: two processes that both read then
  * write fail with SQLITE_BUSY_SNAPSHOT instead of waiting. Every write transaction
  * here takes the write lock up front.
+ *
+ * While another process holds the lock, SQLite's own busy wait would sleep inside
+ * the call and stop this process's event loop (every poll it could answer from
+ * memory waits too), and its growing sleeps miss the moments the lock is free. So
+ * the lock is asked for without waiting and asked again soon after, between other work.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly raw: SQLite.Database,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const raw = this.raw;
     driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      const started = performance.now();
+      for (;;) {
+        raw.pragma('busy_timeout = 0');
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started > WRITE_LOCK_WAIT_MS) throw error;
+        } finally {
+          raw.pragma(BUSY_TIMEOUT);
+        }
+        // Asked again as soon as this process has looked at its sockets, then every millisecond.
+        if (performance.now() - started < 2) await new Promise((resolve) => setImmediate(resolve));
+        else await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     };
     return driver;
   }
@@ -71,9 +102,9 @@ export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' 
   const sqlite = new SQLite(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(BUSY_TIMEOUT);
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

@@ -133,6 +133,12 @@ export interface TokenCounterTable {
   last_no: number;
 }
 
+/** One row (id 1): moved by every ending of sessions. */
+export interface SessionEpochTable {
+  id: number;
+  version: number;
+}
+
 export interface QueueVersionTable {
   doctor_id: number;
   /** Bumped by every write to the doctor's queue; readers compare it to skip work. */
@@ -149,6 +155,7 @@ export interface Database {
   tokens: TokenTable;
   token_counters: TokenCounterTable;
   queue_versions: QueueVersionTable;
+  session_epoch: SessionEpochTable;
 }
 
 export type DoctorRow = Selectable<DoctorTable>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { ChangeFeed } from '../db/changes.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
 import type { DisplayState } from './state.ts';
 
@@ -17,7 +18,9 @@ export interface DisplayStream {
 
 export interface HubOptions {
   db: Kysely<Database>;
-  /** How often the versions of watched doctors are read. */
+  /** Tells of doctors whose queue may have moved (writes of this process at once, others' as they are seen). */
+  changes?: Pick<ChangeFeed, 'subscribe'>;
+  /** How often every watched doctor is looked at anyway (the clock moves the picture too). */
   intervalMs: number;
   pingMs: number;
   /** The state to show, read fresh. */
@@ -27,19 +30,29 @@ export interface HubOptions {
   onError(error: unknown): void;
 }
 
+/** Doctors looked at per database read while sweeping, so a call never waits behind a whole sweep. */
+const SWEEP_CHUNK = 25;
+
 /**
- * Pushes queue changes to this process's open displays. Writes may come from any
- * server process, so the hub does not wait for events in memory: every interval
- * it reads the queue versions (and display settings) of the doctors it has
- * streams for in one query, and sends a fresh state where anything moved.
+ * Pushes queue changes to this process's open displays. A doctor whose version
+ * may have moved (the change feed says so: at once for this process's writes,
+ * by notification or the database file's counters for other processes') is read
+ * first; every interval the rest are looked at in small chunks behind those, for
+ * what the clock changes. Every write that changes a display's picture moves the
+ * doctor's version, so the change test is the version, the display settings and
+ * the epoch.
  */
 export class DisplayHub {
   private readonly streams = new Map<number, Set<DisplayStream>>();
   private readonly seen = new Map<number, string>();
+  /** Doctors to read before anything else. */
+  private readonly urgent = new Set<number>();
+  /** Doctors to look at when nothing is urgent. */
+  private readonly lazy = new Set<number>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private pinger: ReturnType<typeof setInterval> | undefined;
+  private unsubscribe: (() => void) | undefined;
   private running: Promise<void> | undefined;
-  private again = false;
   private closed = false;
 
   constructor(private readonly options: HubOptions) {}
@@ -57,7 +70,7 @@ export class DisplayHub {
     // send goes through the one check in flight, so the newest state is sent last.
     this.seen.delete(stream.doctorId);
     this.start();
-    await this.check();
+    await this.check([stream.doctorId]);
   }
 
   remove(stream: DisplayStream): void {
@@ -77,18 +90,29 @@ export class DisplayHub {
     return n;
   }
 
-  /** Reads and pushes now (and once more after a check already running). */
-  check(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
+  /** Reads and pushes now: the doctors named, or all of them. */
+  check(doctorIds?: Iterable<number>): Promise<void> {
+    for (const id of doctorIds ?? this.streams.keys()) if (this.streams.has(id)) this.urgent.add(id);
+    return this.drain();
+  }
+
+  private drain(): Promise<void> {
+    if (this.running) return this.running;
+    // Nothing to do: a run that never awaits would finish before it is recorded as running.
+    if (this.urgent.size === 0 && this.lazy.size === 0) return Promise.resolve();
     this.running = (async () => {
       try {
-        do {
-          this.again = false;
-          await this.checkOnce();
-        } while (this.again && !this.closed);
+        while (!this.closed && (this.urgent.size > 0 || this.lazy.size > 0)) {
+          const from = this.urgent.size > 0 ? this.urgent : this.lazy;
+          const ids: number[] = [];
+          for (const id of from) {
+            from.delete(id);
+            this.lazy.delete(id);
+            if (this.streams.has(id)) ids.push(id);
+            if (from === this.lazy && ids.length >= SWEEP_CHUNK) break;
+          }
+          await this.checkOnce(ids, from === this.urgent);
+        }
       } catch (error) {
         this.options.onError(error);
       } finally {
@@ -98,8 +122,7 @@ export class DisplayHub {
     return this.running;
   }
 
-  private async checkOnce(): Promise<void> {
-    const ids = [...this.streams.keys()];
+  private async checkOnce(ids: number[], urgent: boolean): Promise<void> {
     if (ids.length === 0) return;
     const rows = new Map((await watchedDoctors(this.options.db, ids)).map((r) => [r.doctorId, r]));
     const epoch = this.options.epoch();
@@ -115,8 +138,15 @@ export class DisplayHub {
         }
       }
       if (!row || !this.streams.has(id)) continue;
-      const fingerprint = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${epoch}`;
-      if (this.seen.get(id) === fingerprint) continue;
+      const base = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|`;
+      const fingerprint = base + epoch;
+      const seen = this.seen.get(id);
+      if (seen === fingerprint) continue;
+      // Only the clock moved: that waits for the sweep, behind the doctors whose queue did.
+      if (urgent && seen?.startsWith(base)) {
+        this.lazy.add(id);
+        continue;
+      }
       const state = await this.options.snapshot(row);
       this.seen.set(id, fingerprint);
       const json = JSON.stringify(state);
@@ -130,8 +160,12 @@ export class DisplayHub {
 
   private start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.check(), this.options.intervalMs);
+    this.timer = setInterval(() => {
+      for (const id of this.streams.keys()) this.lazy.add(id);
+      void this.drain();
+    }, this.options.intervalMs);
     this.timer.unref();
+    this.unsubscribe = this.options.changes?.subscribe((id) => void this.check(id === 'all' ? undefined : [id]));
     this.pinger = setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) s.ping();
     }, this.options.pingMs);
@@ -141,8 +175,10 @@ export class DisplayHub {
   private stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.pinger) clearInterval(this.pinger);
+    this.unsubscribe?.();
     this.timer = undefined;
     this.pinger = undefined;
+    this.unsubscribe = undefined;
   }
 
   /** Ends every stream (the server is stopping): the pages reconnect to another process. */

@@ -9,8 +9,8 @@ import { displayTokens, findDoctorIdByDisplayCode, watchedDoctors, type WatchedD
 import { DISPLAY_CODE } from './rules.ts';
 import { displayState, type DisplayState } from './state.ts';
 
-/** How often each process reads the queue versions of the displays it serves. */
-export const DISPLAY_CHECK_MS = 250;
+/** How often each process looks at every display it serves, changed or not (the clock moves the picture). */
+export const DISPLAY_SWEEP_MS = 1000;
 const PING_MS = 15_000;
 /** The browser waits this long before reconnecting a dropped stream. */
 const RETRY_MS = 1000;
@@ -64,7 +64,8 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
 
   const hub = new DisplayHub({
     db: app.db,
-    intervalMs: DISPLAY_CHECK_MS,
+    changes: app.changes,
+    intervalMs: DISPLAY_SWEEP_MS,
     pingMs: PING_MS,
     snapshot,
     // The center shown follows its hours, so the picture is read again each minute.

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { bumpQueueVersion, inTransaction } from '../queue/engine.ts';
 import { newDisplayCode, NEXT_SHOWN, storedAnnounceOn, type InsideToken } from './rules.ts';
 import type { AnnounceOn } from '@kelvra/contract';
 
@@ -36,20 +37,26 @@ export async function ensureDisplayCode(db: Kysely<Database>, doctorId: number, 
   return (await findDisplaySettings(db, doctorId))?.displayCode ?? undefined;
 }
 
-/** A new code: the old link stops working. */
+/** A new code: the old link stops working (its streams see the version move). */
 export async function rotateDisplayCode(db: Db, doctorId: number, nowMs: number): Promise<string | undefined> {
   const code = newDisplayCode();
-  const done = await db.updateTable('doctors').set({ display_code: code, updated_at: nowMs }).where('id', '=', doctorId).executeTakeFirst();
-  return Number(done.numUpdatedRows) > 0 ? code : undefined;
+  return inTransaction(db, async (trx) => {
+    await bumpQueueVersion(trx, doctorId);
+    const done = await trx.updateTable('doctors').set({ display_code: code, updated_at: nowMs }).where('id', '=', doctorId).executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0 ? code : undefined;
+  });
 }
 
 export async function saveDisplaySettings(db: Db, doctorId: number, on: AnnounceOn, names: boolean, nowMs: number): Promise<boolean> {
-  const done = await db
-    .updateTable('doctors')
-    .set({ announce_on: on, display_names: names ? 1 : 0, updated_at: nowMs })
-    .where('id', '=', doctorId)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    await bumpQueueVersion(trx, doctorId);
+    const done = await trx
+      .updateTable('doctors')
+      .set({ announce_on: on, display_names: names ? 1 : 0, updated_at: nowMs })
+      .where('id', '=', doctorId)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0;
+  });
 }
 
 export async function findDoctorIdByDisplayCode(db: Db, code: string): Promise<number | undefined> {

@@ -2,7 +2,7 @@ import type { HistoryRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
-import { bumpQueueVersion, queueVersion } from '../queue/engine.ts';
+import { bumpQueueVersion } from '../queue/engine.ts';
 import { VersionedCache } from '../queue/versionedCache.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import { deleteOwnToken, findHistoryPage, findOwnToken, listHistory, type HistoryRow } from './repository.ts';
@@ -35,7 +35,7 @@ export function historyRoutes(app: FastifyInstance): RouteTable {
     '/get_token_history': async ({ body, session }) => {
       const key = `${session.doctorId}\u0000${body.search ?? ''}`;
       // Read before counting, so a kept total is never labelled newer than what it counted.
-      const stamp = String(await queueVersion(app.db, session.doctorId));
+      const stamp = String(await app.changes.version(session.doctorId));
       const { rows, total } = await findHistoryPage(
         app.db,
         session.doctorId,

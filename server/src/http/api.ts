@@ -93,7 +93,8 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
           }
           if (!needsSession) return;
           const token = request.headers[SESSION_HEADER];
-          const session = typeof token === 'string' && token ? await findSession(app.db, token, app.clock.now()) : undefined;
+          const session =
+            typeof token === 'string' && token ? await findSession(app.db, token, app.clock.now(), await app.changes.sessionsStamp()) : undefined;
           if (!session) throw unauthorized();
           if (!kinds.includes(session.kind)) throw forbidden('This account cannot use this feature.');
           request.session = session;

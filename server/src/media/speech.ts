@@ -44,6 +44,8 @@ export interface SpeechOptions {
   concurrency: number;
   timeoutMs?: number;
   command?: string;
+  /** CPUs the speech engine runs on (a taskset list such as "2-5"); unset: wherever the server may run. */
+  cpus?: string;
   /** Bytes of clips kept in memory. */
   memoryBytes?: number;
   /** Clip files kept on disk; the oldest go first. */
@@ -65,6 +67,7 @@ export class SpeechService {
 
   private readonly timeoutMs: number;
   private readonly command: string;
+  private readonly cpus: string | undefined;
   private readonly memoryBytes: number;
   private readonly maxFiles: number;
   private readonly maxWaiting: number;
@@ -81,6 +84,7 @@ export class SpeechService {
     this.concurrency = options.concurrency > 0 ? options.concurrency : availableParallelism();
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.command = options.command ?? 'espeak-ng';
+    this.cpus = options.cpus || undefined;
     this.memoryBytes = options.memoryBytes ?? 64 * 1024 * 1024;
     this.maxFiles = options.maxFiles ?? 5000;
     this.maxWaiting = options.maxWaiting ?? 500;
@@ -208,7 +212,11 @@ export class SpeechService {
       let size = 0;
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(this.command, speechArgs(voice, text), { stdio: ['ignore', 'pipe', 'ignore'] });
+        const args = speechArgs(voice, text);
+        // A child inherits the server's CPU pinning; taskset moves the engine to its own CPUs.
+        child = this.cpus
+          ? spawn('taskset', ['-c', this.cpus, this.command, ...args], { stdio: ['ignore', 'pipe', 'ignore'] })
+          : spawn(this.command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
       } catch (error) {
         reject(fail(`could not start ${this.command}: ${(error as Error).message}`));
         return;

@@ -56,6 +56,7 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   const speech = new SpeechService({
     cacheDir: path.join(app.config.DATA_DIR, 'voice-cache'),
     concurrency: app.config.VOICE_CONCURRENCY,
+    cpus: app.config.VOICE_CPUS,
     onFailure: (info) => app.log.warn({ voice: info.voice, length: info.length, reason: info.reason }, 'speech failed'),
   });
   app.decorate('speech', speech);

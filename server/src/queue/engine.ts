@@ -1,13 +1,16 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { currentCenter } from '../centers/current.ts';
 import type { Dialect } from '../db/migrate.ts';
 import type { Database, TokenSource } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
+import { noteQueueWrite, notifyingBump, QUEUE_CHANNEL } from '../db/changes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
-function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Database>);
   return db.transaction().execute(work);
 }
@@ -19,6 +22,11 @@ function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<
  * version, which also serialises call-next against every other queue write.
  */
 export async function bumpQueueVersion(db: Db, doctorId: number): Promise<void> {
+  noteQueueWrite(doctorId);
+  if (isPostgres(db)) {
+    await notifyingBump(doctorId).execute(db);
+    return;
+  }
   await db
     .insertInto('queue_versions')
     .values({ doctor_id: doctorId, version: 1 })
@@ -59,6 +67,7 @@ export interface IssuedToken {
  */
 export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
   const day = clinicDay(nowMs, timeZone);
+  if (isPostgres(db)) return (await issueInOneStatement(db, [input], day, [nowMs], timeZone))[0];
   return inTransaction(db, async (trx) => {
     await bumpQueueVersion(trx, input.doctorId);
     const counter = await trx
@@ -91,6 +100,48 @@ export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, 
   });
 }
 
+/**
+ * PostgreSQL: the version bump (with its notification), the counter and the tokens
+ * of one doctor's day in one statement. A doctor's writers queue on the version
+ * row's lock, and each round trip made while holding it is time every other desk
+ * waits; here the lock lasts one statement, however many tokens it writes. Numbers
+ * follow the order of `inputs`. The center is looked up first, outside the lock.
+ */
+async function issueInOneStatement(db: Db, inputs: IssueTokenInput[], day: string, nowMs: number[], timeZone: string): Promise<IssuedToken[]> {
+  const doctorId = inputs[0].doctorId;
+  const current = inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(db, doctorId, nowMs[0], timeZone))?.id ?? null) : null;
+  const centers = inputs.map((i) => (i.centerId !== undefined ? i.centerId : current));
+  const n = inputs.length;
+  noteQueueWrite(doctorId);
+  const result = await sql<{ id: number; token_no: number; center_id: number | null }>`
+    WITH bumped AS (
+      INSERT INTO queue_versions (doctor_id, version) VALUES (${doctorId}, 1)
+      ON CONFLICT (doctor_id) DO UPDATE SET version = queue_versions.version + 1
+      RETURNING doctor_id
+    ), told AS (
+      SELECT pg_notify(${QUEUE_CHANNEL}, doctor_id::text) FROM bumped
+    ), counted AS (
+      INSERT INTO token_counters (doctor_id, day, last_no)
+      SELECT doctor_id, ${day}, ${n}::int FROM bumped
+      ON CONFLICT (doctor_id, day) DO UPDATE SET last_no = token_counters.last_no + ${n}::int
+      RETURNING last_no
+    ), items AS (
+      SELECT * FROM unnest(
+        ${inputs.map((i) => i.patientName)}::text[], ${inputs.map((i) => i.phone)}::text[], ${inputs.map((i) => i.source)}::text[],
+        ${inputs.map((i) => i.staffId ?? null)}::int[], ${nowMs}::bigint[], ${centers}::int[], ${inputs.map((i) => i.publicCode ?? null)}::text[]
+      ) WITH ORDINALITY AS t(patient_name, phone, source, staff_id, created_at, center_id, public_code, ord)
+    )
+    INSERT INTO tokens (doctor_id, center_id, day, token_no, patient_name, phone, state, source, staff_id, created_at, public_code)
+    SELECT ${doctorId}, items.center_id, ${day}, counted.last_no - ${n}::int + items.ord::int, items.patient_name, items.phone, 'waiting',
+      items.source, items.staff_id, items.created_at, items.public_code
+    FROM counted, items, (SELECT count(*) FROM told) AS sent
+    RETURNING id, token_no, center_id`.execute(db);
+  if (result.rows.length !== n) throw new Error('the tokens were not written');
+  return [...result.rows]
+    .sort((a, b) => Number(a.token_no) - Number(b.token_no))
+    .map((row) => ({ id: Number(row.id), tokenNumber: Number(row.token_no), day, centerId: row.center_id === null ? null : Number(row.center_id) }));
+}
+
 interface PendingIssue {
   input: IssueTokenInput;
   nowMs: number;
@@ -100,50 +151,75 @@ interface PendingIssue {
 }
 
 /**
- * Issues tokens the way issueToken does, but on SQLite the requests that arrive
- * together share one transaction: SQLite has one writer, and a commit costs
- * about as much as the whole token, so a busy desk's requests are written in
- * one commit instead of queueing for one each. Numbers follow arrival order.
- * Should the shared transaction fail, nothing of it was written and each
- * request is tried again alone, so one bad request cannot fail the others.
- * On PostgreSQL each request keeps its own transaction: writers there run side
- * by side, and one transaction holding several doctors' locks could deadlock.
+ * Issues tokens the way issueToken does, but requests that arrive together are
+ * written together. SQLite has one writer, and a commit costs about as much as the
+ * whole token, so a busy desk's requests share one transaction instead of queueing
+ * for one each. On PostgreSQL, writers of different doctors run side by side, and
+ * one doctor's requests that arrive while an earlier statement of that doctor runs
+ * share the next statement. Numbers follow arrival order. Should a shared write
+ * fail, nothing of it was written and each request is tried again alone, so one bad
+ * request cannot fail the others.
  */
 export class TokenIssuer {
-  private pending: PendingIssue[] = [];
-  private flushing = false;
+  /** SQLite: one queue for the one writer. PostgreSQL: a queue per doctor. */
+  private readonly queues = new Map<number, PendingIssue[]>();
+  private readonly flushing = new Set<number>();
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly batched: boolean,
+    private readonly dialect: Dialect,
     private readonly maxBatch = 64,
   ) {}
 
   issue(input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
-    if (!this.batched) return issueToken(this.db, input, nowMs, timeZone);
+    const key = this.dialect === 'sqlite' ? 0 : input.doctorId;
     return new Promise((resolve, reject) => {
-      this.pending.push({ input, nowMs, timeZone, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => void this.flush());
+      let queue = this.queues.get(key);
+      if (!queue) this.queues.set(key, (queue = []));
+      queue.push({ input, nowMs, timeZone, resolve, reject });
+      if (!this.flushing.has(key)) {
+        this.flushing.add(key);
+        setImmediate(() => void this.flush(key));
       }
     });
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.pending.splice(0, this.maxBatch);
+  private async flush(key: number): Promise<void> {
+    const queue = this.queues.get(key)!;
+    const batch = queue.splice(0, this.maxBatch);
     try {
-      const issued = await this.db.transaction().execute(async (trx) => {
-        const out: IssuedToken[] = [];
-        for (const p of batch) out.push(await issueToken(trx, p.input, p.nowMs, p.timeZone));
-        return out;
-      });
+      const issued = this.dialect === 'sqlite' ? await this.writeTogether(batch) : await this.writeByDay(batch);
       batch.forEach((p, i) => p.resolve(issued[i]));
     } catch {
       await Promise.all(batch.map((p) => issueToken(this.db, p.input, p.nowMs, p.timeZone).then(p.resolve, p.reject)));
     }
-    if (this.pending.length > 0) setImmediate(() => void this.flush());
-    else this.flushing = false;
+    if (queue.length > 0) setImmediate(() => void this.flush(key));
+    else {
+      this.flushing.delete(key);
+      this.queues.delete(key);
+    }
+  }
+
+  private writeTogether(batch: PendingIssue[]): Promise<IssuedToken[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const out: IssuedToken[] = [];
+      for (const p of batch) out.push(await issueToken(trx, p.input, p.nowMs, p.timeZone));
+      return out;
+    });
+  }
+
+  /** One doctor's batch; a batch across the clinic's midnight is written a day at a time. */
+  private async writeByDay(batch: PendingIssue[]): Promise<IssuedToken[]> {
+    const out: IssuedToken[] = [];
+    for (let i = 0; i < batch.length; ) {
+      const day = clinicDay(batch[i].nowMs, batch[i].timeZone);
+      let j = i + 1;
+      while (j < batch.length && clinicDay(batch[j].nowMs, batch[j].timeZone) === day) j++;
+      const part = batch.slice(i, j);
+      out.push(...(await issueInOneStatement(this.db, part.map((p) => p.input), day, part.map((p) => p.nowMs), part[0].timeZone)));
+      i = j;
+    }
+    return out;
   }
 }
 

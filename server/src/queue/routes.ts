@@ -4,7 +4,7 @@ import { currentCenter } from '../centers/current.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
-import { callNext, queueVersion, TokenIssuer } from './engine.ts';
+import { callNext, TokenIssuer } from './engine.ts';
 import { VersionedCache } from './versionedCache.ts';
 import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
@@ -23,7 +23,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
   // The poll's JSON per doctor. Besides the version, the clock alone changes the answer
   // (the clinic day, which center's hours are on), and only on a whole minute.
   const polls = new VersionedCache<number, string>();
-  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect === 'sqlite');
+  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
   const dashboardStats = async (doctorId: number, now: number) => {
     const [snapshot, center] = await Promise.all([
       daySnapshot(app.db, doctorId, clinicDay(now, zone())),
@@ -73,10 +73,10 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     },
 
     // Polled by every open console every 10 s: answered from the cached text while the
-    // queue version and the minute are unchanged, at the cost of one indexed read.
+    // queue version and the minute are unchanged, without asking the database.
     '/get_dashboard_stats': async ({ session, reply }) => {
       const now = app.clock.now();
-      const stamp = `${await queueVersion(app.db, session.doctorId)}:${Math.floor(now / 60_000)}`;
+      const stamp = `${await app.changes.version(session.doctorId)}:${Math.floor(now / 60_000)}`;
       let json = polls.get(session.doctorId, stamp);
       if (json === undefined) {
         json = JSON.stringify(await dashboardStats(session.doctorId, now));

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { bumpQueueVersion } from '../queue/engine.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -12,12 +13,18 @@ export async function findAnnouncementSettings(db: Db, doctorId: number): Promis
   return db.selectFrom('doctors').select(['voice_template', 'language']).where('id', '=', doctorId).executeTakeFirst();
 }
 
-/** Answers whether the doctor's row exists (and so was changed). */
-export async function saveAnnouncementSettings(db: Db, doctorId: number, settings: AnnouncementSettingsRow, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('doctors')
-    .set({ voice_template: settings.voice_template, language: settings.language, updated_at: now })
-    .where('id', '=', doctorId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/**
+ * Answers whether the doctor's row exists (and so was changed). The queue version
+ * moves with it: the console's settings answer and the display are kept by it.
+ */
+export async function saveAnnouncementSettings(db: Kysely<Database>, doctorId: number, settings: AnnouncementSettingsRow, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await bumpQueueVersion(trx, doctorId);
+    const result = await trx
+      .updateTable('doctors')
+      .set({ voice_template: settings.voice_template, language: settings.language, updated_at: now })
+      .where('id', '=', doctorId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  });
 }

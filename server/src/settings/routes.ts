@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
+import { VersionedCache } from '../queue/versionedCache.ts';
 import { findAnnouncementSettings, saveAnnouncementSettings } from './repository.ts';
 
 export function settingsRoutes(app: FastifyInstance): RouteTable {
+  // Saving the settings moves the doctor's queue version, so the answer is kept by it.
+  const answers = new VersionedCache<number, string>();
   return {
     // The console reads this on every load, the settings screen when it opens.
-    '/get_system_settings': async ({ session }) => {
-      const row = await findAnnouncementSettings(app.db, session.doctorId);
-      if (!row) throw forbidden();
-      return ok({ message: 'Settings loaded.', data: { announcement_template: row.voice_template, language: row.language } });
+    '/get_system_settings': async ({ session, reply }) => {
+      const stamp = String(await app.changes.version(session.doctorId));
+      let json = answers.get(session.doctorId, stamp);
+      if (json === undefined) {
+        const row = await findAnnouncementSettings(app.db, session.doctorId);
+        if (!row) throw forbidden();
+        json = JSON.stringify(ok({ message: 'Settings loaded.', data: { announcement_template: row.voice_template, language: row.language } }));
+        answers.set(session.doctorId, stamp, json);
+      }
+      reply.type('application/json; charset=utf-8');
+      return json as unknown as object;
     },
 
     // Saved as sent: an empty template means "use the default", and a language this

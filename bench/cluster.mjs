@@ -1,0 +1,240 @@
+// The figures with several server processes: a throwaway PostgreSQL cluster (as the tests start
+// one), many doctors seeded in one go on either database, the database's CPU time, and the
+// display fan-out measured from open event streams.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { post, ROOT } from './lib.mjs';
+
+const require = createRequire(path.join(ROOT, 'server', 'package.json'));
+const Database = require('better-sqlite3');
+const pg = require('pg');
+
+const cores = availableParallelism();
+/** Four server processes on four cores; the load generator and PostgreSQL each on cores of their own. */
+export const CLUSTER_CPUS = '0-3';
+export const CLUSTER_LOAD_CPUS = cores >= 12 ? '4-7' : '4-5';
+export const PG_CPUS = cores >= 12 ? '8-11' : '6-7';
+
+const asPostgres = (cmd) => (process.getuid?.() === 0 ? ['su', 'postgres', '-s', '/bin/sh', '-c', cmd] : ['sh', '-c', cmd]);
+const run = (argv, opts = {}) => {
+  const res = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8', ...opts });
+  if (res.status !== 0) throw new Error(`${argv.join(' ')} failed: ${res.stderr || res.stdout}`);
+  return res.stdout;
+};
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Debian's PostgreSQL in a temporary folder, pinned to PG_CPUS. */
+export async function startPostgres() {
+  const bindir = readdirSync('/usr/lib/postgresql').sort().map((v) => `/usr/lib/postgresql/${v}/bin`).pop();
+  if (!bindir) throw new Error('PostgreSQL server binaries not found: run npm run setup');
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-pg-'));
+  if (process.getuid?.() === 0) chownSync(dir, Number(run(['id', '-u', 'postgres']).trim()), Number(run(['id', '-g', 'postgres']).trim()));
+  const port = await freePort();
+  run(asPostgres(`'${bindir}/initdb' -A trust --no-sync -U postgres -D '${dir}/data'`));
+  run([
+    'taskset', '-c', PG_CPUS,
+    ...asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -o "-k '${dir}' -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" -w start`),
+  ]);
+  const pid = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** CPU seconds used so far by PostgreSQL: the postmaster, its live backends and those already gone. */
+    cpuSeconds() {
+      const tick = 100;
+      const fields = (p) => {
+        try {
+          return readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+        } catch {
+          return undefined;
+        }
+      };
+      let total = 0;
+      const own = fields(pid);
+      if (own) total += Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        const f = fields(name);
+        if (f && Number(f[1]) === pid) total += Number(f[11]) + Number(f[12]);
+      }
+      return total / tick;
+    },
+    stop() {
+      spawnSync(asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -m immediate stop`)[0], asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -m immediate stop`).slice(1));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function clinicDay(ms, timeZone = 'Asia/Kolkata') {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+/**
+ * `count` doctors, each with its own session and `waiting` tokens today, written straight
+ * into the database the server has migrated (SQLite file or PostgreSQL address).
+ */
+export async function seedDoctors(target, count, { waiting = 30 } = {}) {
+  const now = Date.now();
+  const day = clinicDay(now);
+  const tag = randomBytes(3).readUIntBE(0, 3) % 90 + 10;
+  const doctors = Array.from({ length: count }, (_, i) => ({
+    phone: `+91${tag}${String(i).padStart(8, '0')}`,
+    token: randomBytes(32).toString('base64url'),
+  }));
+  const hash = (t) => createHash('sha256').update(t).digest('base64url');
+  if (target.sqliteFile) {
+    const db = new Database(target.sqliteFile);
+    db.pragma('busy_timeout = 5000');
+    const doctor = db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const session = db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const token = db.prepare('INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const counter = db.prepare('INSERT INTO token_counters (doctor_id, day, last_no) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const d of doctors) {
+        d.doctorId = Number(doctor.run(d.phone, 'x', 'Dr Bench', now, now).lastInsertRowid);
+        session.run(hash(d.token), 'doctor', d.doctorId, now, now, now + 30 * 86400000);
+        for (let n = 1; n <= waiting; n++) token.run(d.doctorId, day, n, `Patient ${n}`, '', 'waiting', 'desk', now - (waiting - n) * 1000);
+        if (waiting) counter.run(d.doctorId, day, waiting);
+      }
+    })();
+    db.close();
+    return doctors;
+  }
+  const client = new pg.Client({ connectionString: target.pgUrl });
+  await client.connect();
+  try {
+    const ids = await client.query(
+      `INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at)
+       SELECT p, 'x', 'Dr Bench', $2, $2 FROM unnest($1::text[]) p RETURNING id, phone`,
+      [doctors.map((d) => d.phone), now],
+    );
+    const byPhone = new Map(ids.rows.map((r) => [r.phone, Number(r.id)]));
+    for (const d of doctors) d.doctorId = byPhone.get(d.phone);
+    await client.query(
+      `INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at)
+       SELECT h, 'doctor', id, $3, $3, $4 FROM unnest($1::text[], $2::int[]) AS s(h, id)`,
+      [doctors.map((d) => hash(d.token)), doctors.map((d) => d.doctorId), now, now + 30 * 86400000],
+    );
+    if (waiting) {
+      await client.query(
+        `INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at)
+         SELECT d, $2, n, 'Patient ' || n, '', 'waiting', 'desk', $3::bigint - ($4::int - n) * 1000
+         FROM unnest($1::int[]) d, generate_series(1, $4::int) n`,
+        [doctors.map((d) => d.doctorId), day, now, waiting],
+      );
+      await client.query(`INSERT INTO token_counters (doctor_id, day, last_no) SELECT d, $2, $3 FROM unnest($1::int[]) d`, [doctors.map((d) => d.doctorId), day, waiting]);
+    }
+  } finally {
+    await client.end();
+  }
+  return doctors;
+}
+
+/** Duplicate numbers among a doctor's tokens of any day (there must be none). */
+export async function duplicateTokens(target, doctorId) {
+  const q = "SELECT COUNT(*) - COUNT(DISTINCT day || ':' || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ";
+  if (target.sqliteFile) {
+    const db = new Database(target.sqliteFile, { readonly: true });
+    const row = db.prepare(`${q}?`).get(doctorId);
+    db.close();
+    return { duplicates: row.d, tokens: row.n };
+  }
+  const client = new pg.Client({ connectionString: target.pgUrl });
+  await client.connect();
+  const { rows } = await client.query(`${q}$1`, [doctorId]);
+  await client.end();
+  return { duplicates: Number(rows[0].d), tokens: Number(rows[0].n) };
+}
+
+// Streams and calls come from many loopback addresses, as many screens would.
+let addressSeq = 0;
+const nextAddress = () => `127.1.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
+
+/** An open display stream that notes when each token number first shows inside. */
+function openDisplay(url, code, onInside) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(new URL(`/display/${code}/events`, url), { agent: false, localAddress: nextAddress() }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`display answered ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buffer = '';
+      let last;
+      res.on('data', (chunk) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) !== -1) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(event);
+          if (!data) continue;
+          const inside = JSON.parse(data[1]).current?.token;
+          if (inside !== undefined && inside !== last) {
+            last = inside;
+            onInside(inside, performance.now());
+          }
+        }
+      });
+      resolve({ close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * `streams` displays open over `doctors` doctors, then `rate` calls a second for `seconds`,
+ * each through the API (any process); the delay from sending a call to each of the
+ * doctor's streams showing the called number.
+ */
+export async function displayFanout(url, doctors, { streams = 2000, rate = 100, seconds = 10 } = {}) {
+  const codes = [];
+  for (const d of doctors) codes.push((await post(url, '/api/get_display_settings', { doctor_id: d.doctorId }, d.token)).data.display_code);
+  const sent = new Map();
+  const delays = [];
+  const perDoctor = Math.ceil(streams / doctors.length);
+  const open = [];
+  for (let i = 0; i < doctors.length; i++) {
+    for (let k = 0; k < perDoctor && open.length < streams; k++) {
+      open.push(
+        await openDisplay(url, codes[i], (token, at) => {
+          const t = sent.get(`${i}:${token}`);
+          if (t !== undefined) delays.push(at - t);
+        }),
+      );
+    }
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  const calls = rate * seconds;
+  const next = new Array(doctors.length).fill(0);
+  const started = performance.now();
+  const pending = [];
+  let failed = 0;
+  for (let c = 0; c < calls; c++) {
+    const due = started + (c * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const i = c % doctors.length;
+    const d = doctors[i];
+    next[i] += 1;
+    sent.set(`${i}:${next[i]}`, performance.now());
+    pending.push(post(url, '/api/process_next_token', { doctor_id: d.doctorId }, d.token).then((r) => r.status === 'success' || failed++));
+  }
+  await Promise.all(pending);
+  await new Promise((r) => setTimeout(r, 1500));
+  for (const s of open) s.close();
+  const sorted = [...delays].sort((a, b) => a - b);
+  const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Infinity;
+  return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: open.length };
+}
+
