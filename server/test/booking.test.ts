@@ -25,7 +25,8 @@ describe('public booking pages', () => {
 
   /** A doctor with a center whose QR settings were saved; answers its public id. */
   async function bookableCenter(settings: Record<string, unknown> = {}, center: Parameters<typeof insertCenter>[2] = {}) {
-    const doctor = await makeDoctor(t, { full_name: 'Dr Meena Iyer' });
+    // Announcing in English: a request naming no language gets the English pages.
+    const doctor = await makeDoctor(t, { full_name: 'Dr Meena Iyer', language: 'english' });
     await t.app.db.updateTable('doctors').set({ degree: 'MBBS', specialization: 'ENT', experience: '9' }).where('id', '=', doctor.id).execute();
     const centerId = await insertCenter(t, doctor.id, center);
     const saved = await t.call('/save-qr-settings', { doctor_id: doctor.id, opd_center_id: centerId, ...settings }, doctor.token);
@@ -137,10 +138,11 @@ describe('public booking pages', () => {
     assert.ok(nonce && page.body.includes(`<script nonce="${nonce}">`));
     assert.ok(page.body.includes(`${third}/status.json`));
 
-    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead' });
+    const noEstimate = { eta_minutes: null, eta_text: '' };
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead', near: true, ...noEstimate });
     const called = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
     assert.equal(called.body.status, 'success', JSON.stringify(called.body));
-    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 1, now_inside: 1, state_text: '1 patient ahead' });
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 1, now_inside: 1, state_text: '1 patient ahead', near: true, ...noEstimate });
     assert.equal((await status(locations[0])).state, 'inside');
     await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
     await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);

@@ -105,16 +105,16 @@ describe('display page', () => {
     assert.doesNotMatch(page.body, /Ravi|Meena|Zoya/);
 
     const state = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
-    assert.deepEqual({ current: state.current, next: state.next, speak: state.speak }, { current: { token: 1 }, next: [{ token: 2 }], speak: false });
+    assert.deepEqual({ current: state.current, next: state.next, speak: state.speak }, { current: { token: 1 }, next: [{ token: 2, eta_minutes: null }], speak: false });
     assert.equal(state.call.text, undefined, 'no spoken text (with its name) while the phone speaks');
 
     const theirs = (await t.app.inject({ url: `/display/${otherCode}/state.json` })).json();
-    assert.deepEqual({ current: theirs.current, next: theirs.next }, { current: null, next: [{ token: 1 }] });
+    assert.deepEqual({ current: theirs.current, next: theirs.next }, { current: null, next: [{ token: 1, eta_minutes: null }] });
 
     await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'display', display_names: 1 }, doc.token);
     const named = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
     assert.deepEqual(named.current, { token: 1, name: 'Ravi Kumar' });
-    assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah' }]);
+    assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah', eta_minutes: null }]);
     assert.equal(named.call.text, 'Attention please, Token number 1, Ravi Kumar, please come inside.');
   });
 

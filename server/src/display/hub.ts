@@ -1,40 +1,43 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
-import type { DisplayState } from './state.ts';
 
-/** One open event stream of a display page. */
-export interface DisplayStream {
+/**
+ * One open event stream following a doctor's queue: a waiting-room display or a
+ * patient's status page. Each shows its own part of the doctor's picture.
+ */
+export interface HubStream<P> {
   doctorId: number;
-  code: string;
-  send(state: DisplayState): void;
+  /** False once the doctor's row no longer lets this stream follow (a display's code was replaced). */
+  admits(doctor: WatchedDoctor): boolean;
+  /** Called with each new picture; the stream sends only what changed for it. */
+  show(picture: P): void | Promise<void>;
   /** Sent every so often so proxies keep the connection and dead ones are noticed. */
   ping(): void;
   end(): void;
-  /** The last state this stream was sent, as JSON. */
-  last?: string;
 }
 
-export interface HubOptions {
+export interface HubOptions<P> {
   db: Kysely<Database>;
   /** How often the versions of watched doctors are read. */
   intervalMs: number;
   pingMs: number;
-  /** The state to show, read fresh. */
-  snapshot(doctor: WatchedDoctor): Promise<DisplayState>;
+  /** The doctor's queue as the streams show it, read fresh. */
+  snapshot(doctor: WatchedDoctor): Promise<P>;
   /** Something the picture depends on besides the row (the day, the center's hours): part of the change test. */
   epoch(): string;
   onError(error: unknown): void;
 }
 
 /**
- * Pushes queue changes to this process's open displays. Writes may come from any
- * server process, so the hub does not wait for events in memory: every interval
- * it reads the queue versions (and display settings) of the doctors it has
- * streams for in one query, and sends a fresh state where anything moved.
+ * Pushes queue changes to this process's open displays and status pages. Writes
+ * may come from any server process, so the hub does not wait for events in
+ * memory: every interval it reads the queue versions (and display settings) of
+ * the doctors it has streams for in one query, and reads one fresh picture per
+ * doctor where anything moved, which every stream of that doctor is shown.
  */
-export class DisplayHub {
-  private readonly streams = new Map<number, Set<DisplayStream>>();
+export class DisplayHub<P> {
+  private readonly streams = new Map<number, Set<HubStream<P>>>();
   private readonly seen = new Map<number, string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private pinger: ReturnType<typeof setInterval> | undefined;
@@ -42,10 +45,10 @@ export class DisplayHub {
   private again = false;
   private closed = false;
 
-  constructor(private readonly options: HubOptions) {}
+  constructor(private readonly options: HubOptions<P>) {}
 
   /** Registers the stream and sends it the current state. */
-  async add(stream: DisplayStream): Promise<void> {
+  async add(stream: HubStream<P>): Promise<void> {
     if (this.closed) {
       stream.end();
       return;
@@ -60,7 +63,7 @@ export class DisplayHub {
     await this.check();
   }
 
-  remove(stream: DisplayStream): void {
+  remove(stream: HubStream<P>): void {
     const set = this.streams.get(stream.doctorId);
     if (!set) return;
     set.delete(stream);
@@ -109,7 +112,7 @@ export class DisplayHub {
       const row = rows.get(id);
       // A rotated code (or a removed doctor) ends the streams opened with the old one.
       for (const stream of [...set]) {
-        if (!row || stream.code !== row.displayCode) {
+        if (!row || !stream.admits(row)) {
           this.remove(stream);
           stream.end();
         }
@@ -117,14 +120,9 @@ export class DisplayHub {
       if (!row || !this.streams.has(id)) continue;
       const fingerprint = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${epoch}`;
       if (this.seen.get(id) === fingerprint) continue;
-      const state = await this.options.snapshot(row);
+      const picture = await this.options.snapshot(row);
       this.seen.set(id, fingerprint);
-      const json = JSON.stringify(state);
-      for (const stream of this.streams.get(id) ?? []) {
-        if (stream.last === json) continue;
-        stream.last = json;
-        stream.send(state);
-      }
+      for (const stream of [...(this.streams.get(id) ?? [])]) await stream.show(picture);
     }
   }
 

@@ -56,7 +56,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     t = await buildTestApp({ WEB_DIR: webDir });
     secretsText = t.config.OTP_SECRET;
 
-    const doctor = await makeDoctor(t, { full_name: 'Dr Public Page', phone: '+919811100001' });
+    const doctor = await makeDoctor(t, { full_name: 'Dr Public Page', phone: '+919811100001', language: 'english' });
     await t.app.db
       .updateTable('doctors')
       .set({ profile_pic: PHOTO_NAME, contact_no: '+919811100009', display_code: DISPLAY, display_names: 0, announce_on: 'phone' })
