@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
-import { freePort, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 
 const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
 
@@ -145,22 +145,10 @@ describe('display page', () => {
 });
 
 describe('display stream', () => {
+  const live = listeningApp();
   let t: TestApp;
-  let base: string;
-  const open: Stream[] = [];
-  before(async () => {
-    t = await buildTestApp();
-    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  after(async () => {
-    for (const s of open) s.close();
-    await t.close();
-  });
-  const stream = async (code: string) => {
-    const s = await openStream(`${base}/display/${code}/events`);
-    open.push(s);
-    return s;
-  };
+  before(() => (t = live.t));
+  const stream = (code: string) => live.stream(`/display/${code}/events`);
 
   it('carries a call, a recall and a new token within a second, each call with its own key', async (ctx) => {
     const doc = await makeDoctor(t);
