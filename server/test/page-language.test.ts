@@ -63,6 +63,8 @@ describe('pages in Hindi', () => {
     for (const text of ['आपका टोकन', 'आपसे पहले 1 मरीज़', 'अभी अंदर', 'बारी पास आने पर सूचना पाने के लिए टैप करें', 'WhatsApp पर शेयर करें']) {
       assert.ok(page.includes(text), text);
     }
+    // Without scripts the page reloads itself every 30 s.
+    assert.ok(page.includes('<noscript><meta http-equiv="refresh" content="30"></noscript>'));
     // The page's script asks for its figures in its own language.
     assert.ok(page.includes(`${mine}/events?lang=hi`));
     const figures = (await get(`${mine}/status.json?lang=hi`)).json();

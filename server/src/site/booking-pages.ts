@@ -40,6 +40,7 @@ button,.button{display:block;width:100%;margin-top:18px;background:#ef4444;color
 .stat{font-size:20px;font-weight:700;text-align:center;margin:6px 0}
 .eta{font-size:16px;font-weight:600;text-align:center;color:#166534;margin:4px 0 0}
 .queue{font-size:15px;font-weight:600;margin:10px 0 0}
+.wait{font-size:15px;font-weight:600;color:#166534;margin:2px 0 0}
 .lang{display:flex;justify-content:flex-end;gap:12px;font-size:14px;margin:0 0 10px}
 .lang a{color:#2563eb}
 .lang span{font-weight:700}
@@ -110,7 +111,7 @@ export function bookingPage(v: BookingView, lang: Lang): string {
   const queue =
     v.queue && !v.closedReason
       ? `<p class="queue" id="queue">${esc(tx.waiting(v.queue.waiting))}</p>` +
-        (v.queue.etaMinutes ? `<p class="eta" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>` : '')
+        (v.queue.etaMinutes ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>` : '')
       : '';
   const form = v.closedReason
     ? notice(v.closedReason)
