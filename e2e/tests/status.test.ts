@@ -80,6 +80,12 @@ describe('a patient’s status page in the browser', () => {
     assert.equal(await page.locator('#state').textContent(), 'It is your turn. Please go in.');
     await page.goto(page.url().replace(/\?lang=en$/, ''));
     assert.equal(await page.getAttribute('html', 'lang'), 'en');
+    await page.waitForSelector('body[data-live="1"]');
+
+    // Cancelled by the doctor: the page says so, and has nothing more to follow.
+    const inside = (await api('/get_dashboard_stats', {})).data.current_id;
+    assert.equal((await api('/update_token_status', { id: inside, status: 'cancelled' })).status, 'success');
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'This token was cancelled.', undefined, { timeout: 1000 });
     assert.deepEqual(errors, []);
     console.log(`call → status page shown in ${shown.join(', ')} ms`);
     await context.close();

@@ -153,10 +153,11 @@ export const NO_SCRIPT_REFRESH_S = 30;
 
 // Follows the event stream, falls back to the poll while the stream is down, and
 // alerts once per change near the turn: vibration, a chime once the page was
-// tapped, and a notification when the patient allowed them.
+// tapped, and a notification when the patient allowed them. A finished token
+// has nothing more to follow.
 const STATUS_SCRIPT = `
 (function(){
-var d=document,b=d.body,c=JSON.parse(d.getElementById("page-data").textContent),es=null,timer=null,ctx=null,last=null,heard=false;
+var d=document,b=d.body,c=JSON.parse(d.getElementById("page-data").textContent),es=null,timer=null,ctx=null,last=null,heard=false,stopped=false;
 function $(i){return d.getElementById(i)}
 function t(i,s){var e=$(i);if(e&&e.textContent!==s)e.textContent=s}
 function chime(){try{if(!ctx)return;var n=ctx.currentTime+.02;[[880,0],[1175,.22]].forEach(function(f){var o=ctx.createOscillator(),g=ctx.createGain();o.frequency.value=f[0];g.gain.setValueAtTime(.0001,n+f[1]);g.gain.exponentialRampToValueAtTime(.35,n+f[1]+.02);g.gain.exponentialRampToValueAtTime(.0001,n+f[1]+.3);o.connect(g);g.connect(ctx.destination);o.start(n+f[1]);o.stop(n+f[1]+.32)})}catch(e){}}
@@ -167,9 +168,10 @@ if(window.Notification&&Notification.permission==="granted"){try{new Notificatio
 b.setAttribute("data-alerts",String(Number(b.getAttribute("data-alerts")||0)+1))}
 function show(s){
 t("state",s.state_text);t("inside",s.now_inside==null?"\u2014":"#"+s.now_inside);t("eta",s.eta_text);$("eta").hidden=!s.eta_text;
-var k=s.state+":"+s.ahead;if(last!==null&&k!==last&&s.near)alertNear(s);last=k;b.setAttribute("data-state",k)}
+var k=s.state+":"+s.ahead;if(last!==null&&k!==last&&s.near)alertNear(s);last=k;b.setAttribute("data-state",k);
+if(s.state==="completed"||s.state==="cancelled"){if(es)es.close();fallback(false);stopped=true}}
 function poll(){fetch(c.json,{cache:"no-store"}).then(function(r){return r.ok?r.json():null}).then(function(s){if(s)show(s)}).catch(function(){})}
-function fallback(on){if(on&&!timer){timer=setInterval(poll,5000);poll()}if(!on&&timer){clearInterval(timer);timer=null}}
+function fallback(on){if(on&&!timer&&!stopped){timer=setInterval(poll,5000);poll()}if(!on&&timer){clearInterval(timer);timer=null}}
 function connect(){if(!window.EventSource){fallback(true);return}es=new EventSource(c.events);
 es.addEventListener("state",function(e){fallback(false);b.setAttribute("data-live","1");show(JSON.parse(e.data))});
 es.onerror=function(){b.setAttribute("data-live","0");fallback(true)}}

@@ -24,7 +24,7 @@ import { findAnnouncementSettings } from '../settings/repository.ts';
 import { countDay } from '../staff/repository.ts';
 import { clinicDay } from '../time.ts';
 import { bookingPage, errorPage, notFoundPage, statusPage, type BookingView } from './booking-pages.ts';
-import { pickLanguage, requestLanguage, type Lang } from './language.ts';
+import { languageOf, requestLanguage, type Lang } from './language.ts';
 import { tokenStatus, type Standing, type TokenStatus } from './standing.ts';
 import { BOOKING_TEXTS, STATUS_TEXTS } from './texts.ts';
 
@@ -88,7 +88,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   // Patients see pages, not JSON envelopes, whatever goes wrong.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    const lang = pickLanguage({ acceptLanguage: request.headers['accept-language'] });
+    const lang = languageOf(request);
     if (status >= 400 && status < 500) return sendHtml(reply, errorPage(BOOKING_TEXTS[lang].unreadable, lang), status);
     request.log.error({ err: error, method: request.method, path: request.routeOptions.url }, 'booking page failed');
     return sendHtml(reply, errorPage(BOOKING_TEXTS[lang].failed, lang), 500);
@@ -242,7 +242,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const token = await tokenOf(request);
     reply.header('cache-control', 'no-store');
     if (!token) return reply.code(404).send({ status: false, message: 'Unknown token.' });
-    return statusNow(token, requestLanguage(request, reply, await doctorLanguage(token.doctor_id)));
+    return statusNow(token, languageOf(request, await doctorLanguage(token.doctor_id)));
   });
 
   // The same figures pushed: the display's hub reads the doctor's queue once per
@@ -250,7 +250,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   app.get('/t/:code/events', async (request, reply) => {
     const token = await tokenOf(request);
     if (!token) return reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Unknown token.' });
-    const lang = requestLanguage(request, reply, await doctorLanguage(token.doctor_id));
+    const lang = languageOf(request, await doctorLanguage(token.doctor_id));
     const tx = STATUS_TEXTS[lang];
     await openEventStream(app.displayHub, request, reply, {
       doctorId: token.doctor_id,

@@ -56,6 +56,16 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** The language this request asks for (the figures a page's script reads). */
+export function languageOf(request: FastifyRequest, doctorLanguage?: string): Lang {
+  return pickLanguage({
+    query: (request.query as { lang?: unknown } | undefined)?.lang,
+    cookie: cookieValue(request.headers.cookie, LANG_COOKIE),
+    acceptLanguage: request.headers['accept-language'],
+    doctorLanguage,
+  });
+}
+
 /**
  * The language of a public page for this request. A `?lang=` is remembered in a
  * cookie, so the switch's choice holds on the next page (the booking form leads
@@ -64,12 +74,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export function requestLanguage(request: FastifyRequest, reply: FastifyReply, doctorLanguage?: string): Lang {
   const query = (request.query as { lang?: unknown } | undefined)?.lang;
   if (isLang(query)) reply.header('set-cookie', `${LANG_COOKIE}=${query}; Path=/; Max-Age=${YEAR_S}; SameSite=Lax`);
-  return pickLanguage({
-    query,
-    cookie: cookieValue(request.headers.cookie, LANG_COOKIE),
-    acceptLanguage: request.headers['accept-language'],
-    doctorLanguage,
-  });
+  return languageOf(request, doctorLanguage);
 }
 
 /** The language switch every public page carries: links to the same page in each language. */
