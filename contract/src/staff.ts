@@ -20,6 +20,8 @@ export const StaffDesk = Type.Object({
   queue: Type.Array(DeskEntry),
   total_today: Type.Integer(),
   waiting_count: Type.Integer(),
+  /** Minutes the next token issued would wait; null until the doctor has enough finished consultations. */
+  next_eta_minutes: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
 });
 
 export const StaffListRequest = Type.Object({

@@ -92,3 +92,23 @@ export async function signInBrowser(context: BrowserContext, record: SignedInRec
     }
   }, JSON.stringify(record));
 }
+
+const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+const ALL_DAY = JSON.stringify(Object.fromEntries(DAYS.map((d) => [d, { is_working: true, open_time: '12:00 AM', close_time: '11:59 PM' }])));
+
+/**
+ * A center open all day, every day; with `publicId`, its QR settings count as
+ * saved, so `/dr/<publicId>` books. The centers screens are tested elsewhere.
+ */
+export function seedCenter(dataDir: string, doctorId: number, fields: { name?: string; publicId?: string } = {}): number {
+  const db = open(dataDir);
+  try {
+    const now = Date.now();
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO centers (doctor_id, name, status, weekly_schedule, public_id, qr_saved_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(doctorId, fields.name ?? 'Iyer Clinic', '1', ALL_DAY, fields.publicId ?? null, fields.publicId ? now : null, now, now);
+    return Number(lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}

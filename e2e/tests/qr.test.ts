@@ -3,13 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
 import { API_KEY } from '../lib/server.ts';
-import { e2ePhone } from '../lib/seed.ts';
+import { e2ePhone, seedCenter } from '../lib/seed.ts';
 
 type Decode = typeof jsQRModule.default;
 const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
@@ -17,24 +16,6 @@ const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? 
 function decode(png: Buffer) {
   const image = PNG.sync.read(png);
   return { width: image.width, height: image.height, text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data };
-}
-
-const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-const ALL_DAY = JSON.stringify(Object.fromEntries(DAYS.map((d) => [d, { is_working: true, open_time: '12:00 AM', close_time: '11:59 PM' }])));
-
-/** The centers screens are built elsewhere: the center is put straight into the database. */
-function insertCenter(dataDir: string, doctorId: number): number {
-  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const now = Date.now();
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO centers (doctor_id, name, status, weekly_schedule, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(doctorId, 'Iyer Clinic', '1', ALL_DAY, now, now);
-    return Number(lastInsertRowid);
-  } finally {
-    db.close();
-  }
 }
 
 describe('QR booking in the browser', () => {
@@ -45,7 +26,7 @@ describe('QR booking in the browser', () => {
       { full_name: 'meena iyer' },
       { viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true },
     );
-    const centerId = insertCenter(fx.server.dataDir, doctor.user_id);
+    const centerId = seedCenter(fx.server.dataDir, doctor.user_id);
     const host = new URL(fx.server.url).host;
 
     // Where each failed load came from: the browser's own favicon request is not the app's.

@@ -24,4 +24,4 @@ export function areaRoutes(app: FastifyInstance): RouteTable[] {
 }
 
 /** GET routes of the areas: public pages, voice clips, QR images. */
-export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, bookingRoutes, legalRoutes, displayPages];
+export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes];

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/site/booking.ts';
 import { clockText, esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
-import { insertCenter, NO_DAY } from './fixtures/qr.ts';
+import { bookableCenter as bookableCenterOf, insertCenter, NO_DAY } from './fixtures/qr.ts';
 
 let ipSeq = 0;
 /** Each test books from its own address, so the per-address limit of one does not reach another. */
@@ -23,16 +23,8 @@ describe('public booking pages', () => {
   });
   after(() => t.close());
 
-  /** A doctor with a center whose QR settings were saved; answers its public id. */
-  async function bookableCenter(settings: Record<string, unknown> = {}, center: Parameters<typeof insertCenter>[2] = {}) {
-    const doctor = await makeDoctor(t, { full_name: 'Dr Meena Iyer' });
-    await t.app.db.updateTable('doctors').set({ degree: 'MBBS', specialization: 'ENT', experience: '9' }).where('id', '=', doctor.id).execute();
-    const centerId = await insertCenter(t, doctor.id, center);
-    const saved = await t.call('/save-qr-settings', { doctor_id: doctor.id, opd_center_id: centerId, ...settings }, doctor.token);
-    assert.equal(saved.body.status, 'success');
-    const row = await t.app.db.selectFrom('centers').select('public_id').where('id', '=', centerId).executeTakeFirstOrThrow();
-    return { doctor, centerId, publicId: row.public_id as string };
-  }
+  const bookableCenter = (settings: Record<string, unknown> = {}, center: Parameters<typeof insertCenter>[2] = {}) =>
+    bookableCenterOf(t, settings, center);
 
   const book = (publicId: string, form: Record<string, string>, ip = '10.9.9.9') =>
     t.app.inject({
@@ -137,10 +129,11 @@ describe('public booking pages', () => {
     assert.ok(nonce && page.body.includes(`<script nonce="${nonce}">`));
     assert.ok(page.body.includes(`${third}/status.json`));
 
-    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead' });
+    const noEstimate = { eta_minutes: null, eta_text: '' };
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead', near: true, ...noEstimate });
     const called = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
     assert.equal(called.body.status, 'success', JSON.stringify(called.body));
-    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 1, now_inside: 1, state_text: '1 patient ahead' });
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 1, now_inside: 1, state_text: '1 patient ahead', near: true, ...noEstimate });
     assert.equal((await status(locations[0])).state, 'inside');
     await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
     await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
-import { freePort, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 
 const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
 
@@ -105,16 +105,16 @@ describe('display page', () => {
     assert.doesNotMatch(page.body, /Ravi|Meena|Zoya/);
 
     const state = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
-    assert.deepEqual({ current: state.current, next: state.next, speak: state.speak }, { current: { token: 1 }, next: [{ token: 2 }], speak: false });
+    assert.deepEqual({ current: state.current, next: state.next, speak: state.speak }, { current: { token: 1 }, next: [{ token: 2, eta_minutes: null }], speak: false });
     assert.equal(state.call.text, undefined, 'no spoken text (with its name) while the phone speaks');
 
     const theirs = (await t.app.inject({ url: `/display/${otherCode}/state.json` })).json();
-    assert.deepEqual({ current: theirs.current, next: theirs.next }, { current: null, next: [{ token: 1 }] });
+    assert.deepEqual({ current: theirs.current, next: theirs.next }, { current: null, next: [{ token: 1, eta_minutes: null }] });
 
     await t.call('/save_display_settings', { doctor_id: doc.id, announce_on: 'display', display_names: 1 }, doc.token);
     const named = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
     assert.deepEqual(named.current, { token: 1, name: 'Ravi Kumar' });
-    assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah' }]);
+    assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah', eta_minutes: null }]);
     assert.equal(named.call.text, 'Attention please, Token number 1, Ravi Kumar, please come inside.');
   });
 
@@ -145,22 +145,10 @@ describe('display page', () => {
 });
 
 describe('display stream', () => {
+  const live = listeningApp();
   let t: TestApp;
-  let base: string;
-  const open: Stream[] = [];
-  before(async () => {
-    t = await buildTestApp();
-    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  after(async () => {
-    for (const s of open) s.close();
-    await t.close();
-  });
-  const stream = async (code: string) => {
-    const s = await openStream(`${base}/display/${code}/events`);
-    open.push(s);
-    return s;
-  };
+  before(() => (t = live.t));
+  const stream = (code: string) => live.stream(`/display/${code}/events`);
 
   it('carries a call, a recall and a new token within a second, each call with its own key', async (ctx) => {
     const doc = await makeDoctor(t);

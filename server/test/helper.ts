@@ -113,11 +113,18 @@ let cachedHash: Promise<string> | undefined;
 const passwordHash = () => (cachedHash ??= hashPassword(TEST_PASSWORD));
 
 /** A doctor with a session; arranged through the database, not the sign-in flow. */
-export async function makeDoctor(t: TestApp, fields: { full_name?: string; phone?: string } = {}) {
+export async function makeDoctor(t: TestApp, fields: { full_name?: string; phone?: string; language?: string } = {}) {
   const now = t.clock.now();
   const row = await t.app.db
     .insertInto('doctors')
-    .values({ phone: fields.phone ?? nextPhone(), password_hash: await passwordHash(), full_name: fields.full_name ?? 'Dr Asha Rao', created_at: now, updated_at: now })
+    .values({
+      phone: fields.phone ?? nextPhone(),
+      password_hash: await passwordHash(),
+      full_name: fields.full_name ?? 'Dr Asha Rao',
+      ...(fields.language ? { language: fields.language } : {}),
+      created_at: now,
+      updated_at: now,
+    })
     .returning(['id', 'phone'])
     .executeTakeFirstOrThrow();
   const token = await createSession(t.app.db, 'doctor', row.id, now);

@@ -15,7 +15,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
-import { deskTime, greetingName, phoneLine, SCROLL_CHECK_MS } from './deskFormat';
+import { deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
 
@@ -44,6 +44,14 @@ export function StaffDashboard() {
           <Tile icon={<MaterialIcons name="how-to-reg" size={26} color={colors.accent} />} label="TOTAL" value={desk.totals.total} testID="desk-total" />
           <Tile icon={<Ionicons name="time-outline" size={26} color={colors.accent} />} label="WAITING" value={desk.totals.waiting} testID="desk-waiting" />
         </View>
+        {nextWaitText(desk.nextWait) ? (
+          <View style={styles.nextWait}>
+            <Ionicons name="hourglass-outline" size={18} color={colors.success} />
+            <Text style={styles.nextWaitText} testID="desk-next-wait">
+              {nextWaitText(desk.nextWait)}
+            </Text>
+          </View>
+        ) : null}
 
         <View style={styles.card}>
           <TextInput
@@ -176,6 +184,8 @@ const styles = StyleSheet.create({
   },
   tileLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   tileValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800' },
+  nextWait: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: -spacing.sm, marginBottom: spacing.lg },
+  nextWaitText: { color: colors.success, fontSize: fontSize.sm, fontWeight: '700' },
   card: {
     backgroundColor: colors.card,
     borderRadius: radius.lg,

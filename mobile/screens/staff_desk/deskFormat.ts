@@ -52,3 +52,9 @@ export function countOf(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
+
+/** The desk's line on how long the next token issued would wait; empty without an estimate. */
+export function nextWaitText(minutes: unknown): string {
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) return '';
+  return minutes === 0 ? 'Next token: no wait' : `Next token: about ${Math.ceil(minutes)} min wait`;
+}

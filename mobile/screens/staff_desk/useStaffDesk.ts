@@ -26,6 +26,7 @@ export function useStaffDesk() {
   const [loadingMore, setLoadingMore] = useState(false);
   const [queue, setQueue] = useState<DeskRow[]>([]);
   const [totals, setTotals] = useState({ total: 0, waiting: 0 });
+  const [nextWait, setNextWait] = useState<number | null>(null);
   const [patientName, setPatientName] = useState('');
   const [phoneNumber, setPhoneNumber] = useState('');
   const [hasMore, setHasMore] = useState(true);
@@ -57,6 +58,7 @@ export function useStaffDesk() {
           const data = reply.data;
           const rows: DeskRow[] = Array.isArray(data?.queue) ? data.queue : [];
           setTotals({ total: countOf(data?.total_today), waiting: countOf(data?.waiting_count) });
+          setNextWait(typeof data?.next_eta_minutes === 'number' ? data.next_eta_minutes : null);
           if (isRefresh) {
             setQueue(rows);
             pageRef.current = 1;
@@ -169,6 +171,7 @@ export function useStaffDesk() {
     loadingMore,
     queue,
     totals,
+    nextWait,
     patientName,
     setPatientName,
     phoneNumber,

@@ -15,9 +15,9 @@ function entries(count: number, from = 1) {
   }));
 }
 
-const page = (queue: unknown[], total = queue.length, waiting = 0) => ({
+const page = (queue: unknown[], total = queue.length, waiting = 0, nextEta: number | null = null) => ({
   status: 'success',
-  data: { queue, total_today: total, waiting_count: waiting },
+  data: { queue, total_today: total, waiting_count: waiting, next_eta_minutes: nextEta },
 });
 
 /** A scroll of a 600-point-high view over 2000 points of content, to `y`. */
@@ -60,6 +60,16 @@ describe('the staff desk’s queue', () => {
     expect(rows[0]).toHaveTextContent('#1Patient 19811122301', { exact: false });
     expect(rows[1]).toHaveTextContent('No Phone', { exact: false });
     expect(rows[1]).toHaveTextContent('04:35', { exact: false });
+  });
+
+  it('shows how long the next token would wait, and nothing while there is no estimate', async () => {
+    await openDesk(page(entries(2), 2, 2, 24));
+    expect(screen.getByTestId('desk-next-wait')).toHaveTextContent('Next token: about 24 min wait');
+    backend.reply(DESK, page(entries(2), 2, 2, null));
+    await act(async () => {
+      await screen.getByTestId('desk-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.queryByTestId('desk-next-wait')).toBeNull();
   });
 
   it('greets a record without a name as the receptionist', async () => {

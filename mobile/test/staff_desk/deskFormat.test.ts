@@ -1,4 +1,4 @@
-import { deskTime, greetingName, isCloseToBottom, issuedTokenNumber, phoneLine } from '../../screens/staff_desk/deskFormat';
+import { deskTime, greetingName, isCloseToBottom, issuedTokenNumber, nextWaitText, phoneLine } from '../../screens/staff_desk/deskFormat';
 
 describe('the desk’s formatting', () => {
   it('is close to the bottom within 100 points of the content’s end', () => {
@@ -25,5 +25,17 @@ describe('the desk’s formatting', () => {
   it('shows the local time of day with two-digit hour and minute', () => {
     // Tests run in UTC.
     expect(deskTime('2026-12-22T10:05:00+05:30')).toMatch(/04:35/);
+  });
+
+  it.each([
+    [12, 'Next token: about 12 min wait'],
+    [1, 'Next token: about 1 min wait'],
+    [0, 'Next token: no wait'],
+    [null, ''],
+    [undefined, ''],
+    ['7', ''],
+    [-3, ''],
+  ])('words the next token’s wait of %p minutes', (minutes, shown) => {
+    expect(nextWaitText(minutes)).toBe(shown);
   });
 });

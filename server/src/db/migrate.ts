@@ -4,6 +4,7 @@ import type { Migration } from './migration.ts';
 import { migration as m001 } from './migrations/001_core.ts';
 import { migration as m009 } from './migrations/009_history.ts';
 import { migration as m017 } from './migrations/017_session_epoch.ts';
+import { migration as m015 } from './migrations/015_consultation_times.ts';
 
 export type { Migration };
 
@@ -15,6 +16,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '001_core': m001,
   '009_history': m009,
   '017_session_epoch': m017,
+  '015_consultation_times': m015,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

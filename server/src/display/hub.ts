@@ -2,29 +2,31 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ChangeFeed } from '../db/changes.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
-import type { DisplayState } from './state.ts';
 
-/** One open event stream of a display page. */
-export interface DisplayStream {
+/**
+ * One open event stream following a doctor's queue: a waiting-room display or a
+ * patient's status page. Each shows its own part of the doctor's picture.
+ */
+export interface HubStream<P> {
   doctorId: number;
-  code: string;
-  send(state: DisplayState): void;
+  /** False once the doctor's row no longer lets this stream follow (a display's code was replaced). */
+  admits(doctor: WatchedDoctor): boolean;
+  /** Called with each new picture; the stream sends only what changed for it. */
+  show(picture: P): void | Promise<void>;
   /** Sent every so often so proxies keep the connection and dead ones are noticed. */
   ping(): void;
   end(): void;
-  /** The last state this stream was sent, as JSON. */
-  last?: string;
 }
 
-export interface HubOptions {
+export interface HubOptions<P> {
   db: Kysely<Database>;
   /** Tells of doctors whose queue may have moved (writes of this process at once, others' as they are seen). */
   changes?: Pick<ChangeFeed, 'subscribe'>;
   /** How often every watched doctor is looked at anyway (the clock moves the picture too). */
   intervalMs: number;
   pingMs: number;
-  /** The state to show, read fresh. */
-  snapshot(doctor: WatchedDoctor): Promise<DisplayState>;
+  /** The doctor's queue as the streams show it, read fresh. */
+  snapshot(doctor: WatchedDoctor): Promise<P>;
   /** Something the picture depends on besides the row (the day, the center's hours): part of the change test. */
   epoch(): string;
   onError(error: unknown): void;
@@ -34,7 +36,8 @@ export interface HubOptions {
 const SWEEP_CHUNK = 25;
 
 /**
- * Pushes queue changes to this process's open displays. A doctor whose version
+ * Pushes queue changes to this process's open displays and status pages, one
+ * fresh picture per doctor that every stream of that doctor is shown. A doctor whose version
  * may have moved (the change feed says so: at once for this process's writes,
  * by notification or the database file's counters for other processes') is read
  * first; every interval the rest are looked at in small chunks behind those, for
@@ -42,8 +45,8 @@ const SWEEP_CHUNK = 25;
  * doctor's version, so the change test is the version, the display settings and
  * the epoch.
  */
-export class DisplayHub {
-  private readonly streams = new Map<number, Set<DisplayStream>>();
+export class DisplayHub<P> {
+  private readonly streams = new Map<number, Set<HubStream<P>>>();
   private readonly seen = new Map<number, string>();
   /** Doctors to read before anything else. */
   private readonly urgent = new Set<number>();
@@ -55,10 +58,10 @@ export class DisplayHub {
   private running: Promise<void> | undefined;
   private closed = false;
 
-  constructor(private readonly options: HubOptions) {}
+  constructor(private readonly options: HubOptions<P>) {}
 
   /** Registers the stream and sends it the current state. */
-  async add(stream: DisplayStream): Promise<void> {
+  async add(stream: HubStream<P>): Promise<void> {
     if (this.closed) {
       stream.end();
       return;
@@ -73,7 +76,7 @@ export class DisplayHub {
     await this.check([stream.doctorId]);
   }
 
-  remove(stream: DisplayStream): void {
+  remove(stream: HubStream<P>): void {
     const set = this.streams.get(stream.doctorId);
     if (!set) return;
     set.delete(stream);
@@ -132,7 +135,7 @@ export class DisplayHub {
       const row = rows.get(id);
       // A rotated code (or a removed doctor) ends the streams opened with the old one.
       for (const stream of [...set]) {
-        if (!row || stream.code !== row.displayCode) {
+        if (!row || !stream.admits(row)) {
           this.remove(stream);
           stream.end();
         }
@@ -147,14 +150,9 @@ export class DisplayHub {
         this.lazy.add(id);
         continue;
       }
-      const state = await this.options.snapshot(row);
+      const picture = await this.options.snapshot(row);
       this.seen.set(id, fingerprint);
-      const json = JSON.stringify(state);
-      for (const stream of this.streams.get(id) ?? []) {
-        if (stream.last === json) continue;
-        stream.last = json;
-        stream.send(state);
-      }
+      for (const stream of [...(this.streams.get(id) ?? [])]) await stream.show(picture);
     }
   }
 

@@ -2,6 +2,8 @@
 // one inline script, nothing from anywhere else. Sized in viewport units so the
 // number inside reads from the back of the room on a TV or an old phone.
 import { esc } from '../site/booking-pages.ts';
+import { languageSwitch, type Lang } from '../site/language.ts';
+import { DISPLAY_TEXTS } from '../site/texts.ts';
 import type { DisplayState } from './state.ts';
 
 const STYLE = `
@@ -23,6 +25,11 @@ main{flex:1;display:flex;min-height:0}
 #next li{display:flex;align-items:baseline;gap:2vw;background:#1f2937;border-radius:1.5vh;padding:1.2vh 2vw}
 #next .n{font-size:8vh;font-weight:800;font-variant-numeric:tabular-nums;min-width:5ch}
 #next .nm{font-size:4vh;color:#cbd5e1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#next .eta{margin-left:auto;font-size:3.6vh;font-weight:700;color:#fbbf24;white-space:nowrap}
+.side{display:flex;align-items:center}
+.lang{display:flex;gap:1vw;font-size:2.4vh;margin-left:2vw}
+.lang a{color:#94a3b8}
+.lang span{color:#f8fafc;font-weight:700}
 #none{font-size:4.5vh;color:#64748b;margin-top:2vh}
 #status{position:fixed;left:2vw;bottom:2vh;font-size:2.6vh;color:#fbbf24}
 #enable{position:fixed;right:2vw;bottom:2vh;font-size:3.5vh;font-weight:700;padding:2vh 3vw;border:0;border-radius:1.5vh;background:#ef4444;color:#fff;cursor:pointer}
@@ -38,9 +45,18 @@ function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-function nextItems(state: DisplayState): string {
+const waitText = (template: string, minutes: number | null | undefined) =>
+  typeof minutes === 'number' && minutes > 0 ? template.replace('{n}', String(minutes)) : '';
+
+function nextItems(state: DisplayState, waitTemplate: string): string {
   return state.next
-    .map((t) => `<li><span class="n">${esc(t.token)}</span>${t.name ? `<span class="nm">${esc(t.name)}</span>` : ''}</li>`)
+    .map((t) => {
+      const wait = waitText(waitTemplate, t.eta_minutes);
+      return (
+        `<li><span class="n">${esc(t.token)}</span>${t.name ? `<span class="nm">${esc(t.name)}</span>` : ''}` +
+        `${wait ? `<span class="eta">${esc(wait)}</span>` : ''}</li>`
+      );
+    })
     .join('');
 }
 
@@ -52,6 +68,7 @@ const SCRIPT = `
   var body = document.body;
   var base = '/display/' + encodeURIComponent(body.getAttribute('data-code'));
   var zone = body.getAttribute('data-zone');
+  var waitTemplate = body.getAttribute('data-wait');
   var state = JSON.parse(document.getElementById('initial').textContent);
   // What was inside when the page opened was announced before: it is not spoken again.
   var lastKey = state.call ? state.call.key : null;
@@ -75,6 +92,9 @@ const SCRIPT = `
       var li = document.createElement('li');
       var n = document.createElement('span'); n.className = 'n'; n.textContent = String(t.token); li.appendChild(n);
       if (t.name) { var nm = document.createElement('span'); nm.className = 'nm'; nm.textContent = t.name; li.appendChild(nm); }
+      if (typeof t.eta_minutes === 'number' && t.eta_minutes > 0) {
+        var w = document.createElement('span'); w.className = 'eta'; w.textContent = waitTemplate.replace('{n}', String(t.eta_minutes)); li.appendChild(w);
+      }
       list.appendChild(li);
     });
     $('none').hidden = s.next.length > 0;
@@ -188,31 +208,33 @@ const SCRIPT = `
 })();
 `;
 
-export function displayPage(code: string, zone: string, state: DisplayState, nonce: string): string {
+export function displayPage(code: string, zone: string, state: DisplayState, nonce: string, lang: Lang): string {
+  const tx = DISPLAY_TEXTS[lang];
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="${tx.htmlLang}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex">
-<title>Waiting room</title>
+<title>${esc(tx.title)}</title>
 <style>${STYLE}</style></head>
-<body data-code="${esc(code)}" data-zone="${esc(zone)}" data-version="${esc(state.version)}" data-spoken="0">
-<header><div id="center">${esc(state.center_name)}</div><div id="clock"></div></header>
+<body data-code="${esc(code)}" data-zone="${esc(zone)}" data-wait="${esc(tx.wait)}" data-version="${esc(state.version)}" data-spoken="0">
+<header><div id="center">${esc(state.center_name)}</div><div class="side"><div id="clock"></div>${languageSwitch(`/display/${esc(code)}`, lang)}</div></header>
 <main id="screen">
-<section class="now"><div class="label">Now</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>
-<section class="next"><div class="label">Next</div><ol id="next">${nextItems(state)}</ol><div id="none"${state.next.length > 0 ? ' hidden' : ''}>No one waiting</div></section>
+<section class="now"><div class="label">${esc(tx.now)}</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>
+<section class="next"><div class="label">${esc(tx.next)}</div><ol id="next">${nextItems(state, tx.wait)}</ol><div id="none"${state.next.length > 0 ? ' hidden' : ''}>${esc(tx.none)}</div></section>
 </main>
-<div class="gone" id="gone" hidden><h1>This display link is no longer valid</h1><p>Open the new link from the doctor's app: the TV button at the top of the Dashboard.</p></div>
-<div id="status" hidden>Reconnecting…</div>
-<button id="enable" type="button"${state.speak ? '' : ' hidden'}>Tap to enable sound</button>
+<div class="gone" id="gone" hidden><h1>${esc(tx.goneHeading)}</h1><p>${esc(tx.goneText)}</p></div>
+<div id="status" hidden>${esc(tx.reconnecting)}</div>
+<button id="enable" type="button"${state.speak ? '' : ' hidden'}>${esc(tx.enableSound)}</button>
 <audio id="voice" preload="auto"></audio>
 <script type="application/json" id="initial">${jsonForScript(state)}</script>
 <script nonce="${nonce}">${SCRIPT}</script>
 </body></html>`;
 }
 
-export function displayNotFoundPage(): string {
+export function displayNotFoundPage(lang: Lang): string {
+  const tx = DISPLAY_TEXTS[lang];
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">
-<title>Display not found</title><style>${STYLE}</style></head>
-<body><div class="gone"><h1>This display link is not valid</h1><p>It may have been replaced. Open the current link from the doctor's app: the TV button at the top of the Dashboard.</p></div></body></html>`;
+<html lang="${tx.htmlLang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">
+<title>${esc(tx.notFoundTitle)}</title><style>${STYLE}</style></head>
+<body><div class="gone"><h1>${esc(tx.notFoundHeading)}</h1><p>${esc(tx.notFoundText)}</p></div></body></html>`;
 }

@@ -2,23 +2,25 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentCenter } from '../centers/current.ts';
 import { fail } from '../http/envelope.ts';
+import { typicalConsultation } from '../queue/repository.ts';
+import { findAnnouncementSettings } from '../settings/repository.ts';
+import { requestLanguage } from '../site/language.ts';
 import { clinicDay } from '../time.ts';
-import { DisplayHub, type DisplayStream } from './hub.ts';
+import { openEventStream } from './eventStream.ts';
+import { DisplayHub } from './hub.ts';
 import { displayNotFoundPage, displayPage } from './page.ts';
 import { displayTokens, findDoctorIdByDisplayCode, watchedDoctors, type WatchedDoctor } from './repository.ts';
 import { DISPLAY_CODE } from './rules.ts';
-import { displayState, type DisplayState } from './state.ts';
+import { displayState, type QueuePicture } from './state.ts';
 
 /** How often each process looks at every display it serves, changed or not (the clock moves the picture). */
 export const DISPLAY_SWEEP_MS = 1000;
 const PING_MS = 15_000;
-/** The browser waits this long before reconnecting a dropped stream. */
-const RETRY_MS = 1000;
 export const DISPLAY_GONE = 'This display link is not valid.';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    displayHub: DisplayHub;
+    displayHub: DisplayHub<QueuePicture>;
   }
 }
 
@@ -53,21 +55,24 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 export async function displayPages(app: FastifyInstance): Promise<void> {
   const zone = () => app.config.CLINIC_TIMEZONE;
 
-  const snapshot = async (doctor: WatchedDoctor): Promise<DisplayState> => {
-    const now = app.clock.now();
-    const [tokens, center] = await Promise.all([
-      displayTokens(app.db, doctor.doctorId, clinicDay(now, zone())),
-      currentCenter(app.db, doctor.doctorId, now, zone()),
+  const picture = async (doctor: WatchedDoctor): Promise<QueuePicture> => {
+    const nowMs = app.clock.now();
+    const day = clinicDay(nowMs, zone());
+    const [tokens, center, typicalMs] = await Promise.all([
+      displayTokens(app.db, doctor.doctorId, day),
+      currentCenter(app.db, doctor.doctorId, nowMs, zone()),
+      typicalConsultation(app.db, doctor.doctorId, nowMs, zone()),
     ]);
-    return displayState(doctor, tokens, center?.name);
+    return { doctor, day, nowMs, tokens, centerName: center?.name, typicalMs };
   };
+  const snapshot = async (doctor: WatchedDoctor) => displayState(await picture(doctor));
 
-  const hub = new DisplayHub({
+  const hub = new DisplayHub<QueuePicture>({
     db: app.db,
     changes: app.changes,
     intervalMs: DISPLAY_SWEEP_MS,
     pingMs: PING_MS,
-    snapshot,
+    snapshot: picture,
     // The center shown follows its hours, so the picture is read again each minute.
     epoch: () => String(Math.floor(app.clock.now() / 60_000)),
     onError: (error) => app.log.warn({ err: error }, 'display check failed'),
@@ -88,10 +93,11 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
   app.get('/display/:code', async (request, reply) => {
     const doctor = await doctorOf(request);
     privateHeaders(reply).type('text/html; charset=utf-8');
-    if (!doctor) return reply.code(404).header('content-security-policy', csp()).send(displayNotFoundPage());
+    const lang = requestLanguage(request, reply, doctor && (await findAnnouncementSettings(app.db, doctor.doctorId))?.language);
+    if (!doctor) return reply.code(404).header('content-security-policy', csp()).send(displayNotFoundPage(lang));
     const nonce = randomBytes(16).toString('base64');
     const state = await snapshot(doctor);
-    return reply.header('content-security-policy', csp(nonce)).send(displayPage(doctor.displayCode!, zone(), state, nonce));
+    return reply.header('content-security-policy', csp(nonce)).send(displayPage(doctor.displayCode!, zone(), state, nonce, lang));
   });
 
   app.get('/display/:code/state.json', async (request, reply) => {
@@ -104,41 +110,15 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
   app.get('/display/:code/events', async (request, reply) => {
     const doctor = await doctorOf(request);
     if (!doctor) return privateHeaders(reply).code(404).send(fail(DISPLAY_GONE));
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      'referrer-policy': 'no-referrer',
-      connection: 'keep-alive',
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    let open = true;
-    const stream: DisplayStream = {
+    const code = doctor.displayCode!;
+    await openEventStream(hub, request, reply, {
       doctorId: doctor.doctorId,
-      code: doctor.displayCode!,
-      send(state) {
-        if (open) res.write(`id: ${state.version}\nevent: state\ndata: ${JSON.stringify(state)}\n\n`);
+      admits: (row) => row.displayCode === code,
+      render: (p) => {
+        const state = displayState(p);
+        return { id: state.version, data: state };
       },
-      ping() {
-        if (open) res.write(': ping\n\n');
-      },
-      end() {
-        if (!open) return;
-        open = false;
-        res.end();
-      },
-    };
-    request.raw.on('close', () => {
-      open = false;
-      hub.remove(stream);
     });
-    res.on('error', () => {
-      open = false;
-      hub.remove(stream);
-    });
-    await hub.add(stream);
   });
 }
 // Not encapsulated: `app.displayHub` is reached by the API handlers too.

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { bumpQueueVersion, inTransaction } from '../queue/engine.ts';
-import { newDisplayCode, NEXT_SHOWN, storedAnnounceOn, type InsideToken } from './rules.ts';
+import { newDisplayCode, storedAnnounceOn, type InsideToken } from './rules.ts';
 import type { AnnounceOn } from '@kelvra/contract';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -100,10 +100,11 @@ export interface NumberedToken {
 
 export interface DisplayTokens {
   inside: InsideToken | undefined;
-  next: NumberedToken[];
+  /** Every waiting token of the day in number order: status pages find their place in it. */
+  waiting: NumberedToken[];
 }
 
-/** The day's token inside and the first waiting numbers. */
+/** The day's token inside and its waiting tokens. */
 export async function displayTokens(db: Db, doctorId: number, day: string): Promise<DisplayTokens> {
   const [inside, next] = await Promise.all([
     db
@@ -120,7 +121,6 @@ export async function displayTokens(db: Db, doctorId: number, day: string): Prom
       .where('day', '=', day)
       .where('state', '=', 'waiting')
       .orderBy('token_no')
-      .limit(NEXT_SHOWN)
       .execute(),
   ]);
   return {
@@ -133,6 +133,6 @@ export async function displayTokens(db: Db, doctorId: number, day: string): Prom
           recallCount: Number(inside.recall_count),
         }
       : undefined,
-    next: next.map((r) => ({ tokenNumber: Number(r.token_no), patientName: r.patient_name })),
+    waiting: next.map((r) => ({ tokenNumber: Number(r.token_no), patientName: r.patient_name })),
   };
 }

@@ -22,6 +22,8 @@ export const displaySpeaks = (on: AnnounceOn) => on === 'display' || on === 'bot
 
 /** How many waiting numbers the display lists. */
 export const NEXT_SHOWN = 5;
+/** How many of those show their waiting time. */
+export const WAIT_SHOWN = 3;
 
 export interface InsideToken {
   id: number;

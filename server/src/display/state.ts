@@ -1,13 +1,29 @@
 import { fillAnnouncement } from '@kelvra/contract';
+import { waitMinutes } from '../queue/rules.ts';
 import type { DisplayTokens, WatchedDoctor } from './repository.ts';
-import { callSequence, displaySpeaks } from './rules.ts';
+import { callSequence, displaySpeaks, NEXT_SHOWN, WAIT_SHOWN } from './rules.ts';
+
+/**
+ * A doctor's queue of today as the event streams read it once per change: the
+ * display and every open status page of that doctor take their part of it.
+ */
+export interface QueuePicture {
+  doctor: WatchedDoctor;
+  day: string;
+  nowMs: number;
+  tokens: DisplayTokens;
+  centerName: string | undefined;
+  /** The doctor's typical consultation (ms), undefined without enough history. */
+  typicalMs: number | undefined;
+}
 
 /** What a waiting-room display shows, as its page and its event stream carry it. */
 export interface DisplayState {
   version: number;
   center_name: string;
   current: { token: number; name?: string } | null;
-  next: { token: number; name?: string }[];
+  /** The next numbers; the first few carry their waiting time (null when there is no estimate). */
+  next: { token: number; name?: string; eta_minutes?: number | null }[];
   /** The latest call of the token inside; `key` changes with each call and recall. */
   call: { key: string; seq: number; text?: string } | null;
   /** Whether the display speaks calls (the doctor chose "the display" or "both"). */
@@ -19,20 +35,25 @@ export interface DisplayState {
  * names, and the spoken text only when the display is the one speaking (it holds
  * the patient's name, which the room then hears anyway).
  */
-export function displayState(doctor: WatchedDoctor, tokens: DisplayTokens, centerName: string | undefined): DisplayState {
-  const names = doctor.displayNames;
-  const speak = displaySpeaks(doctor.announceOn);
-  const inside = tokens.inside;
+export function displayState(p: QueuePicture): DisplayState {
+  const names = p.doctor.displayNames;
+  const speak = displaySpeaks(p.doctor.announceOn);
+  const inside = p.tokens.inside;
+  const before = inside ? 1 : 0;
   return {
-    version: doctor.version,
-    center_name: centerName ?? '',
+    version: p.doctor.version,
+    center_name: p.centerName ?? '',
     current: inside ? { token: inside.tokenNumber, ...(names ? { name: inside.patientName } : {}) } : null,
-    next: tokens.next.map((t) => ({ token: t.tokenNumber, ...(names ? { name: t.patientName } : {}) })),
+    next: p.tokens.waiting.slice(0, NEXT_SHOWN).map((t, i) => ({
+      token: t.tokenNumber,
+      ...(names ? { name: t.patientName } : {}),
+      ...(i < WAIT_SHOWN ? { eta_minutes: waitMinutes(before + i, p.typicalMs) } : {}),
+    })),
     call: inside
       ? {
           key: `${inside.id}.${callSequence(inside)}`,
           seq: callSequence(inside),
-          ...(speak ? { text: fillAnnouncement(doctor.voiceTemplate, inside.patientName, inside.tokenNumber) } : {}),
+          ...(speak ? { text: fillAnnouncement(p.doctor.voiceTemplate, inside.patientName, inside.tokenNumber) } : {}),
         }
       : null,
     speak,

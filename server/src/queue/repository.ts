@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, TokenState } from '../db/schema.ts';
+import { clinicDay } from '../time.ts';
 import { bumpQueueVersion } from './engine.ts';
+import { CONSULTATIONS_SAMPLED, HISTORY_DAYS, typicalConsultationMs, type Consultation } from './rules.ts';
 
 export interface OwnedToken {
   id: number;
@@ -92,4 +94,24 @@ class AlreadyFinished extends Error {}
 
 export async function setFollowupDate(db: Kysely<Database>, doctorId: number, tokenId: number, date: string): Promise<void> {
   await db.updateTable('tokens').set({ followup_date: date }).where('id', '=', tokenId).where('doctor_id', '=', doctorId).execute();
+}
+
+/** The doctor's latest completed consultations of the past week, newest first (a cancel is no consultation). */
+export async function recentConsultations(db: Kysely<Database>, doctorId: number, nowMs: number): Promise<Consultation[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select(['day', 'called_at', 'finished_at'])
+    .where('doctor_id', '=', doctorId)
+    .where('finished_at', '>=', nowMs - HISTORY_DAYS * 24 * 60 * 60 * 1000)
+    .where('state', '=', 'completed')
+    .where('called_at', 'is not', null)
+    .orderBy('finished_at', 'desc')
+    .limit(CONSULTATIONS_SAMPLED)
+    .execute();
+  return rows.map((r) => ({ day: r.day, calledAt: Number(r.called_at), finishedAt: Number(r.finished_at) }));
+}
+
+/** The doctor's typical consultation now, in ms, or undefined without enough history. */
+export async function typicalConsultation(db: Kysely<Database>, doctorId: number, nowMs: number, timeZone: string): Promise<number | undefined> {
+  return typicalConsultationMs(await recentConsultations(db, doctorId, nowMs), clinicDay(nowMs, timeZone));
 }

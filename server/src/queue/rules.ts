@@ -23,3 +23,42 @@ export function readStatusChange(status: string): StatusChange | undefined {
 export function issuedMessage(tokenNumber: number, patientName: string): string {
   return `Token #${tokenNumber} issued for ${patientName}`;
 }
+
+/** One finished consultation: the clinic day it belongs to and when it was called and ended. */
+export interface Consultation {
+  day: string;
+  calledAt: number;
+  finishedAt: number;
+}
+
+/** How many recent consultations the typical one is taken from. */
+export const CONSULTATIONS_SAMPLED = 20;
+/** Fewer finished consultations than this make no estimate at all. */
+export const CONSULTATIONS_NEEDED = 3;
+export const HISTORY_DAYS = 7;
+
+/**
+ * The doctor's typical consultation in ms: the median length of the latest 20
+ * that ended today, or, with fewer than 3 today, of the latest 20 of the past
+ * week; undefined when even those are fewer than 3. `recent` is newest first.
+ */
+export function typicalConsultationMs(recent: readonly Consultation[], today: string): number | undefined {
+  const latest = recent.slice(0, CONSULTATIONS_SAMPLED);
+  const ofToday = latest.filter((c) => c.day === today);
+  const sample = ofToday.length >= CONSULTATIONS_NEEDED ? ofToday : latest;
+  if (sample.length < CONSULTATIONS_NEEDED) return undefined;
+  const lengths = sample.map((c) => Math.max(0, c.finishedAt - c.calledAt)).sort((a, b) => a - b);
+  const mid = lengths.length >> 1;
+  return lengths.length % 2 === 1 ? lengths[mid] : (lengths[mid - 1] + lengths[mid]) / 2;
+}
+
+/**
+ * Minutes until a patient's turn with `patientsAhead` before them (the one inside
+ * counted): whole minutes rounded up, at least 1 while anyone is ahead; null
+ * when there is no typical consultation to go by.
+ */
+export function waitMinutes(patientsAhead: number, typicalMs: number | undefined): number | null {
+  if (typicalMs === undefined) return null;
+  if (patientsAhead <= 0) return 0;
+  return Math.max(1, Math.ceil((patientsAhead * typicalMs) / 60_000));
+}

@@ -16,15 +16,23 @@ import {
   recordRateEvent,
 } from '../qr/repository.ts';
 import { newPublicCode, PUBLIC_CODE, PUBLIC_ID } from '../qr/rules.ts';
+import { openEventStream } from '../display/eventStream.ts';
 import { bumpQueueVersion, issueToken } from '../queue/engine.ts';
+import { typicalConsultation } from '../queue/repository.ts';
+import { waitMinutes } from '../queue/rules.ts';
+import { findAnnouncementSettings } from '../settings/repository.ts';
+import { countDay } from '../staff/repository.ts';
 import { clinicDay } from '../time.ts';
-import { bookingPage, errorPage, notFoundPage, stateText, statusPage, type BookingView } from './booking-pages.ts';
+import { bookingPage, errorPage, notFoundPage, statusPage, type BookingView } from './booking-pages.ts';
+import { languageOf, requestLanguage, type Lang } from './language.ts';
+import { tokenStatus, type Standing, type TokenStatus } from './standing.ts';
+import { BOOKING_TEXTS, STATUS_TEXTS } from './texts.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** Ends the booking transaction without a token: rolls back the version bump. */
 class BookingOutcome extends Error {
-  constructor(readonly result: { code: string } | { refusal: string }) {
+  constructor(readonly result: { code: string } | { refusal: Refusal }) {
     super('booking outcome');
   }
 }
@@ -35,14 +43,9 @@ export const BOOKINGS_PER_IP_PER_HOUR = 30;
 export const BOOKINGS_PER_PHONE_PER_HOUR = 6;
 const NAME_MAX = 60;
 
-export const REFUSALS = {
-  offline: 'This center is not taking bookings right now. Please contact the clinic.',
-  closed: 'The clinic is closed today. Please book on a working day.',
-  full: "Today's online tokens are all taken. Please visit the clinic.",
-  name: 'Please enter your name (up to 60 characters).',
-  phone: 'Please enter a valid mobile number.',
-  tooMany: 'Too many attempts. Please wait a while and try again.',
-} as const;
+type Refusal = keyof (typeof BOOKING_TEXTS)['en']['refusals'];
+/** The refusals in English, as tests and logs read them. */
+export const REFUSALS = BOOKING_TEXTS.en.refusals;
 
 function csp(nonce?: string): string {
   return [
@@ -85,23 +88,33 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   // Patients see pages, not JSON envelopes, whatever goes wrong.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendHtml(reply, errorPage('The request could not be read. Please go back and try again.'), status);
+    const lang = languageOf(request);
+    if (status >= 400 && status < 500) return sendHtml(reply, errorPage(BOOKING_TEXTS[lang].unreadable, lang), status);
     request.log.error({ err: error, method: request.method, path: request.routeOptions.url }, 'booking page failed');
-    return sendHtml(reply, errorPage('Something went wrong. Please try again in a moment.'), 500);
+    return sendHtml(reply, errorPage(BOOKING_TEXTS[lang].failed, lang), 500);
   });
 
   const tz = () => app.config.CLINIC_TIMEZONE;
+  const doctorLanguage = async (doctorId: number) => (await findAnnouncementSettings(app.db, doctorId))?.language;
+  /** A page that names no doctor speaks the browser's language. */
+  const anonymousLanguage = (request: FastifyRequest, reply: FastifyReply) => requestLanguage(request, reply);
 
   const liveCenter = async (publicId: string) => (PUBLIC_ID.test(publicId) ? findCenterByPublicId(app.db, publicId) : undefined);
 
   /** Why the center cannot book now, if it cannot: offline, closed today, or today's QR tokens used up. */
-  const closedReason = async (db: Db, center: CenterRow, now: number): Promise<string | undefined> => {
-    if (center.status !== '1') return REFUSALS.offline;
-    if (!hoursToday(center.weekly_schedule, now, tz())) return REFUSALS.closed;
+  const closedReason = async (db: Db, center: CenterRow, now: number): Promise<Refusal | undefined> => {
+    if (center.status !== '1') return 'offline';
+    if (!hoursToday(center.weekly_schedule, now, tz())) return 'closed';
     if (center.qr_daily_limit !== null && (await countQrTokens(db, center.doctor_id, center.id, clinicDay(now, tz()))) >= center.qr_daily_limit) {
-      return REFUSALS.full;
+      return 'full';
     }
     return undefined;
+  };
+
+  /** How many wait now and how long a token booked now would wait. */
+  const queueNow = async (doctorId: number, now: number): Promise<BookingView['queue']> => {
+    const [counts, typicalMs] = await Promise.all([countDay(app.db, doctorId, clinicDay(now, tz())), typicalConsultation(app.db, doctorId, now, tz())]);
+    return { waiting: counts.waiting, etaMinutes: waitMinutes(counts.waiting + counts.inside, typicalMs) };
   };
 
   const view = async (center: CenterRow, now: number, extra: Partial<BookingView> = {}): Promise<BookingView> => {
@@ -130,32 +143,41 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/dr/:publicId', async (request, reply) => {
     const center = await liveCenter((request.params as { publicId: string }).publicId);
-    if (!center) return sendHtml(reply, notFoundPage(), 404);
+    if (!center) return sendHtml(reply, notFoundPage(anonymousLanguage(request, reply)), 404);
+    const lang = requestLanguage(request, reply, await doctorLanguage(center.doctor_id));
     const now = app.clock.now();
-    return sendHtml(reply, bookingPage(await view(center, now, { closedReason: await closedReason(app.db, center, now) })));
+    const refusal = await closedReason(app.db, center, now);
+    const page = await view(center, now, {
+      closedReason: refusal && BOOKING_TEXTS[lang].refusals[refusal],
+      queue: refusal ? undefined : await queueNow(center.doctor_id, now),
+    });
+    return sendHtml(reply, bookingPage(page, lang));
   });
 
   app.post('/dr/:publicId/book', async (request, reply) => {
     const center = await liveCenter((request.params as { publicId: string }).publicId);
-    if (!center) return sendHtml(reply, notFoundPage(), 404);
+    if (!center) return sendHtml(reply, notFoundPage(anonymousLanguage(request, reply)), 404);
+    const lang = requestLanguage(request, reply, await doctorLanguage(center.doctor_id));
+    const refusals = BOOKING_TEXTS[lang].refusals;
     const now = app.clock.now();
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
     const name = typeof form.name === 'string' ? form.name.trim().replace(/\s+/g, ' ') : '';
     const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, 40) : '';
-    const again = async (error: string, code: number) =>
-      sendHtml(reply, bookingPage(await view(center, now, { error, name: name.slice(0, NAME_MAX), phone: phoneText })), code);
+    const again = async (refusal: Refusal, code: number) =>
+      sendHtml(reply, bookingPage(await view(center, now, { error: refusals[refusal], name: name.slice(0, NAME_MAX), phone: phoneText }), lang), code);
+    const closed = async (refusal: Refusal) => sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusals[refusal] }), lang));
 
     const ipBucket = `book-ip:${request.ip}`;
-    if ((await countRateEvents(app.db, ipBucket, now - HOUR_MS)) >= BOOKINGS_PER_IP_PER_HOUR) return again(REFUSALS.tooMany, 429);
+    if ((await countRateEvents(app.db, ipBucket, now - HOUR_MS)) >= BOOKINGS_PER_IP_PER_HOUR) return again('tooMany', 429);
     await recordRateEvent(app.db, ipBucket, now, now - HOUR_MS);
 
     // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
-    if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again(REFUSALS.name, 400);
+    if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again('name', 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
-    if (!phone) return again(REFUSALS.phone, 400);
+    if (!phone) return again('phone', 400);
 
     const bucket = phoneBucket(phone);
-    if ((await countRateEvents(app.db, bucket, now - HOUR_MS)) >= BOOKINGS_PER_PHONE_PER_HOUR) return again(REFUSALS.tooMany, 429);
+    if ((await countRateEvents(app.db, bucket, now - HOUR_MS)) >= BOOKINGS_PER_PHONE_PER_HOUR) return again('tooMany', 429);
     await recordRateEvent(app.db, bucket, now, now - HOUR_MS);
 
     const day = clinicDay(now, tz());
@@ -163,7 +185,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const existing = await findQrTokenOfPhone(app.db, center.doctor_id, day, phone);
     if (existing?.public_code) return reply.code(303).header('location', `/t/${existing.public_code}`).send();
     const refusal = await closedReason(app.db, center, now);
-    if (refusal) return sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusal })));
+    if (refusal) return closed(refusal);
 
     // Checked again under the doctor's queue lock (the version bump takes it on
     // PostgreSQL; SQLite's write transaction is exclusive), so two patients at
@@ -184,54 +206,72 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         if (e instanceof BookingOutcome) return e.result;
         throw e;
       });
-    if ('refusal' in outcome) return sendHtml(reply, bookingPage(await view(center, now, { closedReason: outcome.refusal })));
+    if ('refusal' in outcome) return closed(outcome.refusal);
     return reply.code(303).header('location', `/t/${outcome.code}`).send();
   });
 
-  const standingOf = async (request: FastifyRequest) => {
+  /** The token of a status address, or undefined (also for a code of the wrong shape). */
+  const tokenOf = async (request: FastifyRequest) => {
     const code = (request.params as { code: string }).code;
     const token = PUBLIC_CODE.test(code) ? await findTokenByCode(app.db, code) : undefined;
-    if (!token) return undefined;
-    const standing = await queueStanding(app.db, token);
-    return { code, token, ...standing };
+    return token ? { ...token, code } : undefined;
+  };
+  type PublicToken = NonNullable<Awaited<ReturnType<typeof tokenOf>>>;
+
+  /** The token's figures read from the database (`reread`: its own row too, for a stream opened earlier). */
+  const statusNow = async (token: PublicToken, lang: Lang, reread = false): Promise<TokenStatus> => {
+    const now = app.clock.now();
+    const fresh = (reread ? await findTokenByCode(app.db, token.code) : undefined) ?? token;
+    const [standing, typicalMs] = await Promise.all([queueStanding(app.db, fresh), typicalConsultation(app.db, token.doctor_id, now, tz())]);
+    const s: Standing = { tokenNumber: fresh.token_no, state: fresh.state, ahead: standing.ahead, insideNo: standing.insideNo };
+    return tokenStatus(s, typicalMs, now, tz(), STATUS_TEXTS[lang]);
   };
 
   app.get('/t/:code', async (request, reply) => {
-    const s = await standingOf(request);
-    if (!s) return sendHtml(reply, notFoundPage(), 404);
-    const center = s.token.center_id === null ? undefined : await app.db.selectFrom('centers').select('name').where('id', '=', s.token.center_id).executeTakeFirst();
+    const token = await tokenOf(request);
+    if (!token) return sendHtml(reply, notFoundPage(anonymousLanguage(request, reply)), 404);
+    const lang = requestLanguage(request, reply, await doctorLanguage(token.doctor_id));
+    const center = token.center_id === null ? undefined : await app.db.selectFrom('centers').select('name').where('id', '=', token.center_id).executeTakeFirst();
     const base = app.config.PUBLIC_URL ? app.config.PUBLIC_URL.replace(/\/$/, '') : `${request.protocol}://${request.host}`;
     const nonce = randomBytes(16).toString('base64');
-    return sendHtml(
-      reply,
-      statusPage(
-        {
-          centerName: center?.name ?? '',
-          tokenNumber: s.token.token_no,
-          state: s.token.state,
-          ahead: s.ahead,
-          insideNo: s.insideNo,
-          selfUrl: `${base}/t/${s.code}`,
-          statusUrl: `/t/${s.code}/status.json`,
-        },
-        nonce,
-      ),
-      200,
-      nonce,
-    );
+    const page = statusPage({ centerName: center?.name ?? '', code: token.code, status: await statusNow(token, lang), selfUrl: `${base}/t/${token.code}` }, nonce, lang);
+    return sendHtml(reply, page, 200, nonce);
   });
 
   app.get('/t/:code/status.json', async (request, reply) => {
-    const s = await standingOf(request);
+    const token = await tokenOf(request);
     reply.header('cache-control', 'no-store');
-    if (!s) return reply.code(404).send({ status: false, message: 'Unknown token.' });
-    return {
-      status: 'success',
-      token_number: s.token.token_no,
-      state: s.token.state,
-      ahead: s.ahead,
-      now_inside: s.insideNo ?? null,
-      state_text: stateText(s.token.state, s.ahead),
-    };
+    if (!token) return reply.code(404).send({ status: false, message: 'Unknown token.' });
+    return statusNow(token, languageOf(request, await doctorLanguage(token.doctor_id)));
+  });
+
+  // The same figures pushed: the display's hub reads the doctor's queue once per
+  // change for every open display and status page, whichever process wrote it.
+  app.get('/t/:code/events', async (request, reply) => {
+    const token = await tokenOf(request);
+    if (!token) return reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Unknown token.' });
+    const lang = languageOf(request, await doctorLanguage(token.doctor_id));
+    const tx = STATUS_TEXTS[lang];
+    await openEventStream(app.displayHub, request, reply, {
+      doctorId: token.doctor_id,
+      admits: () => true,
+      render: async (p) => {
+        // Found in today's picture while it waits or is inside; otherwise (finished, or
+        // a token of another day) its row is read.
+        const place = token.day === p.day ? p.tokens.waiting.findIndex((t) => t.tokenNumber === token.token_no) : -1;
+        const inside = token.day === p.day && p.tokens.inside?.tokenNumber === token.token_no;
+        const status =
+          place >= 0 || inside
+            ? tokenStatus(
+                { tokenNumber: token.token_no, state: inside ? 'inside' : 'waiting', ahead: Math.max(place, 0), insideNo: p.tokens.inside?.tokenNumber },
+                p.typicalMs,
+                p.nowMs,
+                tz(),
+                tx,
+              )
+            : await statusNow(token, lang, true);
+        return { id: p.doctor.version, data: status };
+      },
+    });
   });
 }

@@ -5,6 +5,8 @@ import { endSessions } from '../auth/sessions.ts';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok, Refusal } from '../http/envelope.ts';
 import { removePhoto } from '../media/photos.ts';
+import { typicalConsultation } from '../queue/repository.ts';
+import { waitMinutes } from '../queue/rules.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import {
   countDay,
@@ -126,14 +128,22 @@ export function staffRoutes(app: FastifyInstance): RouteTable {
 
     '/staff/get_staff_dashboard': async ({ body, session }) => {
       // The gate has checked that staff_id is the caller and doctor_id the caller's doctor.
-      const day = clinicDay(app.clock.now(), timeZone);
-      const [rows, counts] = await Promise.all([
+      const now = app.clock.now();
+      const day = clinicDay(now, timeZone);
+      const [rows, counts, typicalMs] = await Promise.all([
         findDeskPage(app.db, session.doctorId, day, DESK_PAGE_SIZE, deskOffset(body.page)),
         countDay(app.db, session.doctorId, day),
+        typicalConsultation(app.db, session.doctorId, now, timeZone),
       ]);
       return ok({
         message: 'Dashboard loaded',
-        data: { queue: rows.map((r) => toDeskEntry(r, timeZone)), total_today: counts.total, waiting_count: counts.waiting },
+        data: {
+          queue: rows.map((r) => toDeskEntry(r, timeZone)),
+          total_today: counts.total,
+          waiting_count: counts.waiting,
+          // The next token waits behind everyone waiting and the patient inside.
+          next_eta_minutes: waitMinutes(counts.waiting + counts.inside, typicalMs),
+        },
       });
     },
   };

@@ -56,7 +56,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     t = await buildTestApp({ WEB_DIR: webDir });
     secretsText = t.config.OTP_SECRET;
 
-    const doctor = await makeDoctor(t, { full_name: 'Dr Public Page', phone: '+919811100001' });
+    const doctor = await makeDoctor(t, { full_name: 'Dr Public Page', phone: '+919811100001', language: 'english' });
     await t.app.db
       .updateTable('doctors')
       .set({ profile_pic: PHOTO_NAME, contact_no: '+919811100009', display_code: DISPLAY, display_names: 0, announce_on: 'phone' })
@@ -175,6 +175,9 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     { name: 'a malformed token code', url: '/t/short', status: 404, type: HTML },
     { name: 'a ../ token code', url: '/t/..%2f..%2fsecrets.json', status: 404, type: HTML },
     { name: 'figures of an unknown code', url: '/t/ZzzzZzzzZzzzZzzz/status.json', status: 404, type: ENVELOPE, has: ['"status":false'] },
+    { name: 'events of an unknown code', url: '/t/ZzzzZzzzZzzzZzzz/events', status: 404, type: ENVELOPE, has: ['"status":false'] },
+    { name: 'events of a malformed code', url: `/t/${encodeURIComponent("' OR 1=1 --")}/events?lang=%3Cscript%3E`, status: 404, type: ENVELOPE, hasNot: ['<script>'] },
+    { name: 'a token page asked in an unknown language', url: `/t/${CODE_A}?lang=%3Cscript%3ELangMarker`, status: 200, type: HTML, has: ['#3'], hasNot: ['LangMarker'] },
     { name: 'the token folder', url: '/t/', status: 404, type: HTML },
     // The waiting-room display: numbers, and names only when the doctor shows them.
     { name: 'a display without names', url: `/display/${DISPLAY}`, status: 200, type: HTML, has: ['Sunrise Public Clinic'], hasNot: [patientA.name] },

@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DisplayHub } from './hub.ts';
+import type { WatchedDoctor } from './repository.ts';
+
+/** The browser waits this long before reconnecting a dropped stream. */
+const RETRY_MS = 1000;
+
+export interface StreamOptions<P> {
+  doctorId: number;
+  admits(doctor: WatchedDoctor): boolean;
+  /** The event this page is sent for a picture: its id and data; undefined sends nothing. */
+  render(picture: P): { id: string | number; data: unknown } | undefined | Promise<{ id: string | number; data: unknown } | undefined>;
+}
+
+/**
+ * Answers the request with a Server-Sent Events stream fed by the hub: a `state`
+ * event whenever what this page shows changed, a comment line as keep-alive.
+ */
+export async function openEventStream<P>(hub: DisplayHub<P>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions<P>): Promise<void> {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-accel-buffering': 'no',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    connection: 'keep-alive',
+  });
+  res.write(`retry: ${RETRY_MS}\n\n`);
+  let open = true;
+  let last: string | undefined;
+  const stream = {
+    doctorId: options.doctorId,
+    admits: options.admits,
+    async show(picture: P) {
+      if (!open) return;
+      const event = await options.render(picture);
+      if (!event || !open) return;
+      const json = JSON.stringify(event.data);
+      if (json === last) return;
+      last = json;
+      res.write(`id: ${event.id}\nevent: state\ndata: ${json}\n\n`);
+    },
+    ping() {
+      if (open) res.write(': ping\n\n');
+    },
+    end() {
+      if (!open) return;
+      open = false;
+      res.end();
+    },
+  };
+  const gone = () => {
+    open = false;
+    hub.remove(stream);
+  };
+  request.raw.on('close', gone);
+  res.on('error', gone);
+  await hub.add(stream);
+}

@@ -1,0 +1,59 @@
+import type { TokenState } from '../db/schema.ts';
+import { waitMinutes } from '../queue/rules.ts';
+import { localParts } from '../time.ts';
+import { clockText, stateText } from './booking-pages.ts';
+import type { StatusTexts } from './texts.ts';
+
+/** Where a token stands: its state and, while it waits, the waiting tokens before it. */
+export interface Standing {
+  tokenNumber: number;
+  state: TokenState;
+  /** Waiting tokens with lower numbers (0 unless waiting). */
+  ahead: number;
+  /** The number inside now, if anyone is. */
+  insideNo: number | undefined;
+}
+
+/** A status page's figures: its JSON, its event stream's data and what the page shows. */
+export interface TokenStatus {
+  status: 'success';
+  token_number: number;
+  state: TokenState;
+  ahead: number;
+  now_inside: number | null;
+  /** Minutes until the turn; null when there is no estimate or the token no longer waits. */
+  eta_minutes: number | null;
+  state_text: string;
+  /** "About 12 minutes · around 11:40 AM", or empty. */
+  eta_text: string;
+  /** Two or fewer ahead, or called: the page alerts on each change while this holds. */
+  near: boolean;
+}
+
+/** How many patients ahead still count as "your turn is near". */
+export const NEAR_AHEAD = 2;
+
+export function isNearTurn(state: TokenState, ahead: number): boolean {
+  return state === 'inside' || (state === 'waiting' && ahead <= NEAR_AHEAD);
+}
+
+export function tokenStatus(s: Standing, typicalMs: number | undefined, nowMs: number, timeZone: string, tx: StatusTexts): TokenStatus {
+  // The patient inside is still ahead of everyone waiting.
+  const eta = s.state === 'waiting' ? waitMinutes(s.ahead + (s.insideNo === undefined ? 0 : 1), typicalMs) : null;
+  let etaText = '';
+  if (eta) {
+    const at = localParts(nowMs + eta * 60_000, timeZone);
+    etaText = `${tx.about(eta)} · ${tx.around(clockText(at.hour * 60 + at.minute))}`;
+  }
+  return {
+    status: 'success',
+    token_number: s.tokenNumber,
+    state: s.state,
+    ahead: s.ahead,
+    now_inside: s.insideNo ?? null,
+    eta_minutes: eta,
+    state_text: stateText(s.state, s.ahead, tx),
+    eta_text: etaText,
+    near: isNearTurn(s.state, s.ahead),
+  };
+}

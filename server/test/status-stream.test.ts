@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { API_KEY, buildTestApp, nextPhone, type TestApp } from './helper.ts';
+import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+import { bookableCenter, bookToken } from './fixtures/qr.ts';
+
+const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
+
+describe('status page stream', () => {
+  const live = listeningApp();
+  let t: TestApp;
+  before(() => (t = live.t));
+  const stream = (path: string) => live.stream(path);
+
+  it('pushes each call to an open status page, in its language, and nothing of another patient’s move', async (ctx) => {
+    const { doctor, publicId } = await bookableCenter(t);
+    const paths: string[] = [];
+    for (const name of ['Asha', 'Bilal', 'Chitra']) paths.push(await bookToken(t, publicId, name, nextPhone()));
+    const call = () => t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+
+    const s = await stream(`${paths[2]}/events?lang=hi`);
+    assert.equal(s.status, 200);
+    assert.match(s.contentType, /text\/event-stream/);
+    const first = await s.next(() => true);
+    assert.deepEqual([first.data.state, first.data.ahead, first.data.near, first.data.state_text], ['waiting', 2, true, 'आपसे पहले 2 मरीज़']);
+
+    const delays: number[] = [];
+    for (const [ahead, inside] of [[1, 1], [0, 2]]) {
+      const sent = performance.now();
+      await call();
+      const e = await s.next((d) => d.ahead === ahead && d.now_inside === inside, 1000);
+      delays.push(e.at - sent);
+    }
+    const sent = performance.now();
+    await call();
+    const mine = await s.next((d) => d.state === 'inside', 1000);
+    delays.push(mine.at - sent);
+    assert.equal(mine.data.state_text, 'आपकी बारी है। कृपया अंदर जाएँ।');
+
+    // Another doctor's queue, and a recall of this patient, change nothing this page shows.
+    const other = await bookableCenter(t);
+    await bookToken(t, other.publicId, 'Zoya', nextPhone());
+    await t.call('/process_next_token', { doctor_id: other.doctor.id }, other.doctor.token);
+    const insideId = (await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token)).body.data.current_id;
+    await t.call('/update_token_status', { doctor_id: doctor.id, id: insideId, status: 'called' }, doctor.token);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(s.events.length, 4);
+
+    // Finished: one last event, read from its row since it left today's queue.
+    await t.call('/update_token_status', { doctor_id: doctor.id, id: insideId, status: 'cancelled' }, doctor.token);
+    const done = await s.next((d) => d.state === 'cancelled', 1000);
+    assert.deepEqual([done.data.near, done.data.eta_minutes], [false, null]);
+    ctx.diagnostic(`call → status page ${delays.map((d) => d.toFixed(0)).join(', ')} ms`);
+  });
+
+  it('answers an unknown or malformed code with a 404 and no stream', async () => {
+    for (const code of ['AAAAAAAAAAAAAAAA', 'nope']) {
+      const s = await stream(`/t/${code}/events`);
+      assert.equal(s.status, 404, code);
+    }
+  });
+});
+
+describe('status page stream across server processes', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('pushes a call made through one process to a status page open on another', async (ctx) => {
+    const env = { API_KEY, OTP_SECRET, DATA_DIR: t.dataDir, DATABASE_URL: t.config.DATABASE_URL, WEB_DIR: t.config.WEB_DIR };
+    const [portA, portB] = [await freePort(), await freePort()];
+    const [a, b] = await Promise.all([spawnServer(env, portA), spawnServer(env, portB)]);
+    const streams: Stream[] = [];
+    try {
+      const { doctor, publicId } = await bookableCenter(t);
+      // Booked through a process of its own: the spawned servers keep the real clock, not the test's.
+      const book = async (name: string) => {
+        const res = await fetch(`${a.url}/dr/${publicId}/book`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ name, phone: nextPhone() }).toString(),
+          redirect: 'manual',
+        });
+        assert.equal(res.status, 303);
+        return res.headers.get('location')!;
+      };
+      await book('Asha');
+      const mine = await book('Bilal');
+      const s = await openStream(`${b.url}${mine}/events?lang=en`);
+      streams.push(s);
+      await s.next((d) => d.ahead === 1);
+      const call = () =>
+        fetch(`${a.url}/api/process_next_token`, {
+          method: 'POST',
+          headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.token },
+          body: JSON.stringify({ doctor_id: doctor.id }),
+        });
+      let sent = performance.now();
+      assert.equal((await (await call()).json()).status, 'success');
+      const moved = await s.next((d) => d.ahead === 0 && d.now_inside === 1, 1000);
+      const first = moved.at - sent;
+      sent = performance.now();
+      await call();
+      const called = await s.next((d) => d.state === 'inside', 1000);
+      assert.equal(called.data.state_text, 'It is your turn. Please go in.');
+      ctx.diagnostic(`call via one process → status page on another ${first.toFixed(0)}, ${(called.at - sent).toFixed(0)} ms`);
+    } finally {
+      for (const s of streams) s.close();
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
