@@ -41,7 +41,7 @@ const ConfigSchema = Type.Object({
 });
 
 export type Config = Static<typeof ConfigSchema> & {
-  /** Where uploaded photos live. */
+  /** Where photos were kept before they moved into the database; what is left there is moved in at start. */
   uploadsDir: string;
   /** The SQLite file when DATABASE_URL is not postgres. */
   sqliteFile: string;
@@ -134,7 +134,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const isPostgres = /^postgres(ql)?:\/\//.test(raw.DATABASE_URL);
   const uploadsDir = path.join(dataDir, 'uploads', 'dr_profiles');
-  mkdirSync(uploadsDir, { recursive: true });
   return {
     ...raw,
     isPostgres,
