@@ -9,6 +9,7 @@ import { registerApi, type RouteTable } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { purgeRateCounters } from './http/rateLimit.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     apiPath?: string;
   }
 }
+
+const RATE_PURGE_MS = 10 * 60 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -102,6 +105,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
+
+  // Ended rate windows are bookkeeping only; every process purging now and then keeps the table small.
+  let purge: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    purge = setInterval(() => {
+      purgeRateCounters(app.db, app.clock.now()).catch((error) => app.log.warn({ err: error }, 'rate counter purge failed'));
+    }, RATE_PURGE_MS);
+    purge.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(purge));
 
   app.get('/healthz', async () => {
     await sql`select 1`.execute(app.db);
