@@ -13,6 +13,7 @@ import { purgeRateCounters } from './http/rateLimit.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
+import { createMetrics, type Metrics } from './ops/metrics.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
 
 declare module 'fastify' {
@@ -21,6 +22,9 @@ declare module 'fastify' {
     db: Kysely<Database>;
     dbHandle: DatabaseHandle;
     clock: Clock;
+    metrics: Metrics;
+    /** Set once the process begins to shut down: readiness then fails, so balancers move away. */
+    lifecycle: { draining: boolean };
   }
   interface FastifyRequest {
     session: Session | null;
@@ -94,6 +98,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', database.db);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorateRequest('session', null);
+  app.decorate('lifecycle', { draining: false });
+  app.decorate(
+    'metrics',
+    createMetrics({ openStreams: () => (app.hasDecorator('displayHub') ? app.displayHub.size : 0), speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
+  );
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   // One line per request: method, path (never the query), status and time.
@@ -103,6 +112,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  if (config.METRICS_TOKEN) {
+    // By route pattern ('/t/:code', never the code) and status; unmatched paths share one label.
+    // A callback hook: no promise per request on the poll path.
+    app.addHook('onResponse', (request, reply, done) => {
+      app.metrics.requests.observe({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status_code: reply.statusCode }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   installErrorHandler(app);
 

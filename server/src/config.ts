@@ -36,6 +36,8 @@ const ConfigSchema = Type.Object({
    * per-IP limits cannot be dodged by a forged header.
    */
   TRUST_PROXY: Type.String(),
+  /** Turns on GET /metrics, which then needs `Authorization: Bearer <token>`; empty = off. */
+  METRICS_TOKEN: Type.String(),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
+    METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,
   };

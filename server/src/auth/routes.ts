@@ -8,7 +8,7 @@ import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type S
 import { countRequest } from '../http/rateLimit.ts';
 import { MESSAGES, SIGN_IN_RATE, tooManyAttemptsMessage } from './rules.ts';
 import { createSession } from './sessions.ts';
-import { smsSender } from './sms.ts';
+import { smsSender, type SmsSender } from './sms.ts';
 
 /** What a pending registration keeps until its code is checked: never the password itself. */
 interface PendingRegistration {
@@ -17,7 +17,12 @@ interface PendingRegistration {
 }
 
 export function authRoutes(app: FastifyInstance): RouteTable {
-  const send = smsSender(app.config, app.log);
+  const transport = smsSender(app.config, app.log);
+  const send: SmsSender = async (to, text) => {
+    const sent = await transport(to, text);
+    app.metrics.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+    return sent;
+  };
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
   const checkRate = async (request: FastifyRequest) => {

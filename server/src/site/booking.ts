@@ -176,13 +176,14 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         if (late) throw new BookingOutcome({ refusal: late });
         const publicCode = newPublicCode();
         await issueToken(trx, { doctorId: center.doctor_id, patientName: name, phone, source: 'qr', centerId: center.id, publicCode }, now, tz());
-        return { code: publicCode } as BookingOutcome['result'];
+        return { code: publicCode, issued: true } as BookingOutcome['result'] & { issued?: true };
       })
       .catch((e: unknown) => {
         if (e instanceof BookingOutcome) return e.result;
         throw e;
       });
     if ('refusal' in outcome) return sendHtml(reply, bookingPage(await view(center, now, { closedReason: outcome.refusal })));
+    if ('issued' in outcome) app.metrics.tokensIssued.inc({ source: 'qr' });
     return reply.code(303).header('location', `/t/${outcome.code}`).send();
   });
 
