@@ -3,6 +3,9 @@ import type { Database } from '../db/schema.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
 import type { DisplayState } from './state.ts';
 
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_SPREAD_MS = 1500;
+
 /** One open event stream of a display page. */
 export interface DisplayStream {
   doctorId: number;
@@ -10,7 +13,8 @@ export interface DisplayStream {
   send(state: DisplayState): void;
   /** Sent every so often so proxies keep the connection and dead ones are noticed. */
   ping(): void;
-  end(): void;
+  /** Closes the stream; with `retryMs`, first tells the page to reconnect after that pause. */
+  end(retryMs?: number): void;
   /** The last state this stream was sent, as JSON. */
   last?: string;
 }
@@ -145,12 +149,15 @@ export class DisplayHub {
     this.pinger = undefined;
   }
 
-  /** Ends every stream (the server is stopping): the pages reconnect to another process. */
-  async close(): Promise<void> {
+  /**
+   * Ends every stream (the server is stopping): each page is told to reconnect after
+   * a pause of its own, so they come back spread out, to whichever process is up.
+   */
+  async close(retryMs: () => number = () => RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)): Promise<void> {
     this.closed = true;
     this.stop();
     await this.running;
-    for (const set of this.streams.values()) for (const s of set) s.end();
+    for (const set of this.streams.values()) for (const s of set) s.end(retryMs());
     this.streams.clear();
     this.seen.clear();
   }

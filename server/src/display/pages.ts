@@ -123,10 +123,10 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
       ping() {
         if (open) res.write(': ping\n\n');
       },
-      end() {
+      end(retryMs) {
         if (!open) return;
         open = false;
-        res.end();
+        res.end(retryMs === undefined ? undefined : `retry: ${retryMs}\n\n`);
       },
     };
     request.raw.on('close', () => {
