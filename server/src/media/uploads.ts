@@ -30,7 +30,7 @@ export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
     }
     const photo = await findPhoto(app.db, name);
     if (!photo) return reply.callNotFound();
-    return cached(reply, photo.etag).type(photo.content_type).header('content-length', photo.size).send(Buffer.from(photo.bytes));
+    return cached(reply, photo.etag).type(photo.content_type).header('content-length', photo.size).send(photo.bytes);
   });
 }
 
