@@ -44,7 +44,7 @@ export function createMetrics(sources: MetricSources, withProcessMetrics: boolea
     });
   fromSpeech('kelvra_speech_syntheses_total', 'Announcements the speech engine made', (s) => s.syntheses);
   fromSpeech('kelvra_speech_cache_hits_total', 'Announcements answered from the voice cache', (s) => s.cacheHits);
-  return {
+  const metrics: Metrics = {
     registry,
     requests: new Histogram({
       name: 'http_request_duration_seconds',
@@ -57,4 +57,9 @@ export function createMetrics(sources: MetricSources, withProcessMetrics: boolea
     calls: new Counter({ name: 'kelvra_calls_total', help: 'Patients called in (next) and called again (recall)', labelNames: ['kind'], registers }),
     sms: new Counter({ name: 'kelvra_sms_total', help: 'Texts handed to the SMS transport, by outcome', labelNames: ['outcome'], registers }),
   };
+  // Every known series from the first scrape on, so a rate over it starts at zero, not at the first event.
+  for (const source of ['desk', 'console', 'qr']) metrics.tokensIssued.inc({ source }, 0);
+  for (const kind of ['next', 'recall']) metrics.calls.inc({ kind }, 0);
+  for (const outcome of ['sent', 'failed']) metrics.sms.inc({ outcome }, 0);
+  return metrics;
 }
