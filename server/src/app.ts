@@ -9,10 +9,12 @@ import { registerApi, type RouteTable } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { purgeRateCounters } from './http/rateLimit.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
 import { ChangeFeed } from './db/changes.ts';
+import { createMetrics, type Metrics } from './ops/metrics.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
 
 declare module 'fastify' {
@@ -22,6 +24,9 @@ declare module 'fastify' {
     dbHandle: DatabaseHandle;
     clock: Clock;
     changes: ChangeFeed;
+    metrics: Metrics;
+    /** Set once the process begins to shut down: readiness then fails, so balancers move away. */
+    lifecycle: { draining: boolean };
   }
   interface FastifyRequest {
     session: Session | null;
@@ -30,6 +35,8 @@ declare module 'fastify' {
     apiPath?: string;
   }
 }
+
+const RATE_PURGE_MS = 10 * 60 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -97,6 +104,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await changes.start();
   app.decorate('changes', changes);
   app.addHook('onClose', async () => changes.close());
+  app.decorate('lifecycle', { draining: false });
+  app.decorate(
+    'metrics',
+    createMetrics({ openStreams: () => (app.hasDecorator('displayHub') ? app.displayHub.size : 0), speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
+  );
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   // One line per request: method, path (never the query), status and time.
@@ -106,8 +118,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  if (config.METRICS_TOKEN) {
+    // By route pattern ('/t/:code', never the code) and status; unmatched paths share one label.
+    // A callback hook: no promise per request on the poll path.
+    app.addHook('onResponse', (request, reply, done) => {
+      app.metrics.requests.observe({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status_code: reply.statusCode }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   installErrorHandler(app);
+
+  // Ended rate windows are bookkeeping only; every process purging now and then keeps the table small.
+  let purge: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    purge = setInterval(() => {
+      purgeRateCounters(app.db, app.clock.now()).catch((error) => app.log.warn({ err: error }, 'rate counter purge failed'));
+    }, RATE_PURGE_MS);
+    purge.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(purge));
 
   app.get('/healthz', async () => {
     await sql`select 1`.execute(app.db);

@@ -14,6 +14,7 @@ import { qrImageRoutes } from './media/qrcode.ts';
 import { voiceRoutes } from './media/voice.ts';
 import { bookingRoutes } from './site/booking.ts';
 import { legalRoutes } from './site/legal.ts';
+import { opsRoutes } from './ops/routes.ts';
 
 /**
  * Each area of the clinic contributes its API handlers (by contract path) and,
@@ -23,5 +24,5 @@ export function areaRoutes(app: FastifyInstance): RouteTable[] {
   return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes].map((r) => r(app));
 }
 
-/** GET routes of the areas: public pages, voice clips, QR images. */
-export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes];
+/** GET routes of the areas: public pages, voice clips, QR images, and the operator's readiness and metrics. */
+export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes, opsRoutes];

@@ -38,12 +38,14 @@ const ConfigSchema = Type.Object({
    * per-IP limits cannot be dodged by a forged header.
    */
   TRUST_PROXY: Type.String(),
+  /** Turns on GET /metrics, which then needs `Authorization: Bearer <token>`; empty = off. */
+  METRICS_TOKEN: Type.String(),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
 
 export type Config = Static<typeof ConfigSchema> & {
-  /** Where uploaded photos live. */
+  /** Where photos were kept before they moved into the database; what is left there is moved in at start. */
   uploadsDir: string;
   /** The SQLite file when DATABASE_URL is not postgres. */
   sqliteFile: string;
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
     VOICE_CPUS: merged.VOICE_CPUS ?? '',
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
+    METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,
   };
@@ -137,7 +140,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const isPostgres = /^postgres(ql)?:\/\//.test(raw.DATABASE_URL);
   const uploadsDir = path.join(dataDir, 'uploads', 'dr_profiles');
-  mkdirSync(uploadsDir, { recursive: true });
   return {
     ...raw,
     isPostgres,

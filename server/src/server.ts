@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
+import { drainAndClose, SHUTDOWN_LIMIT_MS } from './http/shutdown.ts';
 
 function configOrExit(): Config {
   try {
@@ -42,9 +43,13 @@ async function serve(config: Config): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.close().then(
+      setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+      drainAndClose(app).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
       );
     });
   }
@@ -75,7 +80,8 @@ if (cluster.isPrimary && workers > 1) {
     process.on(signal, () => {
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
-      setTimeout(() => process.exit(0), 5000).unref();
+      // Each worker drains within the limit; a little more for them to report their exit.
+      setTimeout(() => process.exit(0), SHUTDOWN_LIMIT_MS + 500).unref();
       cluster.on('exit', () => {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       });

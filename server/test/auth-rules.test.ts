@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { codeDigest, newCode, resendRefusal, WindowLimiter } from '../src/auth/rules.ts';
+import { codeDigest, newCode, resendRefusal } from '../src/auth/rules.ts';
 
 const NOW = 10_000_000;
 const MIN = 60_000;
@@ -31,28 +31,6 @@ describe('resendRefusal', () => {
   for (const c of cases) {
     it(c.name, () => assert.equal(resendRefusal(c.sentAt, NOW), c.expected));
   }
-});
-
-describe('WindowLimiter', () => {
-  it('allows `limit` hits per window per key, and tells how long until the next', () => {
-    const limiter = new WindowLimiter(3, 10 * MIN);
-    assert.equal(limiter.hit('a', 0), undefined);
-    assert.equal(limiter.hit('a', MIN), undefined);
-    assert.equal(limiter.hit('a', 2 * MIN), undefined);
-    assert.equal(limiter.hit('a', 3 * MIN), 7 * MIN);
-    assert.equal(limiter.hit('b', 3 * MIN), undefined);
-    // Refused hits are not counted: the first slot frees when the first hit leaves the window.
-    assert.equal(limiter.hit('a', 10 * MIN + 1), undefined);
-  });
-
-  it('forgets the least recently seen keys beyond its size', () => {
-    const limiter = new WindowLimiter(1, MIN, 2);
-    limiter.hit('old', 0);
-    limiter.hit('x', 10);
-    limiter.hit('y', 20);
-    assert.equal(limiter.hit('y', 30), 60_000 - 10);
-    assert.equal(limiter.hit('old', 40), undefined);
-  });
 });
 
 describe('codes', () => {

@@ -6,7 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { backupDatabase, restoreDatabase } from '../src/db/backup.ts';
-import { buildTestApp, makeDoctor, TEST_DIALECT } from './helper.ts';
+import { storePhoto } from '../src/media/photos.ts';
+import { pngBytes } from './fixtures/profiles.ts';
+import { buildTestApp, makeDoctor, TEST_DIALECT, type TestApp } from './helper.ts';
+
+const PHOTO = pngBytes(5, 5, [10, 20, 30]);
+
+/** Photos are rows: a backup holds them, and the restored server serves them. */
+async function photoIsServed(t: TestApp, name: string): Promise<void> {
+  const res = await t.app.inject({ url: `/assets/uploads/dr_profiles/${name}` });
+  assert.equal(res.statusCode, 200, 'the photo came back with the data');
+  assert.ok(res.rawPayload.equals(PHOTO));
+}
 
 describe('backups', { skip: TEST_DIALECT === 'postgres' && 'the SQLite file backup; PostgreSQL uses pg_dump' }, () => {
   it('copies a running database consistently and restores it into a fresh data folder', async () => {
@@ -17,6 +28,7 @@ describe('backups', { skip: TEST_DIALECT === 'postgres' && 'the SQLite file back
       .insertInto('tokens')
       .values([1, 2, 3].map((n) => ({ doctor_id: doctor.id, day: '2026-12-22', token_no: n, patient_name: `P${n}`, source: 'console' as const, created_at: now })))
       .execute();
+    const photo = await storePhoto(live.app.db, { kind: 'png', bytes: PHOTO }, now);
     const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-backup-'));
     const file = path.join(dir, 'clinic.sqlite');
     // While the app holds the database open (and WAL holds recent writes), as in a running clinic.
@@ -34,6 +46,7 @@ describe('backups', { skip: TEST_DIALECT === 'postgres' && 'the SQLite file back
     // The doctor's session came along: the app on the restored data is still signed in.
     const res = await again.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token);
     assert.notEqual(res.statusCode, 401);
+    await photoIsServed(again, photo);
     await again.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -84,6 +97,7 @@ describe('backups on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' && 'needs 
         .values([1, 2, 3].map((n) => ({ doctor_id: doctor.id, day: '2026-12-22', token_no: n, patient_name: `P${n}`, source: 'console' as const, created_at: now })))
         .execute();
       await live.app.db.insertInto('token_counters').values({ doctor_id: doctor.id, day: '2026-12-22', last_no: 3 }).execute();
+      const photo = await storePhoto(live.app.db, { kind: 'png', bytes: PHOTO }, now);
       const file = path.join(dir, 'clinic.dump');
       await backupDatabase(live.config, file);
       // The source holds a doctor: restoring over it is refused without --force.
@@ -98,6 +112,7 @@ describe('backups on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' && 'needs 
       const res = await again.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token);
       assert.equal(res.body.status, 'success', 'the doctor is still signed in and sees the queue');
       assert.deepEqual(res.body.data.queue.map((q: { token_number: number }) => q.token_number), [1, 2, 3]);
+      await photoIsServed(again, photo);
       // A new token continues the restored numbering (and the restored id sequences).
       const next = await again.call('/generate_token', { doctor_id: doctor.id, patient_name: 'After restore', phone_number: '' }, doctor.token);
       await again.close();

@@ -58,6 +58,11 @@ async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<voi
   };
 }
 
+/** Names of the stored photos, sorted. */
+export async function photoNames(t: TestApp): Promise<string[]> {
+  return (await t.app.db.selectFrom('photos').select('name').orderBy('name').execute()).map((r) => r.name);
+}
+
 /** A fresh app on its own temp data folder and a fresh database (SQLite file, or a PostgreSQL schema). */
 export async function buildTestApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-test-'));

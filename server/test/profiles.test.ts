@@ -1,35 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { decodePhoto, MAX_PHOTO_BYTES, PHOTO_REFUSED } from '../src/media/photos.ts';
 import { UPLOAD_NAME } from '../src/media/uploads.ts';
 import { PHONE_TAKEN, WRONG_CURRENT_PASSWORD } from '../src/profiles/routes.ts';
-import { buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
-import { dataAddress, jpegBytes, pngBytes, webpBytes } from './fixtures/profiles.ts';
+import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, TEST_PASSWORD, type TestApp } from './helper.ts';
+import { dataAddress, doctorForm, jpegBytes, pngBytes, webpBytes } from './fixtures/profiles.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A body of `size` bytes that starts like a PNG: large, but recognised by its bytes. */
 const pngOfSize = (size: number) => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, 7)]);
-
-function doctorForm(doctorId: number, fields: Record<string, unknown> = {}) {
-  return {
-    doctor_id: doctorId,
-    full_name: 'Dr Asha Rao',
-    specialization: 'Cardiology',
-    degrees: 'MBBS, MD',
-    contact_no: '0120 555 0101',
-    bio: 'Twenty years in practice.',
-    experience: '20 years',
-    languages: 'Hindi, English',
-    profile_pic: '',
-    profile_pic_base64: '',
-    old_pic: '',
-    ...fields,
-  };
-}
 
 describe('recognising a photo data address', () => {
   const cases: Array<[string, string, string | undefined]> = [
@@ -62,7 +45,7 @@ describe('recognising a photo data address', () => {
 
 describe('doctor profile', () => {
   let t: TestApp;
-  const uploads = () => readdirSync(t.config.uploadsDir).sort();
+  const uploads = () => photoNames(t);
   const doctorRow = (id: number) => t.app.db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   before(async () => {
@@ -127,7 +110,7 @@ describe('doctor profile', () => {
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
       assert.deepEqual(res.rawPayload, bytes);
       // Only the current photo is left: the one before was removed, and no temporary file stays.
-      assert.deepEqual(uploads(), [name]);
+      assert.deepEqual(await uploads(), [name]);
     }
     await t.app.db.updateTable('doctors').set({ profile_pic: '' }).where('id', '=', doctor.id).execute();
   });
@@ -136,7 +119,7 @@ describe('doctor profile', () => {
     const doctor = await makeDoctor(t);
     const first = await t.call('/update-doctor-profile', doctorForm(doctor.id, { profile_pic_base64: dataAddress('image/png', pngBytes()) }), doctor.token);
     const before = await doctorRow(doctor.id);
-    const filesBefore = uploads();
+    const filesBefore = await uploads();
     const dataBefore = readdirSync(t.dataDir).sort();
 
     const refused: Array<[string, string]> = [
@@ -154,7 +137,7 @@ describe('doctor profile', () => {
       assert.equal(res.statusCode, 200, name);
       assert.deepEqual(res.body, { status: false, message: PHOTO_REFUSED }, name);
       assert.deepEqual(await doctorRow(doctor.id), before, name);
-      assert.deepEqual(uploads(), filesBefore, name);
+      assert.deepEqual(await uploads(), filesBefore, name);
       assert.deepEqual(readdirSync(t.dataDir).sort(), dataBefore, name);
     }
   });
@@ -172,6 +155,7 @@ describe('doctor profile', () => {
   it('never takes a file name from the request: it neither stores nor removes one', async () => {
     const doctor = await makeDoctor(t);
     const outside = path.join(t.dataDir, 'uploads', 'keep.txt');
+    mkdirSync(path.dirname(outside), { recursive: true });
     writeFileSync(outside, 'not a photo');
     const sneaky = { profile_pic: '../../etc/passwd', old_pic: '../keep.txt' };
 
@@ -198,9 +182,10 @@ describe('doctor profile', () => {
     const aSecond = (
       await t.call('/update-doctor-profile', doctorForm(a.id, { profile_pic: bPhoto, old_pic: bPhoto, profile_pic_base64: dataAddress('image/jpeg', jpegBytes()) }), a.token)
     ).body.file_name;
-    assert.equal(existsSync(path.join(t.config.uploadsDir, aFirst)), false);
-    assert.equal(existsSync(path.join(t.config.uploadsDir, bPhoto)), true);
-    assert.equal(existsSync(path.join(t.config.uploadsDir, aSecond)), true);
+    const stored = await photoNames(t);
+    assert.equal(stored.includes(aFirst), false);
+    assert.equal(stored.includes(bPhoto), true);
+    assert.equal(stored.includes(aSecond), true);
   });
 
   it("refuses another doctor's id on every profile path and changes nothing", async () => {
@@ -322,7 +307,7 @@ describe('staff profile', () => {
       assert.deepEqual(res.body, { status: false, message }, name);
     }
     assert.deepEqual(await staffRow(staff.id), before);
-    assert.deepEqual(readdirSync(t.config.uploadsDir), []);
+    assert.deepEqual(await photoNames(t), []);
   });
 
   it('keeps its own phone, and swaps its photo for a new one', async () => {
@@ -337,7 +322,7 @@ describe('staff profile', () => {
     const secondName = (await staffRow(staff.id)).profile_pic;
     assert.equal(second.body.file_name, secondName);
     assert.ok(secondName.endsWith('.jpg'));
-    assert.deepEqual(readdirSync(t.config.uploadsDir), [secondName]);
+    assert.deepEqual(await photoNames(t), [secondName]);
     const served = await t.app.inject({ method: 'GET', url: `/assets/uploads/dr_profiles/${secondName}` });
     assert.deepEqual(served.rawPayload, jpegBytes());
 

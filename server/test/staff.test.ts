@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createSession } from '../src/auth/sessions.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import type { NewToken, TokenState } from '../src/db/schema.ts';
-import { newPhotoName } from '../src/media/photos.ts';
+import { storePhoto } from '../src/media/photos.ts';
 import { PHONE_TAKEN, USERNAME_TAKEN } from '../src/staff/routes.ts';
 import { checkStaffForm, parseStaffSearch } from '../src/staff/rules.ts';
 import { clinicDay } from '../src/time.ts';
-import { buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
+import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, TEST_PASSWORD, type TestApp } from './helper.ts';
 
 const staffRow = (t: TestApp, id: number) => t.app.db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
 const staffCount = async (t: TestApp) => Number((await t.app.db.selectFrom('staff').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
@@ -121,13 +119,12 @@ describe('staff accounts over the API', () => {
       .values({ doctor_id: doctor.id, day: clinicDay(now, t.config.CLINIC_TIMEZONE), token_no: 1, patient_name: 'Walk In', source: 'desk', staff_id: id, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const photo = newPhotoName('png');
-    writeFileSync(path.join(t.config.uploadsDir, photo), 'photo');
+    const photo = await storePhoto(t.app.db, { kind: 'png', bytes: Buffer.from('photo') }, now);
     await t.app.db.updateTable('staff').set({ profile_pic: photo }).where('id', '=', id).execute();
     const deleted = await t.call('/delete_staff', { id, doctor_id: doctor.id }, doctor.token);
     assert.equal(deleted.body.status, 'success');
     assert.equal(await staffRow(t, id), undefined);
-    assert.equal(existsSync(path.join(t.config.uploadsDir, photo)), false, 'the photo goes with the account');
+    assert.equal((await photoNames(t)).includes(photo), false, 'the photo goes with the account');
     assert.equal(await deskAnswers(t, staff, second), 401);
     const sessions = await t.app.db.selectFrom('sessions').select('id').where('user_kind', '=', 'staff').where('user_id', '=', id).execute();
     assert.deepEqual(sessions, []);

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import { fixWavHeader, SpeechError, SpeechService, voiceForText, type SpeechVoice } from '../src/media/speech.ts';
-import { WindowLimiter } from '../src/media/speechLimit.ts';
 import { parseRange, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 
@@ -288,19 +287,5 @@ describe('voice helpers', () => {
       ['items=0-1', undefined],
     ];
     for (const [header, expected] of cases) assert.deepEqual(parseRange(header, 100), expected, header);
-  });
-
-  test('the rate window counts per key and starts over after its length', () => {
-    let now = 0;
-    const limiter = new WindowLimiter(2, 1000, () => now, 3);
-    assert.deepEqual([limiter.take('a'), limiter.take('a'), limiter.take('a')], [0, 0, 1000]);
-    now = 400;
-    assert.equal(limiter.take('a'), 600);
-    assert.equal(limiter.take('b'), 0);
-    now = 1000;
-    assert.equal(limiter.take('a'), 0);
-    // More keys than it tracks: it forgets old windows instead of growing.
-    for (const key of ['c', 'd', 'e', 'f']) limiter.take(key);
-    assert.equal(limiter.take('g'), 0);
   });
 });

@@ -5,9 +5,10 @@ import { issueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
 import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type StaffAccount } from './repository.ts';
-import { IP_LIMIT, IP_WINDOW_MS, MESSAGES, tooManyAttemptsMessage, WindowLimiter } from './rules.ts';
+import { countRequest } from '../http/rateLimit.ts';
+import { MESSAGES, SIGN_IN_RATE, tooManyAttemptsMessage } from './rules.ts';
 import { createSession } from './sessions.ts';
-import { smsSender } from './sms.ts';
+import { smsSender, type SmsSender } from './sms.ts';
 
 /** What a pending registration keeps until its code is checked: never the password itself. */
 interface PendingRegistration {
@@ -16,13 +17,17 @@ interface PendingRegistration {
 }
 
 export function authRoutes(app: FastifyInstance): RouteTable {
-  const send = smsSender(app.config, app.log);
-  const perIp = new WindowLimiter(IP_LIMIT, IP_WINDOW_MS);
+  const transport = smsSender(app.config, app.log);
+  const send: SmsSender = async (to, text) => {
+    const sent = await transport(to, text);
+    app.metrics.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+    return sent;
+  };
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
-  const checkRate = (request: FastifyRequest) => {
-    const waitMs = perIp.hit(request.ip, app.clock.now());
-    if (waitMs !== undefined) throw new Refusal(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000))));
+  const checkRate = async (request: FastifyRequest) => {
+    const waitMs = await countRequest(app.db, SIGN_IN_RATE, request.ip, app.clock.now());
+    if (waitMs > 0) throw new Refusal(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000))));
   };
 
   const phoneOf = (text: string): string => {
@@ -51,7 +56,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
 
   /** Checks the password (a full check even for an unknown phone, so both look alike) and texts a code. */
   const loginStep = async (kind: 'doctor' | 'staff', body: { phone_number: string; password?: string }, request: FastifyRequest) => {
-    checkRate(request);
+    await checkRate(request);
     const phone = phoneOf(body.phone_number);
     const account = kind === 'doctor' ? await findDoctorByPhone(app.db, phone) : await findStaffByPhone(app.db, phone);
     const matches = await verifyPassword(account?.passwordHash, body.password ?? '');
@@ -65,7 +70,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     '/staff/login_step': async ({ body, request }) => loginStep('staff', body, request),
 
     '/verify_otp': async ({ body, request }) => {
-      checkRate(request);
+      await checkRate(request);
       const phone = phoneOf(body.phone_number);
       await useCode(app, { phone, purpose: 'doctor_login', code: body.otp });
       const doctor = await findDoctorByPhone(app.db, phone);
@@ -74,7 +79,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/staff/verify_otp': async ({ body, request }) => {
-      checkRate(request);
+      await checkRate(request);
       const phone = phoneOf(body.phone_number);
       await useCode(app, { phone, purpose: 'staff_login', code: body.otp });
       const staff = await findStaffByPhone(app.db, phone);
@@ -83,7 +88,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/register_step': async ({ body, request }) => {
-      checkRate(request);
+      await checkRate(request);
       const phone = phoneOf(body.phone_number);
 
       if (body.otp === undefined) {

@@ -1,3 +1,4 @@
+import type { RateRule } from '../http/rateLimit.ts';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -69,44 +70,7 @@ export function resendRefusal(sentAt: readonly number[], now: number): string | 
   return undefined;
 }
 
-/**
- * A sliding-window count per key (the caller's IP), kept in this process's
- * memory: several server processes each keep their own, which multiplies the
- * limit by their number but still stops one address hammering the sign-in.
- */
-export class WindowLimiter {
-  private hits = new Map<string, number[]>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 10_000,
-  ) {}
-
-  /** Counts a request; answers how long until the next is allowed when this one is over the limit. */
-  hit(key: string, now: number): number | undefined {
-    const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((at) => at > since);
-    if (list.length >= this.limit) {
-      this.hits.set(key, list);
-      return list[0] + this.windowMs - now;
-    }
-    list.push(now);
-    this.hits.delete(key);
-    this.hits.set(key, list);
-    if (this.hits.size > this.maxKeys) this.prune(since);
-    return undefined;
-  }
-
-  private prune(since: number): void {
-    for (const [key, list] of this.hits) {
-      if (list[list.length - 1] <= since) this.hits.delete(key);
-    }
-    // Still too many live keys: drop the least recently seen (Map keeps insertion order).
-    while (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
-  }
-}
-
 /** Sign-in requests one address may make across the five sign-in paths. */
 export const IP_LIMIT = 30;
 export const IP_WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_RATE: RateRule = { name: 'sign-in', limit: IP_LIMIT, windowMs: IP_WINDOW_MS };

@@ -16,7 +16,7 @@ try {
     console.log(`Backed up the database to ${file}`);
   } else {
     await restoreDatabase(config, file, rest.includes('--force'));
-    console.log(`Restored the database from ${file}. Copy ${config.DATA_DIR}/uploads too if the photos moved.`);
+    console.log(`Restored the database (with its photos) from ${file}.`);
   }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { movePhotoFiles } from '../media/photos.ts';
 import { migrateToLatest, type Dialect } from './migrate.ts';
 import type { Database } from './schema.ts';
 
@@ -108,10 +109,19 @@ export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' 
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
-export async function openMigratedDatabase(config: Parameters<typeof openDatabase>[0]): Promise<DatabaseHandle> {
+type MigrateConfig = Parameters<typeof openDatabase>[0] & Partial<Pick<Config, 'uploadsDir'>>;
+
+/** Opens the database and brings it up to date: the newest schema, and photos left in the old folder moved in. */
+export async function openMigratedDatabase(config: MigrateConfig): Promise<DatabaseHandle & { applied: string[] }> {
   const handle = openDatabase(config);
-  await migrateToLatest(handle.db, handle.dialect);
-  return handle;
+  try {
+    const applied = await migrateToLatest(handle.db, handle.dialect);
+    if (config.uploadsDir) await movePhotoFiles(handle.db, config.uploadsDir, Date.now());
+    return { ...handle, applied };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 export type { Database } from './schema.ts';

@@ -1,12 +1,9 @@
 import { loadConfig } from '../config.ts';
-import { openDatabase } from './index.ts';
-import { migrateToLatest } from './migrate.ts';
+import { openMigratedDatabase } from './index.ts';
 
-const config = loadConfig();
-const handle = openDatabase(config);
+const handle = await openMigratedDatabase(loadConfig());
 try {
-  const applied = await migrateToLatest(handle.db, handle.dialect);
-  console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'Database is up to date.');
+  console.log(handle.applied.length ? `Applied: ${handle.applied.join(', ')}` : 'Database is up to date.');
 } finally {
   await handle.close();
 }

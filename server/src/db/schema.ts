@@ -78,6 +78,27 @@ export interface RateEventTable {
   at: Millis;
 }
 
+export interface PhotoTable {
+  /** The name the server gave the photo (random, with its type's extension); rows name it. */
+  name: string;
+  content_type: string;
+  size: number;
+  /** Strong validator of the bytes, quoted as sent. */
+  etag: string;
+  bytes: Buffer;
+  created_at: Millis;
+}
+
+/** Requests counted per address (or phone) and fixed window, shared by every server process. */
+export interface RateCounterTable {
+  /** What is limited and for whom, e.g. 'sign-in:203.0.113.7'. */
+  bucket: string;
+  window_start: Millis;
+  hits: number;
+  /** When the window stops mattering; older rows are purged. */
+  expires_at: Millis;
+}
+
 export interface CenterTable {
   id: Generated<number>;
   doctor_id: number;
@@ -156,6 +177,8 @@ export interface Database {
   token_counters: TokenCounterTable;
   queue_versions: QueueVersionTable;
   session_epoch: SessionEpochTable;
+  photos: PhotoTable;
+  rate_counters: RateCounterTable;
 }
 
 export type DoctorRow = Selectable<DoctorTable>;

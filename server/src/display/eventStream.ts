@@ -45,10 +45,10 @@ export async function openEventStream<P>(hub: DisplayHub<P>, request: FastifyReq
     ping() {
       if (open) res.write(': ping\n\n');
     },
-    end() {
+    end(retryMs?: number) {
       if (!open) return;
       open = false;
-      res.end();
+      res.end(retryMs === undefined ? undefined : `retry: ${retryMs}\n\n`);
     },
   };
   const gone = () => {

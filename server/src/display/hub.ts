@@ -3,6 +3,9 @@ import type { Database } from '../db/schema.ts';
 import type { ChangeFeed } from '../db/changes.ts';
 import { watchedDoctors, type WatchedDoctor } from './repository.ts';
 
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_SPREAD_MS = 1500;
+
 /**
  * One open event stream following a doctor's queue: a waiting-room display or a
  * patient's status page. Each shows its own part of the doctor's picture.
@@ -15,7 +18,8 @@ export interface HubStream<P> {
   show(picture: P): void | Promise<void>;
   /** Sent every so often so proxies keep the connection and dead ones are noticed. */
   ping(): void;
-  end(): void;
+  /** Closes the stream; with `retryMs`, first tells the page to reconnect after that pause. */
+  end(retryMs?: number): void;
 }
 
 export interface HubOptions<P> {
@@ -179,12 +183,15 @@ export class DisplayHub<P> {
     this.unsubscribe = undefined;
   }
 
-  /** Ends every stream (the server is stopping): the pages reconnect to another process. */
-  async close(): Promise<void> {
+  /**
+   * Ends every stream (the server is stopping): each page is told to reconnect after
+   * a pause of its own, so they come back spread out, to whichever process is up.
+   */
+  async close(retryMs: () => number = () => RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)): Promise<void> {
     this.closed = true;
     this.stop();
     await this.running;
-    for (const set of this.streams.values()) for (const s of set) s.end();
+    for (const set of this.streams.values()) for (const s of set) s.end(retryMs());
     this.streams.clear();
     this.seen.clear();
   }

@@ -33,7 +33,7 @@ const staffPaths = new Set<string>(STAFF_PATHS);
 const keyDigest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Compares keys in constant time; the expected key's digest is taken once, not on every request. */
-function keyCheck(expected: string): (given: string | undefined) => boolean {
+export function keyCheck(expected: string): (given: string | undefined) => boolean {
   const b = keyDigest(expected);
   return (given) => timingSafeEqual(keyDigest(given ?? ''), b) && given !== undefined;
 }

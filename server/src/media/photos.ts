@@ -1,10 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { UPLOAD_NAME } from './uploads.ts';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 /** What a person is told for any photo we will not keep. */
 export const PHOTO_REFUSED = 'Please choose a JPEG, PNG or WebP photo under 5 MB.';
+
+/** Names the server gives stored photos: random, with the extension of the recognised type. */
+export const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|png|webp)$/;
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -12,7 +18,7 @@ export type PhotoKind = 'jpg' | 'png' | 'webp';
 
 export interface Photo {
   bytes: Buffer;
-  /** The extension of the type the bytes show, which is also how the file is served. */
+  /** The extension of the type the bytes show, which is also how the photo is served. */
   kind: PhotoKind;
 }
 
@@ -50,40 +56,73 @@ export function decodePhoto(address: string): Photo | undefined {
   return kind ? { bytes, kind } : undefined;
 }
 
-/** A fresh random file name of the form the uploads route serves. */
+/** A fresh random name of the form the uploads route serves. */
 export function newPhotoName(kind: PhotoKind): string {
   return `${randomBytes(18).toString('base64url')}.${kind}`;
 }
 
+export const PHOTO_TYPES: Record<PhotoKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+/** A strong validator: the same bytes always get the same tag, on every machine. */
+export function photoTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+}
+
 /**
- * Writes the photo into `dir` under a new random name and returns the name. The bytes go
- * to a temporary name first (one the uploads route never serves) and are renamed into
- * place, so a reader never sees half a photo.
+ * Keeps the photo in the database under a new random name and returns the name. Given the
+ * transaction of the row change that names it, both commit or neither does.
  */
-export async function storePhoto(dir: string, photo: Photo): Promise<string> {
+export async function storePhoto(db: Db, photo: Photo, now: number): Promise<string> {
   const name = newPhotoName(photo.kind);
-  const temp = path.join(dir, `.${randomBytes(9).toString('base64url')}.part`);
-  try {
-    await writeFile(temp, photo.bytes, { flag: 'wx', mode: 0o644 });
-    await rename(temp, path.join(dir, name));
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+  await db
+    .insertInto('photos')
+    .values({ name, content_type: PHOTO_TYPES[photo.kind], size: photo.bytes.length, etag: photoTag(photo.bytes), bytes: photo.bytes, created_at: now })
+    .execute();
   return name;
 }
 
 /**
  * Removes a stored photo by the name a database row holds. Only names of the form we
- * write are touched, so a row carrying a path (or nothing) removes nothing.
+ * make are looked for, so a row carrying a path (or nothing) removes nothing.
  */
-export async function removePhoto(dir: string, name: string | null | undefined): Promise<boolean> {
+export async function removePhoto(db: Db, name: string | null | undefined): Promise<boolean> {
   if (!name || !UPLOAD_NAME.test(name)) return false;
-  try {
-    await unlink(path.join(dir, name));
-    return true;
-  } catch {
-    // Already gone: nothing to clean up.
-    return false;
+  const result = await db.deleteFrom('photos').where('name', '=', name).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export function findPhoto(db: Db, name: string) {
+  return db.selectFrom('photos').select(['content_type', 'size', 'etag', 'bytes']).where('name', '=', name).executeTakeFirst();
+}
+
+export async function findPhotoTag(db: Db, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('photos').select('etag').where('name', '=', name).executeTakeFirst())?.etag;
+}
+
+/**
+ * Photos used to be files in one machine's data folder. Each is moved into the table
+ * under its own name, so the rows that name it, and the addresses phones cached, keep
+ * working; the file is removed once its row is in. Runs at every start, so a second
+ * machine with a folder of its own moves its photos too. Anything that is not a photo
+ * the server made is left where it is.
+ */
+export async function movePhotoFiles(db: Kysely<Database>, dir: string, now: number): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const moved: string[] = [];
+  for (const name of names.filter((n) => UPLOAD_NAME.test(n)).sort()) {
+    const file = path.join(dir, name);
+    const bytes = await readFile(file).catch(() => undefined);
+    if (!bytes || bytes.length === 0 || bytes.length > MAX_PHOTO_BYTES) continue;
+    const kind = name.slice(name.lastIndexOf('.') + 1) as PhotoKind;
+    await db
+      .insertInto('photos')
+      .values({ name, content_type: PHOTO_TYPES[kind], size: bytes.length, etag: photoTag(bytes), bytes, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    // Only a row holding these very bytes lets the file go.
+    if ((await findPhotoTag(db, name)) !== photoTag(bytes)) continue;
+    await unlink(file).catch(() => undefined);
+    moved.push(name);
   }
+  return moved;
 }

@@ -64,6 +64,8 @@ export class SpeechService {
   readonly concurrency: number;
   /** How many times the engine ran; tests read it to see cache hits. */
   syntheses = 0;
+  /** How many clips were answered from memory or the disk cache. */
+  cacheHits = 0;
 
   private readonly timeoutMs: number;
   private readonly command: string;
@@ -95,7 +97,10 @@ export class SpeechService {
     const voice = voiceForText(text);
     const key = createHash('sha256').update(`${voice}\0${text}`).digest('hex');
     const hit = this.fromMemory(key);
-    if (hit) return { wav: hit, voice };
+    if (hit) {
+      this.cacheHits += 1;
+      return { wav: hit, voice };
+    }
     let pending = this.inFlight.get(key);
     if (!pending) {
       pending = this.load(key, voice, text).finally(() => this.inFlight.delete(key));
@@ -132,6 +137,7 @@ export class SpeechService {
     const file = this.fileFor(key);
     const stored = await readFile(file).catch(() => undefined);
     if (stored && stored.length >= 44 && stored.toString('ascii', 0, 4) === 'RIFF') {
+      this.cacheHits += 1;
       this.remember(key, stored);
       return stored;
     }

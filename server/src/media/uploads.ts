@@ -1,26 +1,42 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { findPhoto, findPhotoTag, UPLOAD_NAME } from './photos.ts';
 
-/** Names the server gives stored photos: random, with the extension of the recognised type. */
-export const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|png|webp)$/;
+export { UPLOAD_NAME };
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+/** Whether an If-None-Match header names this tag (or any, as `*`); a weak form matches too. */
+export function tagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const tag = part.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
 
-/** Serves stored photos; only names of the form the server writes, never a path. */
+/**
+ * Serves stored photos from the database, so any server process answers for a photo
+ * uploaded through another; only names of the form the server makes are looked up.
+ * A name never gets other bytes, so caches may keep a photo for good.
+ */
 export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/assets/uploads/dr_profiles/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const m = UPLOAD_NAME.exec(name);
-    const file = m ? path.join(app.config.uploadsDir, name) : '';
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!m || !info?.isFile()) return reply.callNotFound();
-    return reply
-      .type(TYPES[m[1]])
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-length', info.size)
-      .send(createReadStream(file));
+    if (!UPLOAD_NAME.test(name)) return reply.callNotFound();
+    const conditional = request.headers['if-none-match'];
+    if (conditional) {
+      // A revalidation needs only the tag, not the bytes.
+      const etag = await findPhotoTag(app.db, name);
+      if (etag === undefined) return reply.callNotFound();
+      if (tagMatches(conditional, etag)) return cached(reply, etag).code(304).send();
+    }
+    const photo = await findPhoto(app.db, name);
+    if (!photo) return reply.callNotFound();
+    return cached(reply, photo.etag).type(photo.content_type).header('content-length', photo.size).send(photo.bytes);
   });
+}
+
+function cached<R extends { header(name: string, value: string): R }>(reply: R, etag: string): R {
+  return reply
+    .header('etag', etag)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'public, max-age=31536000, immutable');
 }

@@ -2,12 +2,12 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../http/envelope.ts';
 import { SpeechError, SpeechService } from './speech.ts';
-import { WindowLimiter } from './speechLimit.ts';
+import { countRequest, type RateRule } from '../http/rateLimit.ts';
 
 export const MESSAGE_MAX = 300;
 /** Requests per client address per minute: a console calls a patient every few minutes at most. */
 export const VOICE_RATE_LIMIT = 120;
-const RATE_WINDOW_MS = 60_000;
+const VOICE_RATE: RateRule = { name: 'voice', limit: VOICE_RATE_LIMIT, windowMs: 60_000 };
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 declare module 'fastify' {
@@ -61,10 +61,9 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   });
   app.decorate('speech', speech);
   app.addHook('onClose', () => speech.settled());
-  const limiter = new WindowLimiter(VOICE_RATE_LIMIT, RATE_WINDOW_MS, () => app.clock.now());
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = limiter.take(request.ip);
+    const wait = await countRequest(app.db, VOICE_RATE, request.ip, app.clock.now());
     if (wait > 0) {
       return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send(fail('Too many requests. Please wait and try again.'));
     }

@@ -35,25 +35,19 @@ export function profilesRoutes(app: FastifyInstance): RouteTable {
 
   /**
    * Saves a row change that may come with a new photo. The photo is checked before
-   * anything is written, stored before the row names it, and the photo the row named
-   * before is removed only once the row change has committed. A failed change removes
-   * the new file again, so a refusal leaves the folder as it was.
+   * anything is written; it is stored, and the photo the row named before removed, in
+   * the row change's own transaction, so a refusal leaves the photos as they were.
    */
   async function saveWithPhoto(
     photo: Photo | undefined,
     change: (trx: Transaction<Database>, fileName: string | undefined) => Promise<string | undefined>,
   ): Promise<string | undefined> {
-    const dir = app.config.uploadsDir;
-    const fileName = photo ? await storePhoto(dir, photo) : undefined;
-    let previous: string | undefined;
-    try {
-      previous = await app.db.transaction().execute((trx) => change(trx, fileName));
-    } catch (error) {
-      if (fileName) await removePhoto(dir, fileName);
-      throw error;
-    }
-    if (fileName && previous && previous !== fileName) await removePhoto(dir, previous);
-    return fileName;
+    return app.db.transaction().execute(async (trx) => {
+      const fileName = photo ? await storePhoto(trx, photo, app.clock.now()) : undefined;
+      const previous = await change(trx, fileName);
+      if (fileName && previous && previous !== fileName) await removePhoto(trx, previous);
+      return fileName;
+    });
   }
 
   /** The picked photo, undefined when none was picked, or 'refused'. */

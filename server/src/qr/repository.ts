@@ -104,20 +104,3 @@ export async function queueStanding(db: Db, token: { doctor_id: number; day: str
     .executeTakeFirst();
   return { ahead: ahead ? Number(ahead.n) : 0, insideNo: inside?.token_no };
 }
-
-/** Attempts in a rate bucket since a moment. */
-export async function countRateEvents(db: Db, bucket: string, sinceMs: number): Promise<number> {
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('at', '>=', sinceMs)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-/** Records an attempt and forgets the bucket's attempts from before `keepSinceMs`, which no limit reads any more. */
-export async function recordRateEvent(db: Db, bucket: string, atMs: number, keepSinceMs: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<', keepSinceMs).execute();
-  await db.insertInto('rate_events').values({ bucket, at: atMs }).execute();
-}

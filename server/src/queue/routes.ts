@@ -65,6 +65,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
         app.clock.now(),
         zone(),
       );
+      app.metrics.tokensIssued.inc({ source: session.kind === 'staff' ? 'desk' : 'console' });
       return ok({
         message: issuedMessage(issued.tokenNumber, name),
         data: { token_number: issued.tokenNumber },
@@ -89,6 +90,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     '/process_next_token': async ({ session }) => {
       const called = await callNext(app.db, app.dbHandle.dialect, session.doctorId, today(), app.clock.now());
       if (!called) return fail(NOTHING_WAITING);
+      app.metrics.calls.inc({ kind: 'next' });
       return ok({
         message: `Token #${called.tokenNumber} called.`,
         patient_name: called.patientName,
@@ -102,6 +104,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
       const token = await ownToken(session.doctorId, body.id);
       if (change === 'recall') {
         await recordRecall(app.db, session.doctorId, token.id);
+        app.metrics.calls.inc({ kind: 'recall' });
         return ok({ message: 'Token recalled.' });
       }
       const cancelled = await cancelToken(app.db, session.doctorId, token.id, app.clock.now());

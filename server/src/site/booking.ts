@@ -4,16 +4,15 @@ import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { CenterRow, Database } from '../db/schema.ts';
+import { countRequest, type RateRule } from '../http/rateLimit.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import {
   countQrTokens,
-  countRateEvents,
   findCenterByPublicId,
   findPublicDoctor,
   findQrTokenOfPhone,
   findTokenByCode,
   queueStanding,
-  recordRateEvent,
 } from '../qr/repository.ts';
 import { newPublicCode, PUBLIC_CODE, PUBLIC_ID } from '../qr/rules.ts';
 import { openEventStream } from '../display/eventStream.ts';
@@ -41,6 +40,8 @@ const HOUR_MS = 60 * 60 * 1000;
 /** A clinic's waiting room may share one address (its Wi-Fi), so the per-address allowance is generous. */
 export const BOOKINGS_PER_IP_PER_HOUR = 30;
 export const BOOKINGS_PER_PHONE_PER_HOUR = 6;
+const PER_ADDRESS: RateRule = { name: 'book-ip', limit: BOOKINGS_PER_IP_PER_HOUR, windowMs: HOUR_MS };
+const PER_PHONE: RateRule = { name: 'book-phone', limit: BOOKINGS_PER_PHONE_PER_HOUR, windowMs: HOUR_MS };
 const NAME_MAX = 60;
 
 type Refusal = keyof (typeof BOOKING_TEXTS)['en']['refusals'];
@@ -72,7 +73,8 @@ function sendHtml(reply: FastifyReply, html: string, code = 200, nonce?: string)
 }
 
 /** Hashed so the limits table keeps no phone numbers. */
-const phoneBucket = (phone: string) => `book-phone:${createHash('sha256').update(phone).digest('base64url').slice(0, 22)}`;
+/** The phone's counter is kept under a digest: the counters hold no phone numbers. */
+const phoneKey = (phone: string) => createHash('sha256').update(phone).digest('base64url').slice(0, 22);
 
 /**
  * The public pages a printed QR code leads to: `/dr/<public_id>` (the center,
@@ -167,18 +169,14 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       sendHtml(reply, bookingPage(await view(center, now, { error: refusals[refusal], name: name.slice(0, NAME_MAX), phone: phoneText }), lang), code);
     const closed = async (refusal: Refusal) => sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusals[refusal] }), lang));
 
-    const ipBucket = `book-ip:${request.ip}`;
-    if ((await countRateEvents(app.db, ipBucket, now - HOUR_MS)) >= BOOKINGS_PER_IP_PER_HOUR) return again('tooMany', 429);
-    await recordRateEvent(app.db, ipBucket, now, now - HOUR_MS);
+    if ((await countRequest(app.db, PER_ADDRESS, request.ip, now)) > 0) return again('tooMany', 429);
 
     // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
     if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again('name', 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again('phone', 400);
 
-    const bucket = phoneBucket(phone);
-    if ((await countRateEvents(app.db, bucket, now - HOUR_MS)) >= BOOKINGS_PER_PHONE_PER_HOUR) return again('tooMany', 429);
-    await recordRateEvent(app.db, bucket, now, now - HOUR_MS);
+    if ((await countRequest(app.db, PER_PHONE, phoneKey(phone), now)) > 0) return again('tooMany', 429);
 
     const day = clinicDay(now, tz());
     // One token per phone per day: booking again shows the token already given.
@@ -200,13 +198,14 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         if (late) throw new BookingOutcome({ refusal: late });
         const publicCode = newPublicCode();
         await issueToken(trx, { doctorId: center.doctor_id, patientName: name, phone, source: 'qr', centerId: center.id, publicCode }, now, tz());
-        return { code: publicCode } as BookingOutcome['result'];
+        return { code: publicCode, issued: true } as BookingOutcome['result'] & { issued?: true };
       })
       .catch((e: unknown) => {
         if (e instanceof BookingOutcome) return e.result;
         throw e;
       });
     if ('refusal' in outcome) return closed(outcome.refusal);
+    if ('issued' in outcome) app.metrics.tokensIssued.inc({ source: 'qr' });
     return reply.code(303).header('location', `/t/${outcome.code}`).send();
   });
 

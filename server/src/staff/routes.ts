@@ -115,14 +115,13 @@ export function staffRoutes(app: FastifyInstance): RouteTable {
 
     '/delete_staff': async ({ body, session }) => {
       const id = Number(body.id);
-      const removed = await app.db.transaction().execute(async (trx) => {
+      await app.db.transaction().execute(async (trx) => {
         const gone = await deleteStaff(trx, session.doctorId, id);
         if (!gone) throw forbidden();
         await endSessions(trx, 'staff', id);
-        return gone;
+        // A removed employee's photo is not kept.
+        await removePhoto(trx, gone.profilePic);
       });
-      // Only once the row is gone for good: a removed employee's photo is not kept.
-      await removePhoto(app.config.uploadsDir, removed.profilePic);
       return ok({ message: 'Staff removed' });
     },
 

@@ -5,7 +5,7 @@ const TABLES = ['doctors', 'staff', 'sessions', 'centers', 'tokens', 'token_coun
 
 /**
  * Every row of the tables a request could change, as comparable text. Session
- * touch times and rate-limit events are bookkeeping, not data, and are left out.
+ * touch times and rate-limit counters are bookkeeping, not data, and are left out.
  */
 export async function dumpRows(db: Kysely<Database>): Promise<string> {
   const out: Record<string, unknown[]> = {};
@@ -21,5 +21,7 @@ export async function dumpRows(db: Kysely<Database>): Promise<string> {
       })
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   }
+  // Photos by name, type, size and tag: the tag stands for the bytes.
+  out.photos = await db.selectFrom('photos').select(['name', 'content_type', 'size', 'etag']).orderBy('name').execute();
   return JSON.stringify(out);
 }

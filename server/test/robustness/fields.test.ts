@@ -5,7 +5,7 @@ import { Endpoints, isSuccessOrTrue, STAFF_PATHS, type Path } from '@kelvra/cont
 import fc from 'fast-check';
 import { PHOTO_REFUSED } from '../../src/media/photos.ts';
 import { UPLOAD_NAME } from '../../src/media/uploads.ts';
-import { buildTestApp, makeDoctor, makeStaff, nextPhone, type TestApp } from '../helper.ts';
+import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
 import { dumpRows } from './dump.ts';
 
@@ -116,21 +116,21 @@ describe('hostile values in single fields of otherwise good bodies', () => {
   async function send(p: Path, body: Record<string, unknown>, photo = false) {
     const token = (STAFF_PATHS as readonly string[]).includes(p) ? w.staff.token : w.doctor.token;
     const before = await dumpRows(w.t.app.db);
-    const filesBefore = readdirSync(w.t.config.uploadsDir).sort();
+    const filesBefore = await photoNames(w.t);
     const topBefore = readdirSync(w.t.dataDir).filter((f) => !/^kelvra\.sqlite/.test(f)).sort();
     const res = await w.t.call(p, body, token);
     const shown = JSON.stringify(body).slice(0, 300);
     assert.ok(res.statusCode < 500, `${p} answered ${res.statusCode} for ${shown}`);
     assert.equal(typeof res.body, 'object', `${p} answered a non-JSON body for ${shown}`);
-    const uploads = readdirSync(w.t.config.uploadsDir);
-    assert.deepEqual(uploads.filter((f) => !UPLOAD_NAME.test(f)), [], `${p} left a file under a name the server did not make`);
+    const uploads = await photoNames(w.t);
+    assert.deepEqual(uploads.filter((f) => !UPLOAD_NAME.test(f)), [], `${p} stored a photo under a name the server did not make`);
     assert.deepEqual(readdirSync(w.t.dataDir).filter((f) => !/^kelvra\.sqlite/.test(f)).sort(), topBefore, `${p} wrote into the data folder`);
     if (!isSuccessOrTrue(res.body.status)) {
       assert.ok(typeof res.body.message === 'string' && res.body.message.trim().length > 0, `${p} refused without a message: ${shown}`);
       const afterDump = await dumpRows(w.t.app.db);
       assert.equal(afterDump, before, `${p} changed rows while refusing ${shown}`);
       counts.rowsChecked += Object.values(JSON.parse(afterDump) as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0);
-      assert.deepEqual(uploads.sort(), filesBefore, `${p} stored a file while refusing`);
+      assert.deepEqual(uploads, filesBefore, `${p} stored a photo while refusing`);
     }
     counts.bodies++;
     if (photo) counts.photoBodies++;

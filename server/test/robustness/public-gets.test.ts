@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REFUSALS } from '../../src/site/booking.ts';
 import { esc } from '../../src/site/booking-pages.ts';
+import { photoTag } from '../../src/media/photos.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
 import { dumpRows } from './dump.ts';
@@ -64,8 +65,13 @@ describe('public GETs reveal nothing beyond what each is for', () => {
       .execute();
     doctorId = doctor.id;
     const staff = await makeStaff(t, doctor.id, { name: 'Desk Rosalind Hush', phone: '+919811100002' });
-    writeFileSync(path.join(t.config.uploadsDir, PHOTO_NAME), PNG_BYTES);
-    // Files a person may have dropped in the folder by hand: not names the server makes.
+    await t.app.db
+      .insertInto('photos')
+      .values({ name: PHOTO_NAME, content_type: 'image/png', size: PNG_BYTES.length, etag: photoTag(PNG_BYTES), bytes: PNG_BYTES, created_at: t.clock.now() })
+      .execute();
+    // Files a person may have dropped in the old photo folder by hand: never served.
+    mkdirSync(t.config.uploadsDir, { recursive: true });
+    writeFileSync(path.join(t.config.uploadsDir, 'Zz3dEf6hIj9kLm2nOp5q.png'), 'a stray file');
     writeFileSync(path.join(t.config.uploadsDir, 'notes.txt'), 'private notes');
     writeFileSync(path.join(t.config.uploadsDir, 'evil.svg'), '<svg onload="alert(1)"/>');
 
@@ -208,7 +214,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     }
     // The stored photo is served as it was stored, with the type it was checked to be.
     const served = await t.app.inject({ url: `${photo}/${PHOTO_NAME}` });
-    assert.ok(served.rawPayload.equals(readFileSync(path.join(t.config.uploadsDir, PHOTO_NAME))));
+    assert.ok(served.rawPayload.equals(PNG_BYTES));
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
     assert.equal(await dumpRows(t.app.db), before, 'a GET changed rows');
     console.log(`# public GET matrix: ${all.length} addresses`);

@@ -1,71 +1,31 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { createSession } from '../../src/auth/sessions.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openMigratedDatabase } from '../../src/db/index.ts';
+import { freshSchema, PG_URL, startServer, stopServer, type Running } from './processes.ts';
 
 // Four processes behind one port, one database: a morning rush must still hand out
 // each number once, and two desks pressing "call next" together must never call
 // the same patient twice.
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server.ts');
 const KEY = 'workers-api-key-0123456789abcdef';
-const PG_URL = process.env.KELVRA_TEST_PG_URL;
 const WORKERS = 4;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, '--workers', String(WORKERS)], {
-    env: { ...process.env, PORT: '0', API_KEY: KEY, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /kelvra is running at (http\S+) \((\d+) workers\)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
-  });
-}
-
-async function stop(r: Running): Promise<void> {
-  if (r.child.exitCode !== null) return;
-  const exited = new Promise((res) => r.child.once('exit', res));
-  r.child.kill('SIGTERM');
-  await exited;
-}
 
 describe(`${WORKERS} worker processes on ${PG_URL ? 'PostgreSQL' : 'one SQLite file'}`, () => {
   let dataDir: string;
-  let schema: string | undefined;
+  let schema: Awaited<ReturnType<typeof freshSchema>>;
   let server: Running;
   const doctors: Record<'issuer' | 'caller', { id: number; token: string }> = {} as never;
 
   before(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-workers-'));
     const env: Record<string, string> = { DATA_DIR: dataDir };
-    if (PG_URL) {
-      schema = `w_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.end();
-      env.DATABASE_URL = `${PG_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-    }
+    schema = await freshSchema('w');
+    if (schema) env.DATABASE_URL = schema.url;
     // The doctors and their sessions go straight into the database the workers will share.
     const config = loadConfig({ ...env, API_KEY: KEY, OTP_SECRET: 'workers-otp-secret-0123456789abcdef0123', LOG_LEVEL: 'silent' });
     const handle = await openMigratedDatabase(config);
@@ -82,17 +42,13 @@ describe(`${WORKERS} worker processes on ${PG_URL ? 'PostgreSQL' : 'one SQLite f
       doctors[role] = { id: row.id, token: await createSession(handle.db, 'doctor', row.id, now) };
     }
     await handle.close();
-    server = await start(env);
+    server = await startServer({ ...env, API_KEY: KEY }, ['--workers', String(WORKERS)]);
+    assert.match(server.output(), new RegExp(`\\(${WORKERS} workers\\)`));
   });
 
   after(async () => {
-    if (server) await stop(server);
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
+    if (server) await stopServer(server);
+    await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
