@@ -54,6 +54,11 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   return { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
 }
 
+/** Ends one session (a sign-out). */
+export async function endSession(db: Kysely<Database>, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_kind', '=', kind).where('user_id', '=', userId);

@@ -10,7 +10,7 @@ import {
   countRateEvents,
   findCenterByPublicId,
   findPublicDoctor,
-  findQrTokenOfPhone,
+  findQrTokenOfPatient,
   findTokenByCode,
   queueStanding,
   recordRateEvent,
@@ -159,8 +159,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     await recordRateEvent(app.db, bucket, now, now - HOUR_MS);
 
     const day = clinicDay(now, tz());
-    // One token per phone per day: booking again shows the token already given.
-    const existing = await findQrTokenOfPhone(app.db, center.doctor_id, day, phone);
+    // One token per patient per day: the same phone and name booking again see the
+    // token already given. Another name on the same phone is another patient (a
+    // parent booking for two children), and never sees someone else's token.
+    const existing = await findQrTokenOfPatient(app.db, center.doctor_id, day, phone, name);
     if (existing?.public_code) return reply.code(303).header('location', `/t/${existing.public_code}`).send();
     const refusal = await closedReason(app.db, center, now);
     if (refusal) return sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusal })));
@@ -172,7 +174,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       .transaction()
       .execute(async (trx) => {
         await bumpQueueVersion(trx, center.doctor_id);
-        const again = await findQrTokenOfPhone(trx, center.doctor_id, day, phone);
+        const again = await findQrTokenOfPatient(trx, center.doctor_id, day, phone, name);
         if (again?.public_code) throw new BookingOutcome({ code: again.public_code });
         const late = await closedReason(trx, center, now);
         if (late) throw new BookingOutcome({ refusal: late });
