@@ -218,6 +218,30 @@ describe('the drawer logout', () => {
     expect(drawerMenu()).toEqual([]);
   });
 
+  it.each([
+    ['the server ends the session', (b: FakeBackend) => b.reply('/logout', { status: 'success', message: 'Signed out.' })],
+    ['the server says the session is already gone', (b: FakeBackend) => b.reply('/logout', { status: false, message: 'Please sign in again.' }, 401)],
+    ['the server cannot be reached', (b: FakeBackend) => b.failNetwork('/logout')],
+    ['the server has not answered yet', (b: FakeBackend) => b.hold('/logout')],
+  ])('tells the server with the session it is ending, and signs out here whatever happens: %s', async (_, answer) => {
+    await renderApp({ storedUser: STAFF });
+    const pending = answer(backend);
+
+    fireEvent.press(screen.getByTestId('logout-session'));
+    await pressAlertButton('Logout');
+
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    const [sent] = backend.requests('/logout');
+    expect(sent.body).toEqual({});
+    expect(sent.headers['X-Session-Token']).toBe(STAFF.session_token);
+    expect(backend.requests('/logout')).toHaveLength(1);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Logout' })]);
+    await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBeNull();
+    // A late answer, once signed out, changes nothing either.
+    if (pending) await act(async () => pending.reply({ status: false, message: 'Please sign in again.' }, 401));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+  });
+
   it('keeps showing the Logout screen when the record cannot be removed', async () => {
     await renderApp({ storedUser: DOCTOR });
     jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('locked'));
