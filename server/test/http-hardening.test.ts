@@ -100,7 +100,8 @@ describe('slow and greedy clients', () => {
   });
   after(() => t.close());
 
-  it('drops a body trickled in slower than the request timeout, and a request whose headers never end', async () => {
+  // Without timeouts the server would hold these sockets for ever: the test's own limit ends it then.
+  it('drops a body trickled in slower than the request timeout, and a request whose headers never end', { timeout: 30_000 }, async () => {
     const head = `POST /api/login_step HTTP/1.1\r\nHost: x\r\nAuthorization: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`;
     const trickle = rawRequest(base, head);
     const dribble = setInterval(() => trickle.socket.write(' '), 20);

@@ -131,9 +131,9 @@ describe('access control on every signed-in path', () => {
       const token = a.kind ? await createSession(t.app.db, a.kind, a.kind === 'doctor' ? other.id : otherStaff.id, t.clock.now()) : undefined;
       const own = token ? await t.app.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow() : undefined;
       const before = await dumpRows(t.app.db);
-      const res = await t.call('/logout', a.body, token);
+      const res: { statusCode: number; body: any } = await t.call('/logout', a.body, token);
       tried++;
-      const text = JSON.stringify(res.body);
+      const text: string = JSON.stringify(res.body);
       assert.deepEqual(leaks(text), [], `/logout by ${a.who} leaked: ${text.slice(0, 300)}`);
       const expected = JSON.parse(before) as Record<string, Array<{ id: number }>>;
       if (a.endsOwn) {
@@ -150,7 +150,8 @@ describe('access control on every signed-in path', () => {
 
   for (const path of Object.keys(Endpoints) as Path[]) {
     if ((SIGN_IN_PATHS as readonly string[]).includes(path)) continue;
-    if (path === '/logout') continue;
+    // Signing out is tried on its own above.
+    if ((path as string) === '/logout') continue;
     const kinds = allowedKinds(path);
 
     it(path, async () => {
