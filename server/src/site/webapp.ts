@@ -20,7 +20,8 @@ export function shellPolicy(inlineScript: string, publicUrl: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${api}`,
     "font-src 'self' data:",
-    `connect-src 'self'${api}`,
+    // The poster is read back from its canvas with fetch(data:) before it is saved.
+    `connect-src 'self' data: blob:${api}`,
     `media-src 'self' blob: data:${api}`,
     "worker-src 'self'",
     "manifest-src 'self'",
