@@ -4,7 +4,7 @@ import { apiRequest } from '../api/client';
 import { App } from '../app/App';
 import { USER_STORAGE_KEY, useAuth, type Session, type UserRecord } from '../app/AuthProvider';
 import { RootNavigator } from '../app/RootNavigator';
-import { fakeBackend, type FakeBackend } from './fakeBackend';
+import { fakeBackend, type FakeBackend, type Held } from './fakeBackend';
 import { DOCTOR, STAFF, pressAlertButton, renderApp, renderWithProviders, shownAlerts } from './render';
 
 const DOCTOR_MENU = [
@@ -218,12 +218,13 @@ describe('the drawer logout', () => {
     expect(drawerMenu()).toEqual([]);
   });
 
-  it.each([
-    ['the server ends the session', (b: FakeBackend) => b.reply('/logout', { status: 'success', message: 'Signed out.' })],
-    ['the server says the session is already gone', (b: FakeBackend) => b.reply('/logout', { status: false, message: 'Please sign in again.' }, 401)],
-    ['the server cannot be reached', (b: FakeBackend) => b.failNetwork('/logout')],
-    ['the server has not answered yet', (b: FakeBackend) => b.hold('/logout')],
-  ])('tells the server with the session it is ending, and signs out here whatever happens: %s', async (_, answer) => {
+  const answers: Array<[string, (b: FakeBackend) => Held | undefined]> = [
+    ['the server ends the session', (b) => void b.reply('/logout', { status: 'success', message: 'Signed out.' })],
+    ['the server says the session is already gone', (b) => void b.reply('/logout', { status: false, message: 'Please sign in again.' }, 401)],
+    ['the server cannot be reached', (b) => void b.failNetwork('/logout')],
+    ['the server has not answered yet', (b) => b.hold('/logout')],
+  ];
+  it.each(answers)('tells the server with the session it is ending, and signs out here whatever happens: %s', async (_, answer) => {
     await renderApp({ storedUser: STAFF });
     const pending = answer(backend);
 
