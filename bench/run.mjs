@@ -6,6 +6,7 @@ import { line, median, post, ROOT, seedClinic, startServer, VOICE_CPUS, wrk } fr
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
 import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
+import { registrationTiming, slowRelay } from './registration.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -264,6 +265,23 @@ if (want('P5') || want('P6') || want('P7')) {
   } finally {
     await browser.close();
     await server.stop();
+  }
+}
+
+if (want('P9')) {
+  // The gateway's own time is in the new-phone branch; the refusal waits as long as recent texts took.
+  for (const relayMs of [0, 40]) {
+    const relay = relayMs ? await slowRelay(relayMs) : undefined;
+    const server = await startServer(relay ? { SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: relay.url } : {});
+    const { phone } = seedClinic(server.dataDir);
+    const t = await registrationTiming(server.url, phone, 20);
+    const ratio = t.known / t.fresh;
+    report(
+      line(`P9 /register_step, registered vs new phone (${relay ? `relay ${relayMs} ms` : 'console SMS'})`, `${t.known.toFixed(1)} ms`, `${t.fresh.toFixed(1)} ms`, '0.8x .. 1.25x', ratio >= 0.8 && ratio <= 1.25) +
+        `  ratio ${ratio.toFixed(2)}x  (20 each; registered ${Math.min(...t.knownAll).toFixed(1)}..${Math.max(...t.knownAll).toFixed(1)} ms, new ${Math.min(...t.freshAll).toFixed(1)}..${Math.max(...t.freshAll).toFixed(1)} ms)`,
+    );
+    await server.stop();
+    relay?.close();
   }
 }
 

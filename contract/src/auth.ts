@@ -14,13 +14,16 @@ export const LoginStepRequest = Type.Object({
 
 /**
  * Registration, called twice: without `otp` it checks the details and sends a
- * code; with `otp` it checks the code and creates the account.
+ * code; with `otp` it checks the code and creates the account. The second call
+ * carries the `registration_token` the first one answered: a code only works
+ * together with the token of the start it was texted for.
  */
 export const RegisterStepRequest = Type.Object({
   name: Type.Optional(Text(120)),
   phone_number: Text(40),
   password: Type.Optional(Text(200)),
   otp: Type.Optional(Text(10)),
+  registration_token: Type.Optional(Text(100)),
 });
 
 /** Kept for callers that name either step-one body. */
@@ -47,14 +50,24 @@ export const UserRecord = Type.Object({
   username: Type.Optional(Type.String()),
 });
 
+/** What the first registration call answers: kept by the app in memory and sent back with the code. */
+export const PendingRegistration = Type.Object({
+  registration_token: Type.String(),
+});
+
 export const StepReply = Envelope(Type.Unknown());
 export const UserReply = Envelope(UserRecord);
+/** The first call's `data` holds the registration token; the second's the new doctor's record. */
+export const RegisterStepReply = Envelope(Type.Union([UserRecord, PendingRegistration]));
+
+/** Ends the caller's own session on the server (the app signs out locally whatever the answer). */
+export const LogoutRequest = Type.Object({});
 
 export const authEndpoints = {
   '/login_step': { request: LoginStepRequest, reply: StepReply },
   '/staff/login_step': { request: LoginStepRequest, reply: StepReply },
-  /** The first call's reply has no `data`; the second's carries the new doctor's record. */
-  '/register_step': { request: RegisterStepRequest, reply: UserReply },
+  '/register_step': { request: RegisterStepRequest, reply: RegisterStepReply },
   '/verify_otp': { request: VerifyOtpRequest, reply: UserReply },
   '/staff/verify_otp': { request: VerifyOtpRequest, reply: UserReply },
+  '/logout': { request: LogoutRequest, reply: StepReply },
 } as const;

@@ -96,9 +96,16 @@ describe('the server log of a full day', () => {
     const doctorPassword = keep('Leontyne-pass-77');
     const typed = forms(doctorPhone)[3];
     let seen = relay.texts.length;
-    await succeed('/register_step', { name: doctorName, phone_number: typed, password: doctorPassword });
+    const started = await succeed('/register_step', { name: doctorName, phone_number: typed, password: doctorPassword });
+    const registrationToken = keep(started.data.registration_token as string);
     const registerCode = keep(await relay.codeFor(doctorPhone, seen));
-    const registered = await succeed('/register_step', { name: doctorName, phone_number: typed, password: doctorPassword, otp: registerCode });
+    const registered = await succeed('/register_step', {
+      name: doctorName,
+      phone_number: typed,
+      password: doctorPassword,
+      otp: registerCode,
+      registration_token: registrationToken,
+    });
     const doctor = { id: registered.data.user_id as number, token: keep(registered.data.session_token as string) };
 
     // A center, with its own phone; its QR page.

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
+import { API_KEY } from '../lib/server.ts';
 import { browserFixture } from '../lib/fixture.ts';
 
 /** A small real PNG the browser can decode. */
@@ -68,16 +69,26 @@ describe('profile photo and sign-out in the browser', () => {
     await context.close();
   });
 
-  it('signs out through the confirmation, and a reload stays signed out', async () => {
-    const { context } = await fx.signedInDoctor();
+  it('signs out through the confirmation, ends the session on the server, and a reload stays signed out', async () => {
+    const { doctor, context } = await fx.signedInDoctor();
     const { page } = await openPage(context, fx.server.url);
+    const sessionAnswers = () =>
+      fetch(`${fx.server.url}/api/get_dashboard_stats`, {
+        method: 'POST',
+        headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
+        body: JSON.stringify({ doctor_id: doctor.user_id }),
+      }).then((res) => res.status);
+    assert.equal(await sessionAnswers(), 200);
 
     await openDrawer(page);
     await page.getByTestId('logout-session').click();
     await page.getByTestId('alert-message').getByText('Are you sure you want to exit?').waitFor();
+    const told = page.waitForResponse((res) => res.url().endsWith('/api/logout'));
     await page.getByTestId('alert-button-Logout').click();
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
     assert.equal(await page.evaluate(() => window.localStorage.getItem('user')), null);
+    assert.equal((await told).status(), 200);
+    assert.equal(await sessionAnswers(), 401);
 
     await page.reload();
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { apiRequest } from '../api/client';
 import { colors, fontSize, spacing } from '../ui/theme';
 import { useAuth } from './AuthProvider';
 
@@ -19,6 +20,9 @@ export function LogoutScreen() {
     const safeLogout = async () => {
       if (started.current) return;
       started.current = true;
+      // Ends the session on the server too, best effort: sent with the token held now,
+      // not waited for, and whatever it answers the sign-out here goes ahead.
+      apiRequest('/logout', {}).catch(() => undefined);
       await logout();
     };
     void safeLogout();

@@ -4,7 +4,7 @@ import { apiRequest } from '../api/client';
 import { App } from '../app/App';
 import { USER_STORAGE_KEY, useAuth, type Session, type UserRecord } from '../app/AuthProvider';
 import { RootNavigator } from '../app/RootNavigator';
-import { fakeBackend, type FakeBackend } from './fakeBackend';
+import { fakeBackend, type FakeBackend, type Held } from './fakeBackend';
 import { DOCTOR, STAFF, pressAlertButton, renderApp, renderWithProviders, shownAlerts } from './render';
 
 const DOCTOR_MENU = [
@@ -216,6 +216,31 @@ describe('the drawer logout', () => {
     expect(removeItem).toHaveBeenCalledTimes(1);
     expect(removeItem).toHaveBeenCalledWith(USER_STORAGE_KEY);
     expect(drawerMenu()).toEqual([]);
+  });
+
+  const answers: Array<[string, (b: FakeBackend) => Held | undefined]> = [
+    ['the server ends the session', (b) => void b.reply('/logout', { status: 'success', message: 'Signed out.' })],
+    ['the server says the session is already gone', (b) => void b.reply('/logout', { status: false, message: 'Please sign in again.' }, 401)],
+    ['the server cannot be reached', (b) => void b.failNetwork('/logout')],
+    ['the server has not answered yet', (b) => b.hold('/logout')],
+  ];
+  it.each(answers)('tells the server with the session it is ending, and signs out here whatever happens: %s', async (_, answer) => {
+    await renderApp({ storedUser: STAFF });
+    const pending = answer(backend);
+
+    fireEvent.press(screen.getByTestId('logout-session'));
+    await pressAlertButton('Logout');
+
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    const [sent] = backend.requests('/logout');
+    expect(sent.body).toEqual({});
+    expect(sent.headers['X-Session-Token']).toBe(STAFF.session_token);
+    expect(backend.requests('/logout')).toHaveLength(1);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Logout' })]);
+    await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBeNull();
+    // A late answer, once signed out, changes nothing either.
+    if (pending) await act(async () => pending.reply({ status: false, message: 'Please sign in again.' }, 401));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
   });
 
   it('keeps showing the Logout screen when the record cannot be removed', async () => {

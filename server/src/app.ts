@@ -9,7 +9,9 @@ import { registerApi, type RouteTable } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
-import { purgeRateCounters } from './http/rateLimit.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { capConnectionsPerAddress, CONNECTION_TIMEOUTS, timeoutOptions, type ConnectionTimeouts } from './http/connections.ts';
+import { installStalePurge } from './auth/purge.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
@@ -36,8 +38,6 @@ declare module 'fastify' {
   }
 }
 
-const RATE_PURGE_MS = 10 * 60 * 1000;
-
 export interface AppOptions {
   config: Config;
   /** An open, migrated database; opened from the config when absent (and closed with the app). */
@@ -45,6 +45,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Pino options or an instance; tests pass false. */
   logger?: FastifyServerOptions['logger'];
+  /** Tests shorten these to watch a slow client being cut off. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 /** Request logs carry the path only: the voice addresses hold announcement text in their query. */
@@ -75,6 +77,7 @@ export function serializeError(error: unknown): Record<string, unknown> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const { nodeServer, ...timeouts } = timeoutOptions({ ...CONNECTION_TIMEOUTS, ...options.timeouts });
   const app = Fastify({
     logger:
       options.logger ?? {
@@ -89,10 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: config.TRUST_PROXY ? config.TRUST_PROXY.split(',').map((a) => a.trim()) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
+    ...timeouts,
     ...(config.TLS_CERT
-      ? { https: { cert: (await import('node:fs')).readFileSync(config.TLS_CERT), key: (await import('node:fs')).readFileSync(config.TLS_KEY) } }
-      : {}),
+      ? { https: { ...nodeServer, cert: (await import('node:fs')).readFileSync(config.TLS_CERT), key: (await import('node:fs')).readFileSync(config.TLS_KEY) } }
+      : { http: nodeServer }),
   } as FastifyServerOptions);
+  // Behind a proxy every client shares the proxy's address: the proxy caps its clients.
+  if (config.CONNECTIONS_PER_ADDRESS > 0 && !config.TRUST_PROXY) capConnectionsPerAddress(app.server, config.CONNECTIONS_PER_ADDRESS);
 
   const database = options.database ?? (await openMigratedDatabase(config));
   app.decorate('config', config);
@@ -110,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     createMetrics({ openStreams: () => (app.hasDecorator('displayHub') ? app.displayHub.size : 0), speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
   );
   if (!options.database) app.addHook('onClose', async () => database.close());
+  installStalePurge(app);
 
   // One line per request: method, path (never the query), status and time.
   app.addHook('onResponse', async (request, reply) => {
@@ -128,16 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   installErrorHandler(app);
-
-  // Ended rate windows are bookkeeping only; every process purging now and then keeps the table small.
-  let purge: ReturnType<typeof setInterval> | undefined;
-  app.addHook('onReady', async () => {
-    purge = setInterval(() => {
-      purgeRateCounters(app.db, app.clock.now()).catch((error) => app.log.warn({ err: error }, 'rate counter purge failed'));
-    }, RATE_PURGE_MS);
-    purge.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(purge));
+  installSecurityHeaders(app);
 
   app.get('/healthz', async () => {
     await sql`select 1`.execute(app.db);

@@ -23,6 +23,8 @@ const ConfigSchema = Type.Object({
   SMS_TRANSPORT: Type.Union([Type.Literal('console'), Type.Literal('webhook')]),
   SMS_WEBHOOK_URL: Type.String(),
   SMS_WEBHOOK_TOKEN: Type.String(),
+  /** Texts the whole clinic may send in any hour; past it, code requests are refused. */
+  SMS_HOURLY_LIMIT: Type.Integer({ minimum: 1 }),
   TLS_CERT: Type.String(),
   TLS_KEY: Type.String(),
   LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l))),
@@ -40,6 +42,8 @@ const ConfigSchema = Type.Object({
   TRUST_PROXY: Type.String(),
   /** Turns on GET /metrics, which then needs `Authorization: Bearer <token>`; empty = off. */
   METRICS_TOKEN: Type.String(),
+  /** Open connections one client address may hold; 0 = no cap (a trusted proxy is never capped). */
+  CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 0 }),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -109,6 +113,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     SMS_TRANSPORT: merged.SMS_TRANSPORT ?? 'console',
     SMS_WEBHOOK_URL: merged.SMS_WEBHOOK_URL ?? '',
     SMS_WEBHOOK_TOKEN: merged.SMS_WEBHOOK_TOKEN ?? '',
+    SMS_HOURLY_LIMIT: Number(merged.SMS_HOURLY_LIMIT ?? 300),
     TLS_CERT: merged.TLS_CERT ?? '',
     TLS_KEY: merged.TLS_KEY ?? '',
     LOG_LEVEL: merged.LOG_LEVEL ?? 'info',
@@ -117,6 +122,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     VOICE_CPUS: merged.VOICE_CPUS ?? '',
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
     METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
+    CONNECTIONS_PER_ADDRESS: Number(merged.CONNECTIONS_PER_ADDRESS ?? 256),
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     ...overrides,
   };

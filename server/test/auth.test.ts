@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import { smsSender } from '../src/auth/sms.ts';
+import { PURGE_EVERY_MS } from '../src/auth/purge.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { Outbox, smsSender } from '../src/auth/sms.ts';
 import { loadConfig } from '../src/config.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
 import { buildAuthApp, callFrom, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 const CODE_TEXT = /^Your kelvra code is \d{6}\. It expires in 5 minutes\.$/;
 
 /** "+919876500001" as a person might type it: "98765 00001". */
@@ -48,7 +52,10 @@ describe('doctor registration and login', () => {
     assert.match(JSON.parse(pending.payload).password_hash, /^\$argon2id\$/);
     assert.equal(await t.app.db.selectFrom('doctors').select('id').where('phone', '=', phone).executeTakeFirst(), undefined);
 
-    const step2 = await t.call('/register_step', { phone_number: typed(phone), otp: code, name: 'Dr Kavya Iyer', password: 'long-enough-pw' });
+    const { registration_token } = step1.body.data;
+    assert.match(registration_token, /^[A-Za-z0-9_-]{43}$/);
+    assert.ok(!JSON.stringify(await codeRows(t, phone)).includes(registration_token), 'only the token’s hash is stored');
+    const step2 = await t.call('/register_step', { phone_number: typed(phone), otp: code, name: 'Dr Kavya Iyer', password: 'long-enough-pw', registration_token });
     assert.equal(step2.body.status, 'success', step2.body.message);
     const record = step2.body.data;
     assert.deepEqual(Object.keys(record).sort(), ['name', 'phone_number', 'profile_pic', 'session_token', 'user_id']);
@@ -352,6 +359,226 @@ describe('SMS transport settings', () => {
       assert.deepEqual(await codeRows(t, doctor.phone), []);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('registration bound to the client that started it', () => {
+  it('survives a second start for the same phone: each start has its own code, and a code works only with its own token', async () => {
+    const clock = new TestClock();
+    const t = await buildAuthApp(sms, clock);
+    try {
+      const phone = nextPhone();
+      const victim = await t.call('/register_step', { name: 'Dr Real Owner', phone_number: phone, password: 'owners-password-1' });
+      assert.equal(victim.body.status, 'success', victim.body.message);
+      const victimCode = sms.codeFor(phone);
+      const victimToken = victim.body.data.registration_token;
+
+      clock.advance(31_000);
+      const attacker = await t.call('/register_step', { name: 'Mallory Takeover', phone_number: typed(phone), password: 'attackers-pw-1' });
+      assert.equal(attacker.body.status, 'success', attacker.body.message);
+      const attackerCode = sms.codeFor(phone);
+      const attackerToken = attacker.body.data.registration_token;
+      assert.notEqual(attackerToken, victimToken);
+      assert.deepEqual((await codeRows(t, phone)).map((r) => r.used_at), [null, null], 'the second start voids nothing');
+
+      const refused = [
+        { why: "the attacker's code without a token", body: { otp: attackerCode } },
+        { why: "the attacker's code with an empty token", body: { otp: attackerCode, registration_token: '' } },
+        { why: "the attacker's code with a made-up token", body: { otp: attackerCode, registration_token: 'A'.repeat(43) } },
+        { why: "the victim's code without the victim's token", body: { otp: victimCode } },
+        { why: "the victim's code with the attacker's token", body: { otp: victimCode, registration_token: attackerToken } },
+      ];
+      for (const r of refused) {
+        const res = await t.call('/register_step', { phone_number: phone, name: 'Mallory Takeover', password: 'attackers-pw-1', ...r.body });
+        assert.equal(res.body.status, false, r.why);
+        assert.ok(res.body.message, r.why);
+        assert.equal(await t.app.db.selectFrom('doctors').select('id').where('phone', '=', phone).executeTakeFirst(), undefined, r.why);
+      }
+
+      const owner = await t.call('/register_step', { phone_number: phone, otp: victimCode, name: 'ignored', password: 'ignored-pw-1', registration_token: victimToken });
+      assert.equal(owner.body.status, 'success', owner.body.message);
+      assert.equal(owner.body.data.name, 'Dr Real Owner');
+      const row = await t.app.db.selectFrom('doctors').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+      assert.equal(row.full_name, 'Dr Real Owner');
+
+      // The owner's password is the one that signs in; the attacker's is not.
+      clock.advance(31_000);
+      assert.equal((await t.call('/login_step', { name: '', phone_number: phone, password: 'attackers-pw-1' })).body.status, false);
+      assert.equal((await t.call('/login_step', { name: '', phone_number: phone, password: 'owners-password-1' })).body.status, 'success');
+
+      const late = await t.call('/register_step', { phone_number: phone, otp: attackerCode, registration_token: attackerToken });
+      assert.deepEqual(late.body, { status: false, message: 'This phone number is already registered' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('code limits per phone and purpose', () => {
+  it('texts no registration code to a staff or doctor phone, and a burst of registration starts blocks no sign-in', async () => {
+    const clock = new TestClock();
+    const t = await buildAuthApp(sms, clock);
+    try {
+      const doctor = await makeDoctor(t);
+      const desk = await makeStaff(t, doctor.id);
+      const sent = sms.messages.length;
+      for (let i = 0; i < 6; i++) {
+        for (const phone of [desk.phone, doctor.phone]) {
+          const res = await t.call('/register_step', { name: 'Anyone', phone_number: typed(phone), password: 'long-enough-pw' });
+          assert.deepEqual(res.body, { status: false, message: 'This phone number is already registered' }, phone);
+        }
+        clock.advance(31_000);
+      }
+      assert.equal(sms.messages.length, sent, 'no text went out');
+      assert.deepEqual([...(await codeRows(t, desk.phone)), ...(await codeRows(t, doctor.phone))], []);
+      for (const [path, phone] of [['/staff/login_step', desk.phone], ['/login_step', doctor.phone]] as const) {
+        const res = await t.call(path, { name: '', phone_number: phone, password: TEST_PASSWORD });
+        assert.equal(res.body.status, 'success', `${path}: ${res.body.message}`);
+      }
+
+      // A new number takes its five registration codes an hour; the same number, once it is
+      // a staff member's, still gets its sign-in code.
+      const phone = nextPhone();
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await t.call('/register_step', { name: 'Burst', phone_number: phone, password: 'long-enough-pw' })).body.status, 'success');
+        clock.advance(31_000);
+      }
+      assert.match((await t.call('/register_step', { name: 'Burst', phone_number: phone, password: 'long-enough-pw' })).body.message, /^Too many codes sent/);
+      await makeStaff(t, doctor.id, { phone });
+      const signIn = await t.call('/staff/login_step', { name: '', phone_number: phone, password: TEST_PASSWORD });
+      assert.equal(signIn.body.status, 'success', signIn.body.message);
+      assert.equal((await t.call('/staff/verify_otp', { phone_number: phone, otp: sms.codeFor(phone) })).body.status, 'success');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the hourly ceiling on texts', () => {
+  it('refuses code requests past SMS_HOURLY_LIMIT with the send failure, changing nothing, until the hour frees up', async () => {
+    const clock = new TestClock();
+    const t = await buildTestApp({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: sms.token, SMS_HOURLY_LIMIT: '3' }, clock);
+    try {
+      const doctors = await Promise.all([0, 1, 2, 3].map(() => makeDoctor(t)));
+      const desk = await makeStaff(t, doctors[0].id);
+      const sent = sms.messages.length;
+      for (const d of doctors.slice(0, 3)) {
+        assert.equal((await t.call('/login_step', { name: '', phone_number: d.phone, password: TEST_PASSWORD })).body.status, 'success');
+        clock.advance(60_000);
+      }
+      const over = [
+        t.call('/login_step', { name: '', phone_number: doctors[3].phone, password: TEST_PASSWORD }),
+        t.call('/staff/login_step', { name: '', phone_number: desk.phone, password: TEST_PASSWORD }),
+        t.call('/register_step', { name: 'Dr New', phone_number: nextPhone(), password: 'long-enough-pw' }),
+      ];
+      for (const res of await Promise.all(over)) assert.deepEqual(res.body, { status: false, message: 'Could not send the code. Try again.' });
+      assert.equal(sms.messages.length - sent, 3);
+      assert.equal((await t.app.db.selectFrom('otp_codes').select('id').execute()).length, 3);
+
+      // The first text leaves the hour: one more may go.
+      clock.advance(60 * 60_000 - 3 * 60_000 + 1);
+      assert.equal((await t.call('/login_step', { name: '', phone_number: doctors[3].phone, password: TEST_PASSWORD })).body.status, 'success');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('warns the log once an hour while the ceiling refuses, and never names the phone', () => {
+    const warnings: string[] = [];
+    const log = { warn: (...args: unknown[]) => warnings.push(JSON.stringify(args)) } as unknown as FastifyBaseLogger;
+    const outbox = new Outbox(async () => true, 300, log);
+    const start = Date.parse('2026-12-22T04:30:00Z');
+    const checks = [
+      { sent: 299, at: 0, over: false },
+      { sent: 300, at: 0, over: true },
+      { sent: 301, at: 59 * 60_000, over: true },
+      { sent: 300, at: 60 * 60_000, over: true },
+      { sent: 12, at: 61 * 60_000, over: false },
+    ];
+    assert.deepEqual(
+      checks.map((c) => outbox.overHourlyLimit(c.sent, start + c.at)),
+      checks.map((c) => c.over),
+    );
+    assert.equal(warnings.length, 2, warnings.join('\n'));
+    assert.match(warnings[0], /SMS_HOURLY_LIMIT/);
+  });
+});
+
+describe('logout', () => {
+  it('ends the session it is sent with, for a doctor and for a staff member, and no other', async () => {
+    const t = await buildAuthApp(sms);
+    try {
+      const doctor = await makeDoctor(t);
+      const desk = await makeStaff(t, doctor.id);
+      const otherPhone = await createSession(t.app.db, 'doctor', doctor.id, t.clock.now());
+      for (const who of [
+        { token: doctor.token, check: () => t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token) },
+        { token: desk.token, check: () => t.call('/staff/get_staff_dashboard', { staff_id: desk.id, doctor_id: doctor.id, page: 1 }, desk.token) },
+      ]) {
+        assert.equal((await who.check()).statusCode, 200);
+        const res = await t.call('/logout', {}, who.token);
+        assert.equal(res.body.status, 'success', res.body.message);
+        assert.equal((await who.check()).statusCode, 401);
+        assert.equal((await t.call('/logout', {}, who.token)).statusCode, 401);
+      }
+      assert.equal((await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, otherPhone)).statusCode, 200, "the doctor's other phone stays signed in");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('purge of stale sign-in rows', () => {
+  it('deletes expired sessions, codes past every limit window and old limit events, on a timer', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    const clock = new TestClock();
+    const t = await buildTestApp({}, clock);
+    try {
+      await t.app.stalePurge.settled();
+      const now = clock.now();
+      const doctor = await makeDoctor(t);
+      await t.app.db
+        .insertInto('sessions')
+        .values([
+          { token_hash: 'expired', user_kind: 'doctor', user_id: doctor.id, created_at: now - 40 * DAY, last_seen_at: now - 31 * DAY, expires_at: now - DAY },
+          { token_hash: 'idle-but-live', user_kind: 'doctor', user_id: doctor.id, created_at: now - 20 * DAY, last_seen_at: now - 20 * DAY, expires_at: now + 10 * DAY },
+        ])
+        .execute();
+      const code = (label: string, ageMs: number, used: boolean) => ({
+        phone: doctor.phone,
+        purpose: 'doctor_login',
+        code_hmac: label,
+        created_at: now - ageMs,
+        expires_at: now - ageMs + 5 * 60_000,
+        used_at: used ? now - ageMs + 1000 : null,
+      });
+      await t.app.db
+        .insertInto('otp_codes')
+        .values([code('old-used', 2 * HOUR, true), code('old-unused', 61 * 60_000, false), code('recent-used', 10 * 60_000, true), code('fresh', 1000, false)])
+        .execute();
+      await t.app.db
+        .insertInto('rate_events')
+        .values([
+          { bucket: 'book-ip:10.0.0.1', at: now - 25 * HOUR },
+          { bucket: 'book-ip:10.0.0.1', at: now - 30 * 60_000 },
+        ])
+        .execute();
+
+      mock.timers.tick(PURGE_EVERY_MS);
+      await t.app.stalePurge.settled();
+
+      const sessions = await t.app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', doctor.id).execute();
+      assert.deepEqual(sessions.map((s) => s.token_hash).filter((h) => h.length < 20).sort(), ['idle-but-live']);
+      assert.equal(sessions.length, 2, "makeDoctor's own session stays");
+      // A used code still counts against the hour's limits, so it stays until the hour is over.
+      const codes = await t.app.db.selectFrom('otp_codes').select('code_hmac').orderBy('id').execute();
+      assert.deepEqual(codes.map((c) => c.code_hmac), ['recent-used', 'fresh']);
+      const events = await t.app.db.selectFrom('rate_events').select('at').execute();
+      assert.deepEqual(events.map((e) => Number(e.at)), [now - 30 * 60_000]);
+    } finally {
+      await t.close();
+      mock.timers.reset();
     }
   });
 });

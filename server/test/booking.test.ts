@@ -102,10 +102,34 @@ describe('public booking pages', () => {
     assert.equal(stats.body.status, 'success');
     assert.deepEqual(stats.body.data.queue.map((q: { patient_name: string }) => q.patient_name), ['Ravi Kumar']);
 
-    const again = await book(publicId, { name: 'Ravi K', phone: `+91 ${phone.slice(3, 8)} ${phone.slice(8)}` }, ip);
+    const again = await book(publicId, { name: 'ravi KUMAR', phone: `+91 ${phone.slice(3, 8)} ${phone.slice(8)}` }, ip);
     assert.equal(again.statusCode, 303);
     assert.equal(again.headers.location, location);
     assert.equal((await tokensOf(doctor.id)).length, 1);
+  });
+
+  it('gives an existing token back only to the same name on that phone, and another name a token of its own', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const phone = nextPhone();
+    const ip = freshIp();
+    const first = (await book(publicId, { name: 'Sunita Devi', phone }, ip)).headers.location as string;
+    const cases = [
+      { name: 'sunita   DEVI', same: true },
+      { name: 'Sunita Devi ', same: true },
+      { name: 'Attacker Typed This', same: false },
+      { name: 'Sunita', same: false },
+    ];
+    for (const c of cases) {
+      const res = await book(publicId, { name: c.name, phone }, ip);
+      assert.equal(res.statusCode, 303, c.name);
+      assert.equal(res.headers.location === first, c.same, c.name);
+      if (!c.same) assert.equal((await status(res.headers.location as string)).token_number > 1, true, c.name);
+    }
+    const tokens = await tokensOf(doctor.id);
+    assert.deepEqual(tokens.map((tk) => tk.patient_name), ['Sunita Devi', 'Attacker Typed This', 'Sunita']);
+    // The second patient on the phone is given their own token back too.
+    const again = await book(publicId, { name: 'attacker typed this', phone }, ip);
+    assert.equal(again.headers.location, `/t/${tokens[1].public_code}`);
   });
 
   it('shows the token, how many are ahead and who is inside, and follows the queue as the doctor calls', async () => {

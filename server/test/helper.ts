@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Path, Request } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type AppOptions } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -64,7 +64,11 @@ export async function photoNames(t: TestApp): Promise<string[]> {
 }
 
 /** A fresh app on its own temp data folder and a fresh database (SQLite file, or a PostgreSQL schema). */
-export async function buildTestApp(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestApp> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  clock = new TestClock(),
+  options: Pick<AppOptions, 'timeouts'> = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-test-'));
   const pgSchema = PG_URL ? await freshPostgresSchema() : undefined;
   const config = loadConfig({
@@ -76,7 +80,7 @@ export async function buildTestApp(env: Record<string, string> = {}, clock = new
     ...(pgSchema ? { DATABASE_URL: pgSchema.url } : {}),
     ...env,
   });
-  const app = await buildApp({ config, clock, logger: false });
+  const app = await buildApp({ config, clock, logger: false, ...options });
   await app.ready();
   return {
     app,

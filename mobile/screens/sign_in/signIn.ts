@@ -32,15 +32,20 @@ export function stepOneRequest(registering: boolean, role: Role, fields: Credent
   return { path, body: { name: fields.name, phone_number: fields.phone_number, password: fields.password } };
 }
 
-/** Step two: a login sends only the phone and the code; a registration repeats its details with the code. */
+/**
+ * Step two: a login sends only the phone and the code; a registration repeats
+ * its details with the code and the registration token step one answered.
+ */
 export function stepTwoRequest(
   registering: boolean,
   role: Role,
   fields: Credentials,
   otp: string,
+  registrationToken?: string,
 ): { path: StepTwoPath; body: Request<StepTwoPath> } {
   if (registering) {
-    return { path: '/register_step', body: { phone_number: fields.phone_number, otp, name: fields.name, password: fields.password } };
+    const body = { phone_number: fields.phone_number, otp, name: fields.name, password: fields.password };
+    return { path: '/register_step', body: registrationToken === undefined ? body : { ...body, registration_token: registrationToken } };
   }
   return { path: role === 'staff' ? '/staff/verify_otp' : '/verify_otp', body: { phone_number: fields.phone_number, otp } };
 }
@@ -52,6 +57,13 @@ export const MAX_CODE_LENGTH = 6;
 /** The role the signed-in record gets: a registration always makes a doctor. */
 export function signedInRole(registering: boolean, role: Role): Role {
   return registering ? 'doctor' : role;
+}
+
+/** The registration token in a step one reply, if it carries one. */
+export function registrationTokenOf(reply: unknown): string | undefined {
+  const data = reply !== null && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  const token = data !== null && typeof data === 'object' ? (data as { registration_token?: unknown }).registration_token : undefined;
+  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 /** The reply's `message` when it has one to show. */

@@ -1,5 +1,5 @@
 import { isSuccess } from '@kelvra/contract/success';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 import { apiRequest } from '../../api/client';
 import { PUBLIC_SITE_URL } from '../../api/config';
@@ -9,6 +9,7 @@ import {
   allFilled,
   MAX_CODE_LENGTH,
   MIN_CODE_LENGTH,
+  registrationTokenOf,
   replyMessage,
   signedInRole,
   stepOneRefusal,
@@ -38,6 +39,8 @@ export function useLogin() {
   const [password, setPassword] = useState('');
   const [otp, setOtpText] = useState('');
   const [busy, setBusy] = useState(false);
+  // Proves to the server that the code is typed by whoever started this sign-up; kept in memory only.
+  const registrationToken = useRef<string | undefined>(undefined);
 
   const filled = allFilled({ name, phone_number: phoneNumber, password });
 
@@ -52,8 +55,10 @@ export function useLogin() {
     try {
       const { path, body } = stepOneRequest(registering, role, fields);
       const reply = await apiRequest(path, body);
-      if (isSuccess(reply?.status)) setStep(2);
-      else showAlert('Error', replyMessage(reply) ?? 'Something went wrong!');
+      if (isSuccess(reply?.status)) {
+        if (registering) registrationToken.current = registrationTokenOf(reply);
+        setStep(2);
+      } else showAlert('Error', replyMessage(reply) ?? 'Something went wrong!');
     } catch {
       showAlert('Network Error', 'Unable to connect to the server.');
     } finally {
@@ -65,7 +70,7 @@ export function useLogin() {
     if (otp.length < MIN_CODE_LENGTH) return;
     setBusy(true);
     try {
-      const { path, body } = stepTwoRequest(registering, role, { name, phone_number: phoneNumber, password }, otp);
+      const { path, body } = stepTwoRequest(registering, role, { name, phone_number: phoneNumber, password }, otp, registrationToken.current);
       const reply = await apiRequest(path, body);
       if (isSuccess(reply?.status)) {
         // Not awaited: the session switches screens once the record is stored.

@@ -167,7 +167,7 @@ describe('signing in', () => {
 
   it('staff chosen, then "Create Account": no role choice, both steps on "/register_step", a doctor record', async () => {
     await renderApp();
-    backend.reply('/register_step', { status: 'success' });
+    backend.reply('/register_step', { status: 'success', data: { registration_token: 'reg-token-1' } });
     backend.reply('/register_step', { status: 'success', data: DOCTOR_DATA });
     await press('role-staff');
     await press('mode-toggle');
@@ -184,9 +184,28 @@ describe('signing in', () => {
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(backend.bodies('/register_step')).toEqual([
       { name: 'Dr Asha Rao', phone_number: '98765 43210', password: 'secret-pw-1' },
-      { phone_number: '98765 43210', otp: '123456', name: 'Dr Asha Rao', password: 'secret-pw-1' },
+      { phone_number: '98765 43210', otp: '123456', name: 'Dr Asha Rao', password: 'secret-pw-1', registration_token: 'reg-token-1' },
     ]);
     expect(JSON.parse((await AsyncStorage.getItem(USER_STORAGE_KEY))!).user_type).toBe('doctor');
+    // The token lived in memory only.
+    expect(JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))).not.toContain('reg-token-1');
+  });
+
+  it('sends the registration token of the latest "GET OTP" with the code', async () => {
+    await renderLogin();
+    backend.reply('/register_step', { status: 'success', data: { registration_token: 'first-start' } });
+    backend.reply('/register_step', { status: 'success', data: { registration_token: 'second-start' } });
+    backend.reply('/register_step', { status: false, message: 'Code expired. Request a new one.' });
+    await fillRegistration();
+    await press('terms-checkbox');
+    await press('login-submit');
+    await press('change-phone');
+    await press('login-submit');
+    type('input-otp', '654321');
+    await press('login-submit');
+
+    expect((backend.bodies('/register_step')[2] as { registration_token?: string }).registration_token).toBe('second-start');
+    expect(alerts()).toEqual([{ title: 'Code expired. Request a new one.', message: undefined }]);
   });
 
   it('switching modes keeps the typed values, the tick and the chosen role', async () => {

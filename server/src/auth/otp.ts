@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { claimCode, codesSentSince, countWrongTry, deleteCode, deleteCodesBefore, findOpenCode, replaceCode } from './repository.ts';
+import { claimCode, codesSentSince, countCodesSince, countWrongTry, deleteCode, findOpenCode, insertCode, voidOpenCodes } from './repository.ts';
 import {
   CODE_TTL_MS,
   codeDigest,
@@ -14,50 +16,91 @@ import {
   wrongCodeMessage,
   type CodePurpose,
 } from './rules.ts';
-import { codeText, type SmsSender } from './sms.ts';
+import { codeText, type Outbox } from './sms.ts';
+
+interface CodeRequest {
+  phone: string;
+  purpose: CodePurpose;
+  /** What the code unlocks, e.g. a pending registration. */
+  payload?: string;
+  /** A registration's code is bound to the token its starter was given; it neither voids nor is voided by another start. */
+  registrationHash?: string;
+}
 
 /**
- * Makes a code for `phone`, stores its digest (with `payload`, e.g. a pending
- * registration) and texts it. Refuses when the phone had a code too recently;
- * a failed send leaves no valid code behind.
+ * Why no code may go out now, if none may: this phone had one for this purpose
+ * too recently, or the clinic's texts for the hour are used up. The check and
+ * the insert after it are one transaction, serialised per phone and purpose
+ * (SQLite's write lock; an advisory lock on PostgreSQL), so the limits hold
+ * across server processes.
  */
-export async function issueCode(
+async function sendingRefusal(
   app: FastifyInstance,
-  send: SmsSender,
-  fields: { phone: string; purpose: CodePurpose; payload?: string },
-): Promise<void> {
+  outbox: Outbox,
+  trx: Transaction<Database>,
+  fields: Pick<CodeRequest, 'phone' | 'purpose'>,
+  now: number,
+  warn = true,
+): Promise<string | undefined> {
+  if (app.dbHandle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`${fields.purpose}:${fields.phone}`}))`.execute(trx);
+  const refusal = resendRefusal(await codesSentSince(trx, fields.phone, fields.purpose, now - HOUR_MS), now);
+  const overLimit = outbox.overHourlyLimit(await countCodesSince(trx, now - HOUR_MS), now, warn);
+  return refusal ?? (overLimit ? MESSAGES.sendFailed : undefined);
+}
+
+/**
+ * Makes a code for `phone`, stores its digest (with its payload) and texts it.
+ * Refuses when a limit says no; a failed send leaves no valid code behind.
+ */
+export async function issueCode(app: FastifyInstance, outbox: Outbox, fields: CodeRequest): Promise<void> {
   const now = app.clock.now();
   const code = newCode();
   const id = await app.db.transaction().execute(async (trx) => {
-    // The resend limits hold across server processes: the check and the insert
-    // are one transaction, serialised per phone (SQLite's write lock; an advisory lock on PostgreSQL).
-    if (app.dbHandle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${fields.phone}))`.execute(trx);
-    const refusal = resendRefusal(await codesSentSince(trx, fields.phone, now - HOUR_MS), now);
+    const refusal = await sendingRefusal(app, outbox, trx, fields, now);
     if (refusal) throw new Refusal(refusal);
-    await deleteCodesBefore(trx, now - 24 * HOUR_MS);
-    return replaceCode(trx, {
+    // A new login code replaces the one before; registrations each keep their own.
+    if (fields.registrationHash === undefined) await voidOpenCodes(trx, fields.phone, fields.purpose, now);
+    return insertCode(trx, {
       phone: fields.phone,
       purpose: fields.purpose,
       digest: codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, code),
       now,
       expiresAt: now + CODE_TTL_MS,
       payload: fields.payload ?? '',
+      registrationHash: fields.registrationHash,
     });
   });
-  if (!(await send(fields.phone, codeText(code)))) {
+  if (!(await outbox.send(fields.phone, codeText(code)))) {
     await deleteCode(app.db, id);
     throw new Refusal(MESSAGES.sendFailed);
   }
 }
 
 /**
- * Checks `code` against the newest code sent to `phone` for `purpose` and uses
- * it up. Answers the code's payload; refuses an expired, used or voided code,
- * and counts a wrong one (the fifth wrong try voids it).
+ * What `issueCode` costs, without a code: the same lock and reads, then as long
+ * as a text typically takes to hand over. A refusal that must not be told apart
+ * from a sent code by the time it takes answers after this.
  */
-export async function useCode(app: FastifyInstance, fields: { phone: string; purpose: CodePurpose; code: string }): Promise<string> {
+export async function spendLikeIssueCode(app: FastifyInstance, outbox: Outbox, fields: Pick<CodeRequest, 'phone' | 'purpose'>): Promise<void> {
   const now = app.clock.now();
-  const open = await findOpenCode(app.db, fields.phone, fields.purpose);
+  codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, newCode());
+  await app.db.transaction().execute((trx) => sendingRefusal(app, outbox, trx, fields, now, false));
+  const waitMs = outbox.typicalSendMs();
+  if (waitMs > 0) await sleep(waitMs);
+}
+
+/**
+ * Checks `code` against the newest code sent to `phone` for `purpose` (for a
+ * registration: the one sent with that registration token) and uses it up.
+ * Answers the code's payload; refuses an expired, used or voided code, and
+ * counts a wrong one (the fifth wrong try voids it).
+ */
+export async function useCode(
+  app: FastifyInstance,
+  fields: { phone: string; purpose: CodePurpose; code: string; registrationHash?: string },
+): Promise<string> {
+  const now = app.clock.now();
+  const open = await findOpenCode(app.db, fields.phone, fields.purpose, fields.registrationHash);
   if (!open || open.expiresAt <= now) throw new Refusal(MESSAGES.codeExpired);
   if (open.attempts >= MAX_WRONG_CODES) throw new Refusal(MESSAGES.codeVoided);
   const given = fields.code.trim();

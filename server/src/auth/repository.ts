@@ -62,24 +62,39 @@ export interface OpenCode {
   payload: string;
 }
 
-/** When codes were sent to a phone since `since` (any purpose: they all cost the same SMS). */
-export async function codesSentSince(db: Db, phone: string, since: number): Promise<number[]> {
-  const rows = await db.selectFrom('otp_codes').select('created_at').where('phone', '=', phone).where('created_at', '>', since).execute();
+/** When codes were sent to a phone for one purpose since `since`: a burst of one kind never blocks another. */
+export async function codesSentSince(db: Db, phone: string, purpose: CodePurpose, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('otp_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('created_at', '>', since)
+    .execute();
   return rows.map((r) => Number(r.created_at));
 }
 
-/** Stores a new code and voids the unused ones before it, so only the newest code works. */
-export async function replaceCode(
-  db: Db,
-  fields: { phone: string; purpose: CodePurpose; digest: string; now: number; expiresAt: number; payload: string },
-): Promise<number> {
+/** Texts sent to any phone since `since` (a failed send leaves no row, so it is not counted). */
+export async function countCodesSince(db: Db, since: number): Promise<number> {
+  const row = await db.selectFrom('otp_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Voids the unused codes of a phone and purpose, so only the one sent next works. */
+export async function voidOpenCodes(db: Db, phone: string, purpose: CodePurpose, now: number): Promise<void> {
   await db
     .updateTable('otp_codes')
-    .set({ used_at: fields.now })
-    .where('phone', '=', fields.phone)
-    .where('purpose', '=', fields.purpose)
+    .set({ used_at: now })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .execute();
+}
+
+export async function insertCode(
+  db: Db,
+  fields: { phone: string; purpose: CodePurpose; digest: string; now: number; expiresAt: number; payload: string; registrationHash?: string },
+): Promise<number> {
   const row = await db
     .insertInto('otp_codes')
     .values({
@@ -89,6 +104,7 @@ export async function replaceCode(
       created_at: fields.now,
       expires_at: fields.expiresAt,
       payload: fields.payload,
+      registration_hash: fields.registrationHash ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -105,16 +121,19 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('otp_codes').where('id', '=', id).execute();
 }
 
-/** The newest unused code for a phone and purpose. */
-export async function findOpenCode(db: Db, phone: string, purpose: CodePurpose): Promise<OpenCode | undefined> {
-  const row = await db
+/**
+ * The newest unused code for a phone and purpose; with `registrationHash`, only
+ * the pending registration that token was given for.
+ */
+export async function findOpenCode(db: Db, phone: string, purpose: CodePurpose, registrationHash?: string): Promise<OpenCode | undefined> {
+  let q = db
     .selectFrom('otp_codes')
     .select(['id', 'code_hmac', 'attempts', 'expires_at', 'payload'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .where('used_at', 'is', null);
+  if (registrationHash !== undefined) q = q.where('registration_hash', '=', registrationHash);
+  const row = await q.orderBy('id', 'desc').executeTakeFirst();
   return row && { id: row.id, digest: row.code_hmac, attempts: row.attempts, expiresAt: Number(row.expires_at), payload: row.payload };
 }
 

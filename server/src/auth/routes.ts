@@ -1,14 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { fail, ok, Refusal } from '../http/envelope.ts';
-import { issueCode, useCode } from './otp.ts';
+import { issueCode, spendLikeIssueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
 import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type StaffAccount } from './repository.ts';
 import { countRequest } from '../http/rateLimit.ts';
 import { MESSAGES, SIGN_IN_RATE, tooManyAttemptsMessage } from './rules.ts';
-import { createSession } from './sessions.ts';
-import { smsSender, type SmsSender } from './sms.ts';
+import { createSession, endSession, hashToken } from './sessions.ts';
+import { Outbox, smsSender, type SmsSender } from './sms.ts';
 
 /** What a pending registration keeps until its code is checked: never the password itself. */
 interface PendingRegistration {
@@ -23,6 +24,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     app.metrics.sms.inc({ outcome: sent ? 'sent' : 'failed' });
     return sent;
   };
+  const outbox = new Outbox(send, app.config.SMS_HOURLY_LIMIT, app.log);
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
   const checkRate = async (request: FastifyRequest) => {
@@ -61,7 +63,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     const account = kind === 'doctor' ? await findDoctorByPhone(app.db, phone) : await findStaffByPhone(app.db, phone);
     const matches = await verifyPassword(account?.passwordHash, body.password ?? '');
     if (!account || !matches) return fail(MESSAGES.invalidCredentials);
-    await issueCode(app, send, { phone, purpose: kind === 'doctor' ? 'doctor_login' : 'staff_login' });
+    await issueCode(app, outbox, { phone, purpose: kind === 'doctor' ? 'doctor_login' : 'staff_login' });
     return ok({ message: MESSAGES.codeSent });
   };
 
@@ -96,15 +98,26 @@ export function authRoutes(app: FastifyInstance): RouteTable {
         if (!name) return fail(MESSAGES.nameRequired);
         const password = body.password ?? '';
         if (password.length < MIN_PASSWORD_LENGTH) return fail(MESSAGES.passwordTooShort);
-        if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+        // A phone that already signs someone in (a doctor or a staff member) gets no
+        // code. Both answers do the same lookups, hashing and waiting, so the time
+        // taken tells no more than the message.
+        const [doctor, staff] = await Promise.all([findDoctorByPhone(app.db, phone), findStaffByPhone(app.db, phone)]);
         const pending: PendingRegistration = { name, password_hash: await hashPassword(password) };
-        await issueCode(app, send, { phone, purpose: 'register', payload: JSON.stringify(pending) });
-        return ok({ message: MESSAGES.codeSent });
+        if (doctor || staff) {
+          await spendLikeIssueCode(app, outbox, { phone, purpose: 'register' });
+          return fail(MESSAGES.alreadyRegistered);
+        }
+        // Only this caller learns the token; the code works only together with it.
+        const registrationToken = randomBytes(32).toString('base64url');
+        await issueCode(app, outbox, { phone, purpose: 'register', payload: JSON.stringify(pending), registrationHash: hashToken(registrationToken) });
+        return ok({ message: MESSAGES.codeSent, data: { registration_token: registrationToken } });
       }
 
       if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+      if (!body.registration_token) return fail(MESSAGES.codeExpired);
       // The account is made from what was checked when the code was sent, not from this body.
-      const pending = JSON.parse(await useCode(app, { phone, purpose: 'register', code: body.otp })) as PendingRegistration;
+      const payload = await useCode(app, { phone, purpose: 'register', code: body.otp, registrationHash: hashToken(body.registration_token) });
+      const pending = JSON.parse(payload) as PendingRegistration;
       let id: number;
       try {
         id = await insertDoctor(app.db, { phone, name: pending.name, passwordHash: pending.password_hash, now: app.clock.now() });
@@ -117,6 +130,12 @@ export function authRoutes(app: FastifyInstance): RouteTable {
         message: MESSAGES.registered,
         data: await doctorRecord({ id, name: pending.name, phone, passwordHash: pending.password_hash, profilePic: '' }),
       });
+    },
+
+    // Ends only the session the request came with; the app signs out locally whatever the answer.
+    '/logout': async ({ session }) => {
+      await endSession(app.db, session.sessionId);
+      return ok({ message: MESSAGES.signedOut });
     },
   };
 }

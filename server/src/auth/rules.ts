@@ -23,6 +23,7 @@ export const MESSAGES = {
   codeSent: 'A code has been sent to your phone.',
   signedIn: 'Signed in.',
   registered: 'Account created.',
+  signedOut: 'Signed out.',
 } as const;
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

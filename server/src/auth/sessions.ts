@@ -58,11 +58,15 @@ interface CachedSession {
 const cached = new Map<string, CachedSession>();
 /** When each user's sessions were last ended here: a read racing that revocation is not kept. */
 const revokedAt = new Map<string, number>();
+/** When single sessions were ended here (sign-outs), likewise. */
+const revokedIds = new Map<number, number>();
 const userKey = (kind: UserKind, userId: number) => `${kind}:${userId}`;
 
 function remember(token: string, entry: CachedSession): void {
   const revoked = revokedAt.get(entry.userKey);
   if (revoked !== undefined && entry.confirmedAt - revoked < RACE_MS) return;
+  const signedOut = revokedIds.get(entry.session.sessionId);
+  if (signedOut !== undefined && entry.confirmedAt - signedOut < RACE_MS) return;
   cached.delete(token);
   if (cached.size >= CACHE_MAX) cached.delete(cached.keys().next().value as string);
   cached.set(token, entry);
@@ -88,9 +92,12 @@ export function forgetSessions(kind: UserKind, userId: number, keepSessionId?: n
   }
 }
 
-/** Drops one kept session by its token (a sign-out). */
-export function forgetSession(token: string): void {
-  cached.delete(token);
+/** Drops one kept session (a sign-out); a read racing it is not kept either. */
+function forgetSessionById(sessionId: number): void {
+  revokedIds.delete(sessionId);
+  if (revokedIds.size >= CACHE_MAX) revokedIds.delete(revokedIds.keys().next().value as number);
+  revokedIds.set(sessionId, performance.now());
+  for (const [token, entry] of cached) if (entry.session.sessionId === sessionId) cached.delete(token);
 }
 
 /**
@@ -134,6 +141,15 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   const session: Session = { sessionId: row.id, kind: row.user_kind, doctorId, staffId };
   if (stamp !== undefined) remember(token, { session, stamp, userKey: userKey(row.user_kind, row.user_id), expiresAt, lastSeenAt, confirmedAt });
   return session;
+}
+
+/** Ends one session (a sign-out). */
+export async function endSession(db: Kysely<Database>, sessionId: number): Promise<void> {
+  forgetSessionById(sessionId);
+  await db.transaction().execute(async (trx) => {
+    await sessionsEnded(trx);
+    await trx.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  });
 }
 
 /** Ends every session of a user, or every one but `keepSessionId`. */

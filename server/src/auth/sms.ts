@@ -46,3 +46,52 @@ export function smsSender(config: Pick<Config, 'SMS_TRANSPORT' | 'SMS_WEBHOOK_UR
     }
   };
 }
+
+/** How many recent hand-overs the typical send time is taken from. */
+const SEND_TIMES_KEPT = 15;
+
+/**
+ * The texts this process sends: the transport, the clinic's hourly ceiling,
+ * and how long a hand-over typically takes (a refusal that must look like a
+ * sent code waits that long).
+ */
+export class Outbox {
+  private readonly sendTimes: number[] = [];
+  private warnedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly transport: SmsSender,
+    readonly hourlyLimit: number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async send(to: string, text: string): Promise<boolean> {
+    const started = performance.now();
+    const sent = await this.transport(to, text);
+    if (sent) {
+      this.sendTimes.push(performance.now() - started);
+      if (this.sendTimes.length > SEND_TIMES_KEPT) this.sendTimes.shift();
+    }
+    return sent;
+  }
+
+  /** The median of the recent hand-overs, in ms (0 before the first). */
+  typicalSendMs(): number {
+    if (this.sendTimes.length === 0) return 0;
+    const sorted = [...this.sendTimes].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+
+  /**
+   * Have `sentLastHour` texts used up the hour? While they have, the log is
+   * warned once an hour: someone may be running up the SMS bill.
+   */
+  overHourlyLimit(sentLastHour: number, now: number, warn = true): boolean {
+    if (sentLastHour < this.hourlyLimit) return false;
+    if (warn && now - this.warnedAt >= 60 * 60 * 1000) {
+      this.warnedAt = now;
+      this.log.warn({ limit: this.hourlyLimit }, 'SMS_HOURLY_LIMIT reached: code requests are refused until the hour frees up');
+    }
+    return true;
+  }
+}

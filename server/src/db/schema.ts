@@ -69,6 +69,8 @@ export interface OtpCodeTable {
   used_at: Generated<Millis | null>;
   /** For a pending registration: JSON with the name and the password's argon2 hash (never the password). */
   payload: Generated<string>;
+  /** For a pending registration: SHA-256 of the registration token only its starter was given. */
+  registration_hash: Generated<string | null>;
 }
 
 export interface RateEventTable {

@@ -40,9 +40,9 @@ export function keyCheck(expected: string): (given: string | undefined) => boole
 
 export const SESSION_HEADER = 'x-session-token';
 
-/** Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only; `/generate_token` both; the rest doctors. */
+/** Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only; `/generate_token` and `/logout` both; the rest doctors. */
 export function allowedKinds(path: Path): ReadonlyArray<Session['kind']> {
-  if (path === '/generate_token') return ['doctor', 'staff'];
+  if (path === '/generate_token' || path === '/logout') return ['doctor', 'staff'];
   if (staffPaths.has(path)) return ['staff'];
   return ['doctor'];
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CenterRow, Database } from '../db/schema.ts';
-import { newPublicId, type QrPatch } from './rules.ts';
+import { newPublicId, samePatientName, type QrPatch } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -61,17 +61,19 @@ export async function countQrTokens(db: Db, doctorId: number, centerId: number, 
 }
 
 /** The token this phone already booked through a QR link with this doctor today. */
-export async function findQrTokenOfPhone(db: Db, doctorId: number, day: string, phone: string) {
-  return db
+/** The first token booked today by this phone for a patient of this name (case and spacing aside). */
+export async function findQrTokenOfPatient(db: Db, doctorId: number, day: string, phone: string, name: string) {
+  const rows = await db
     .selectFrom('tokens')
-    .select(['id', 'public_code'])
+    .select(['id', 'public_code', 'patient_name'])
     .where('doctor_id', '=', doctorId)
     .where('day', '=', day)
     .where('phone', '=', phone)
     .where('source', '=', 'qr')
     .where('public_code', 'is not', null)
     .orderBy('id')
-    .executeTakeFirst();
+    .execute();
+  return rows.find((r) => samePatientName(r.patient_name, name));
 }
 
 export async function findTokenByCode(db: Db, code: string) {

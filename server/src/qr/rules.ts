@@ -13,6 +13,12 @@ export function newPublicCode(): string {
   return randomBytes(12).toString('base64url');
 }
 
+/** The same patient as typed twice: case, spacing and Unicode composition aside. */
+export function samePatientName(a: string, b: string): boolean {
+  const key = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+  return key(a) === key(b);
+}
+
 export const MESSAGE_MAX = 500;
 export const LIMIT_MAX = 1000;
 

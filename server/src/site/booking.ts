@@ -10,7 +10,7 @@ import {
   countQrTokens,
   findCenterByPublicId,
   findPublicDoctor,
-  findQrTokenOfPhone,
+  findQrTokenOfPatient,
   findTokenByCode,
   queueStanding,
 } from '../qr/repository.ts';
@@ -179,8 +179,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if ((await countRequest(app.db, PER_PHONE, phoneKey(phone), now)) > 0) return again('tooMany', 429);
 
     const day = clinicDay(now, tz());
-    // One token per phone per day: booking again shows the token already given.
-    const existing = await findQrTokenOfPhone(app.db, center.doctor_id, day, phone);
+    // One token per patient per day: the same phone and name booking again see the
+    // token already given. Another name on the same phone is another patient (a
+    // parent booking for two children), and never sees someone else's token.
+    const existing = await findQrTokenOfPatient(app.db, center.doctor_id, day, phone, name);
     if (existing?.public_code) return reply.code(303).header('location', `/t/${existing.public_code}`).send();
     const refusal = await closedReason(app.db, center, now);
     if (refusal) return closed(refusal);
@@ -192,7 +194,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       .transaction()
       .execute(async (trx) => {
         await bumpQueueVersion(trx, center.doctor_id);
-        const again = await findQrTokenOfPhone(trx, center.doctor_id, day, phone);
+        const again = await findQrTokenOfPatient(trx, center.doctor_id, day, phone, name);
         if (again?.public_code) throw new BookingOutcome({ code: again.public_code });
         const late = await closedReason(trx, center, now);
         if (late) throw new BookingOutcome({ refusal: late });

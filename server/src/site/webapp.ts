@@ -1,7 +1,36 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
+/**
+ * What the app shell may load: its own scripts (and the one settings script we
+ * place, by its hash), its own API and media (or those at PUBLIC_URL), pictures
+ * from any https address (the avatar and QR services may be elsewhere), its own
+ * service worker and manifest, and never a frame around it.
+ */
+export function shellPolicy(inlineScript: string, publicUrl: string): string {
+  const scriptHash = createHash('sha256').update(inlineScript).digest('base64');
+  const api = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${scriptHash}'`,
+    // react-native-web writes its styles into the page at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${api}`,
+    "font-src 'self' data:",
+    // The poster is read back from its canvas with fetch(data:) before it is saved.
+    `connect-src 'self' data: blob:${api}`,
+    `media-src 'self' blob: data:${api}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /**
  * The app's web build, served at "/". The build is the same for every clinic:
@@ -13,25 +42,25 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
   const indexFile = path.join(dir, 'index.html');
   let page: string | undefined;
 
+  const settings: Record<string, string> = { apiKey: app.config.API_KEY };
+  if (app.config.PUBLIC_URL) settings.baseUrl = app.config.PUBLIC_URL.replace(/\/$/, '');
+  const settingsScript = `window.__KELVRA_CONFIG__=${JSON.stringify(settings).replace(/</g, '\\u003c')}`;
+  const policy = shellPolicy(settingsScript, app.config.PUBLIC_URL);
+
   const indexHtml = () => {
     if (page === undefined && existsSync(indexFile)) {
-      const settings: Record<string, string> = { apiKey: app.config.API_KEY };
-      if (app.config.PUBLIC_URL) settings.baseUrl = app.config.PUBLIC_URL.replace(/\/$/, '');
-      const script = `<script>window.__KELVRA_CONFIG__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`;
-      page = readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`);
+      page = readFileSync(indexFile, 'utf8').replace('</head>', `<script>${settingsScript}</script></head>`);
     }
     return page;
   };
 
   const sendIndex = async (_: unknown, reply: import('fastify').FastifyReply) => {
     const html = indexHtml();
+    reply.type('text/html; charset=utf-8').header('content-security-policy', policy).header('x-frame-options', 'DENY');
     if (!html) {
-      return reply
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>kelvra</title><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>');
+      return reply.code(503).send('<!doctype html><title>kelvra</title><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return reply.header('cache-control', 'no-cache').send(html);
   };
 
   // Browsers ask for it on every page; the logo serves.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Endpoints, SIGN_IN_PATHS, type Path } from '@kelvra/contract';
+import { createSession, hashToken } from '../../src/auth/sessions.ts';
 import { allowedKinds } from '../../src/http/api.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { dumpRows } from './dump.ts';
@@ -116,8 +117,41 @@ describe('access control on every signed-in path', () => {
   /** The staff paths sign a staff member in; the others a doctor. */
   const victimPhone = (path: string) => (path.startsWith('/staff/') ? victimStaffPhone : victimPhoneNo);
 
+  // Signing out changes a row by design: the caller's own session, and nothing else.
+  it('/logout', async () => {
+    const attempts: Array<{ who: string; kind?: 'doctor' | 'staff'; body: Record<string, unknown>; endsOwn: boolean }> = [
+      { who: 'no session', body: {}, endsOwn: false },
+      { who: 'another doctor naming the victim', kind: 'doctor', body: { doctor_id: victim.id }, endsOwn: false },
+      { who: "another doctor's staff naming the victim", kind: 'staff', body: { staff_id: victimStaff.id, doctor_id: victim.id }, endsOwn: false },
+      { who: 'another doctor', kind: 'doctor', body: {}, endsOwn: true },
+      { who: "another doctor's staff", kind: 'staff', body: {}, endsOwn: true },
+    ];
+    for (const a of attempts) {
+      // A fresh session of the attacker's own, so the sessions the other paths use stay.
+      const token = a.kind ? await createSession(t.app.db, a.kind, a.kind === 'doctor' ? other.id : otherStaff.id, t.clock.now()) : undefined;
+      const own = token ? await t.app.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow() : undefined;
+      const before = await dumpRows(t.app.db);
+      const res: { statusCode: number; body: any } = await t.call('/logout', a.body, token);
+      tried++;
+      const text: string = JSON.stringify(res.body);
+      assert.deepEqual(leaks(text), [], `/logout by ${a.who} leaked: ${text.slice(0, 300)}`);
+      const expected = JSON.parse(before) as Record<string, Array<{ id: number }>>;
+      if (a.endsOwn) {
+        assert.equal(res.body?.status, 'success', `/logout by ${a.who}: ${text.slice(0, 200)}`);
+        expected.sessions = expected.sessions.filter((row) => row.id !== own!.id);
+      } else {
+        assert.ok([401, 403].includes(res.statusCode), `/logout by ${a.who}: ${res.statusCode} ${text.slice(0, 200)}`);
+      }
+      assert.equal(await dumpRows(t.app.db), JSON.stringify(expected), `/logout by ${a.who} changed rows it must not`);
+      if (own) await t.app.db.deleteFrom('sessions').where('id', '=', own.id).execute();
+    }
+    pathsTried.add('/logout');
+  });
+
   for (const path of Object.keys(Endpoints) as Path[]) {
     if ((SIGN_IN_PATHS as readonly string[]).includes(path)) continue;
+    // Signing out is tried on its own above.
+    if ((path as string) === '/logout') continue;
     const kinds = allowedKinds(path);
 
     it(path, async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Endpoints, isSuccessOrTrue, STAFF_PATHS, type Path } from '@kelvra/contract';
 import fc from 'fast-check';
+import { createSession } from '../../src/auth/sessions.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { dumpRows } from './dump.ts';
 
@@ -91,7 +92,9 @@ describe('bad input on every API path', () => {
   for (const path of Object.keys(Endpoints) as Path[]) {
     it(`${path} refuses what it cannot use, readably, and changes nothing when it refuses`, async () => {
       const fields = propertiesOf(path);
-      const token = (STAFF_PATHS as readonly string[]).includes(path) ? w.staff.token : w.doctor.token;
+      const pathToken = (STAFF_PATHS as readonly string[]).includes(path) ? w.staff.token : w.doctor.token;
+      // A sign-out that goes through ends its session: each body gets a session of its own.
+      const token = async () => (path === '/logout' ? createSession(w.t.app.db, 'doctor', w.doctor.id, w.t.clock.now()) : pathToken);
       const mutation: fc.Arbitrary<Mutation> = fc.oneof(
         ...(fields.length ? [fc.record({ kind: fc.constant('drop' as const), field: fc.constantFrom(...fields) })] : []),
         ...(fields.length ? [fc.record({ kind: fc.constant('set' as const), field: fc.constantFrom(...fields), value })] : []),
@@ -100,8 +103,9 @@ describe('bad input on every API path', () => {
       await fc.assert(
         fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (mutations) => {
           const body = mutations.reduce(apply, baseBody(path, w));
+          const caller = await token();
           const before = await dumpRows(w.t.app.db);
-          const res = await w.t.call(path, body, token);
+          const res = await w.t.call(path, body, caller);
           requests++;
           assert.ok(res.statusCode < 500, `${path} answered ${res.statusCode} for ${JSON.stringify(body).slice(0, 300)}`);
           assert.equal(typeof res.body, 'object', `${path} answered a non-JSON body`);
