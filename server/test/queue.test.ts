@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { Endpoints, type Path } from '@kelvra/contract';
 import { Value } from 'typebox/value';
 import { issueToken, queueVersion } from '../src/queue/engine.ts';
-import { isBlankName, readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
+import { isBlankName } from '../src/names.ts';
+import { readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 
 const NOTHING = 'No patients waiting in the queue.';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { fail, ok, Refusal } from '../http/envelope.ts';
+import { visibleName } from '../names.ts';
 import { issueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
@@ -87,7 +88,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
       const phone = phoneOf(body.phone_number);
 
       if (body.otp === undefined) {
-        const name = (body.name ?? '').trim();
+        const name = visibleName(body.name ?? '');
         if (!name) return fail(MESSAGES.nameRequired);
         const password = body.password ?? '';
         if (password.length < MIN_PASSWORD_LENGTH) return fail(MESSAGES.passwordTooShort);

@@ -1,6 +1,8 @@
 // What the centers paths accept. Each check answers either the value to store or
 // a sentence the doctor can read; nothing here touches the database.
 
+import { visibleName } from '../names.ts';
+
 export const MAX_NAME_LENGTH = 120;
 /** The weekly hours of seven days fit in well under a kilobyte; 4 KB leaves room for what the app adds. */
 export const MAX_SCHEDULE_BYTES = 4096;
@@ -12,7 +14,7 @@ const refuse = <T>(message: string): Checked<T> => ({ ok: false, message });
 
 /** The name as stored: trimmed, not blank, at most 120 characters. */
 export function checkCenterName(text: string): Checked<string> {
-  const name = text.trim();
+  const name = visibleName(text);
   if (name === '') return refuse('Enter the OPD center name.');
   if ([...name].length > MAX_NAME_LENGTH) return refuse(`The OPD center name can have at most ${MAX_NAME_LENGTH} characters.`);
   return accept(name);

@@ -4,6 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { CenterRow, Database } from '../db/schema.ts';
+import { visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import {
   countQrTokens,
@@ -140,7 +141,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if (!center) return sendHtml(reply, notFoundPage(), 404);
     const now = app.clock.now();
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-    const name = typeof form.name === 'string' ? form.name.trim().replace(/\s+/g, ' ') : '';
+    const name = typeof form.name === 'string' ? visibleName(form.name).replace(/\s+/g, ' ') : '';
     const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, 40) : '';
     const again = async (error: string, code: number) =>
       sendHtml(reply, bookingPage(await view(center, now, { error, name: name.slice(0, NAME_MAX), phone: phoneText })), code);
