@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { LIMITS } from '@kelvra/contract';
 import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/site/booking.ts';
 import { clockText, esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
@@ -185,7 +186,7 @@ describe('public booking pages', () => {
     const ip = freshIp();
     const cases: Array<[Record<string, string>, string]> = [
       [{ name: '   ', phone: nextPhone() }, REFUSALS.name],
-      [{ name: 'x'.repeat(61), phone: nextPhone() }, REFUSALS.name],
+      [{ name: 'x'.repeat(LIMITS.personName + 1), phone: nextPhone() }, REFUSALS.name],
       [{ name: 'Ravi <b>', phone: '12345' }, REFUSALS.phone],
       [{ phone: nextPhone() }, REFUSALS.name],
     ];

@@ -3,11 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Path } from '@kelvra/contract';
 import { isBlankName, visibleName } from '../src/names.ts';
 import { REFUSALS } from '../src/site/booking.ts';
+import { esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, type TestApp } from './helper.ts';
 import { EVERY_DAY, insertCenter } from './fixtures/qr.ts';
 import { dumpRows } from './robustness/dump.ts';
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/'/g, '&#39;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** Names that look empty on every screen, or are broken text. */
 const SHOWS_NOTHING: Array<[string, string]> = [

@@ -1,6 +1,8 @@
 // The public booking pages: small, server-rendered, no scripts from anywhere
 // else, one inline style sheet. Every value that came from a person is escaped.
 
+import { LIMITS } from '@kelvra/contract';
+
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -89,9 +91,9 @@ export function bookingPage(v: BookingView): string {
     : (v.error ? notice(v.error) : '') +
       `<form method="post" action="/dr/${esc(v.publicId)}/book">` +
       '<label for="name">Your name</label>' +
-      `<input id="name" name="name" required maxlength="60" autocomplete="name" value="${esc(v.name ?? '')}">` +
+      `<input id="name" name="name" required maxlength="${LIMITS.personName}" autocomplete="name" value="${esc(v.name ?? '')}">` +
       '<label for="phone">Mobile number</label>' +
-      `<input id="phone" name="phone" type="tel" inputmode="tel" required maxlength="20" autocomplete="tel" value="${esc(v.phone ?? '')}">` +
+      `<input id="phone" name="phone" type="tel" inputmode="tel" required maxlength="${LIMITS.phone}" autocomplete="tel" value="${esc(v.phone ?? '')}">` +
       '<button type="submit" id="book">Get my token</button></form>';
   return page(
     v.centerName,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LIMITS } from '@kelvra/contract';
 import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { Kysely, Transaction } from 'kysely';
@@ -34,13 +35,13 @@ const HOUR_MS = 60 * 60 * 1000;
 /** A clinic's waiting room may share one address (its Wi-Fi), so the per-address allowance is generous. */
 export const BOOKINGS_PER_IP_PER_HOUR = 30;
 export const BOOKINGS_PER_PHONE_PER_HOUR = 6;
-const NAME_MAX = 60;
+const NAME_MAX = LIMITS.personName;
 
 export const REFUSALS = {
   offline: 'This center is not taking bookings right now. Please contact the clinic.',
   closed: 'The clinic is closed today. Please book on a working day.',
   full: "Today's online tokens are all taken. Please visit the clinic.",
-  name: 'Please enter your name (up to 60 characters).',
+  name: `Please enter your name (up to ${NAME_MAX} characters).`,
   phone: 'Please enter a valid mobile number.',
   tooMany: 'Too many attempts. Please wait a while and try again.',
 } as const;
@@ -142,7 +143,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const now = app.clock.now();
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
     const name = typeof form.name === 'string' ? visibleName(form.name).replace(/\s+/g, ' ') : '';
-    const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, 40) : '';
+    const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, LIMITS.phone) : '';
     const again = async (error: string, code: number) =>
       sendHtml(reply, bookingPage(await view(center, now, { error, name: name.slice(0, NAME_MAX), phone: phoneText })), code);
 
@@ -151,7 +152,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     await recordRateEvent(app.db, ipBucket, now, now - HOUR_MS);
 
     // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
-    if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again(REFUSALS.name, 400);
+    if (!name || [...name].length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again(REFUSALS.name, 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again(REFUSALS.phone, 400);
 
