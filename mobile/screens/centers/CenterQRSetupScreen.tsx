@@ -17,6 +17,7 @@ import { PrimaryButton } from '../../ui/Button';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { bookingLink, isProfileVisible, fieldText, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
 import { useQRSettings } from './useQRSettings';
+import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
   const centerId = route.params.id;
@@ -119,6 +120,7 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
           value={fieldText(settings?.message_on_qr_scan)}
           onChangeText={(text) => setField('message_on_qr_scan', text)}
           placeholder="Welcome Message..."
+          maxLength={LIMITS.qrMessage}
           placeholderTextColor={colors.textDim}
           multiline
           style={[styles.input, styles.multiline]}
