@@ -7,12 +7,20 @@ export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** 600 → "10:00 AM". */
+/**
+ * Times on the public pages are written as the app writes the working hours:
+ * two-digit hour and minute, 12-hour, "09:05 AM". The display's live clock formats
+ * with these options in the browser.
+ */
+export const CLOCK_LOCALE = 'en-US';
+export const CLOCK_OPTIONS = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+
+/** 600 → "10:00 AM", 540 → "09:00 AM". */
 export function clockText(minutes: number): string {
   const h24 = Math.floor(minutes / 60) % 24;
   const m = minutes % 60;
   const h12 = h24 % 12 === 0 ? 12 : h24 % 12;
-  return `${h12}:${String(m).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
+  return `${String(h12).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
 }
 
 export function aheadText(n: number): string {
