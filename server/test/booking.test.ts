@@ -153,6 +153,10 @@ describe('public booking pages', () => {
     const mine = await status(third);
     assert.deepEqual([mine.state, mine.now_inside], ['inside', 3]);
     assert.ok((await t.app.inject({ url: third })).body.includes('It is your turn'));
+    // The last patient of the day: nobody waits, and the doctor's call still finishes the visit.
+    const last = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    assert.equal(last.body.message, 'No patients waiting in the queue.');
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'completed', ahead: 0, now_inside: null, state_text: 'Your visit is complete.' });
   });
 
   it('refuses the phone after the daily limit, an offline center and a center closed today', async () => {
