@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Envelope, Id, Text } from './common.ts';
+import { Envelope, Id, Text, Typed } from './common.ts';
 
 /**
  * Step one of a login (doctor or staff). The app always sends all three fields;
@@ -7,9 +7,9 @@ import { Envelope, Id, Text } from './common.ts';
  * missing password is simply a wrong one.
  */
 export const LoginStepRequest = Type.Object({
-  name: Type.Optional(Text(120)),
-  phone_number: Text(40),
-  password: Type.Optional(Text(200)),
+  name: Type.Optional(Typed('personName')),
+  phone_number: Typed('phone'),
+  password: Type.Optional(Typed('password')),
 });
 
 /**
@@ -19,10 +19,10 @@ export const LoginStepRequest = Type.Object({
  * together with the token of the start it was texted for.
  */
 export const RegisterStepRequest = Type.Object({
-  name: Type.Optional(Text(120)),
-  phone_number: Text(40),
-  password: Type.Optional(Text(200)),
-  otp: Type.Optional(Text(10)),
+  name: Type.Optional(Typed('personName')),
+  phone_number: Typed('phone'),
+  password: Type.Optional(Typed('password')),
+  otp: Type.Optional(Typed('otp')),
   registration_token: Type.Optional(Text(100)),
 });
 
@@ -30,8 +30,8 @@ export const RegisterStepRequest = Type.Object({
 export const CredentialsRequest = RegisterStepRequest;
 
 export const VerifyOtpRequest = Type.Object({
-  phone_number: Text(40),
-  otp: Text(10),
+  phone_number: Typed('phone'),
+  otp: Typed('otp'),
 });
 
 /** The signed-in user record, without the `user_type` the app adds. */

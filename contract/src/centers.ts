@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
+import { Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 import { DeleteByIdRequest } from './staff.ts';
 
@@ -21,12 +21,12 @@ export const ToggleStatusRequest = Type.Object({
 
 export const CenterFields = {
   doctor_id: Id,
-  opd_center_name: Text(500),
+  opd_center_name: Typed('centerName'),
   /** The fee as typed; the server decides whether it is a number. */
-  fees: Text(40),
-  contact_no: Type.Optional(Text(40)),
-  address: Type.Optional(Text(500)),
-  cabin_no: Type.Optional(Text(60)),
+  fees: Typed('fee'),
+  contact_no: Type.Optional(Typed('contactNo')),
+  address: Type.Optional(Typed('address')),
+  cabin_no: Type.Optional(Typed('cabinNo')),
   /** The weekly hours as compact JSON text, kept verbatim; a JSON object of at most 4 KB. */
   weekly_schedule: Type.Optional(Type.String({ maxLength: 20000 })),
 };

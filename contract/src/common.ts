@@ -1,4 +1,5 @@
 import Type, { type Static, type TProperties, type TSchema } from 'typebox';
+import { LIMIT_LABELS, LIMITS, type LimitedField } from './limits.ts';
 
 /** Ids are 32-bit database integers; a larger number names nothing and must not reach a query. */
 export const MAX_ID = 2_147_483_647;
@@ -12,8 +13,15 @@ export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Typ
 });
 export type Id = Static<typeof Id>;
 
-/** Free text typed by a person. Bounded so a pasted novel is refused, not stored. */
+/** Free text the app sends but nobody types (file names, codes). Bounded so a pasted novel is refused, not stored. */
 export const Text = (maxLength = 200) => Type.String({ maxLength });
+
+/**
+ * Text a person types into a field whose input stops at the same length. Its
+ * `title` names the field: a value over the limit is answered with a sentence
+ * ("Name must be at most 120 characters."), not as a malformed request.
+ */
+export const Typed = (kind: LimitedField) => Type.String({ maxLength: LIMITS[kind], title: LIMIT_LABELS[kind] });
 
 /** `status` of a reply: "success" on success; false (or another value that fails every success test) on failure. */
 export const Status = Type.Union([Type.String(), Type.Boolean(), Type.Number(), Type.Null()]);

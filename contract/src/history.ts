@@ -1,11 +1,11 @@
 import Type, { type Static } from 'typebox';
-import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
+import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 import { DeleteByIdRequest } from './staff.ts';
 
 export const HistoryRequest = Type.Object({
   doctor_id: Id,
-  search: Type.Optional(Text(100)),
+  search: Type.Optional(Typed('search')),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
   // Bounded so a wild offset is refused rather than overflowing the database's integer.
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),

@@ -20,8 +20,35 @@ export const LIMITS = {
   experience: 40,
   languages: 200,
   voiceTemplate: 500,
-  qrMessage: 2000,
+  qrMessage: 500,
   otp: 10,
 } as const;
 
 export type LimitedField = keyof typeof LIMITS;
+
+/** What each kind of field is called in the sentence that refuses too long a value. */
+export const LIMIT_LABELS: Record<LimitedField, string> = {
+  personName: 'Name',
+  phone: 'Phone number',
+  password: 'Password',
+  username: 'Username',
+  centerName: 'OPD center name',
+  fee: 'Fee',
+  contactNo: 'Contact number',
+  address: 'Address',
+  cabinNo: 'Cabin number',
+  search: 'Search',
+  specialization: 'Specialization',
+  degrees: 'Degrees',
+  bio: 'Bio',
+  experience: 'Experience',
+  languages: 'Languages',
+  voiceTemplate: 'Announcement template',
+  qrMessage: 'Welcome message',
+  otp: 'Code',
+};
+
+/** "Name must be at most 120 characters." */
+export function tooLongMessage(label: string, limit: number): string {
+  return `${label} must be at most ${limit} characters.`;
+}

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Envelope, Id, Text } from './common.ts';
+import { Envelope, Id, Text, Typed } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 
 /**
@@ -29,13 +29,13 @@ export const DoctorProfile = Type.Object({
 
 export const UpdateDoctorProfileRequest = Type.Object({
   doctor_id: Id,
-  full_name: Text(120),
-  specialization: Text(200),
-  degrees: Text(200),
-  contact_no: Text(40),
-  bio: Text(5000),
-  experience: Text(40),
-  languages: Text(200),
+  full_name: Typed('personName'),
+  specialization: Typed('specialization'),
+  degrees: Typed('degrees'),
+  contact_no: Typed('contactNo'),
+  bio: Typed('bio'),
+  experience: Typed('experience'),
+  languages: Typed('languages'),
   /** The file name the app shows; never used by the server, which reads the stored one. */
   profile_pic: Text(200),
   profile_pic_base64: PhotoDataAddress,
@@ -45,8 +45,8 @@ export const UpdateDoctorProfileRequest = Type.Object({
 
 export const ChangePasswordRequest = Type.Object({
   user_id: Id,
-  current_password: Text(200),
-  new_password: Text(200),
+  current_password: Typed('password'),
+  new_password: Typed('password'),
 });
 
 export const StaffOnly = Type.Object({ staff_id: Id });
@@ -63,8 +63,8 @@ export const StaffProfile = Type.Object({
 
 export const UpdateStaffProfileRequest = Type.Object({
   staff_id: Id,
-  staff_name: Text(120),
-  phone: Text(40),
+  staff_name: Typed('personName'),
+  phone: Typed('phone'),
   profile_pic_base64: PhotoDataAddress,
 });
 

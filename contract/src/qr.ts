@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Envelope, Id, NumberOrText, Plain } from './common.ts';
+import { Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 
 export const QRSettingsRequest = Type.Object({ doctor_id: Id, center_id: Id });
 
@@ -26,7 +26,7 @@ export const SaveQRSettingsRequest = Type.Object({
   public_id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
   is_profile_visible: Type.Optional(NumberOrText),
   daily_token_limit: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
-  message_on_qr_scan: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+  message_on_qr_scan: Type.Optional(Type.Union([Typed('qrMessage'), Type.Null()])),
 });
 
 export const PrintRequest = Type.Object({ doctor_id: Id, center_id: Id });

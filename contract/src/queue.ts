@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
+import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 
 export const DoctorOnly = Type.Object({ doctor_id: Id });
 
@@ -33,8 +33,8 @@ export const UpdateTokenStatusRequest = Type.Object({
 
 export const GenerateTokenRequest = Type.Object({
   doctor_id: Id,
-  patient_name: Text(120),
-  phone_number: Type.Optional(Text(40)),
+  patient_name: Typed('personName'),
+  phone_number: Type.Optional(Typed('phone')),
   staff_id: Type.Optional(Id),
 });
 

@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { Envelope, Id, Plain } from './common.ts';
+import { Envelope, Id, Plain, Typed } from './common.ts';
 import { DoctorOnly } from './queue.ts';
 
 export const SystemSettings = Type.Object({
@@ -11,7 +11,7 @@ export type SystemSettings = Static<typeof SystemSettings>;
 
 export const SaveSystemSettingsRequest = Type.Object({
   doctor_id: Id,
-  voice_template: Type.String({ maxLength: 500 }),
+  voice_template: Typed('voiceTemplate'),
   language: Type.String({ maxLength: 20 }),
 });
 

@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { DateTimeText, Envelope, Id, NumberOrText, Plain, Text } from './common.ts';
+import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 
 export const StaffDeskRequest = Type.Object({
   staff_id: Id,
@@ -26,7 +26,7 @@ export const StaffDesk = Type.Object({
 
 export const StaffListRequest = Type.Object({
   doctor_id: Id,
-  search: Type.Optional(Text(100)),
+  search: Type.Optional(Typed('search')),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 });
@@ -48,10 +48,10 @@ export const StaffForm = Type.Object({
   /** Empty text for a new account. */
   id: Type.Union([Id, Type.Literal('')]),
   doctor_id: Id,
-  name: Text(120),
-  phone: Text(40),
-  username: Text(60),
-  password: Text(200),
+  name: Typed('personName'),
+  phone: Typed('phone'),
+  username: Typed('username'),
+  password: Typed('password'),
 });
 
 export const DeleteByIdRequest = Type.Object({ id: Id, doctor_id: Id });

@@ -64,6 +64,8 @@ describe('the waiting-room display in the browser', () => {
     const { page: display, errors: displayErrors } = await openPage(displayContext, link);
     assert.equal(await current(display), '--');
     assert.deepEqual(await display.locator('#next .n').allTextContents(), ['1', '2', '3', '4']);
+    // The clock is written as the app writes times: "09:05 AM".
+    assert.match((await display.locator('#clock').textContent()) ?? '', /^(0[1-9]|1[0-2]):[0-5]\d [AP]M$/);
     assert.equal(await display.locator('body').textContent().then((t) => /Ravi|Meena/.test(t ?? '')), false);
     await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 5000 });
 

@@ -24,7 +24,7 @@ describe('QR booking in the browser', () => {
   it('saves the settings, prints a poster whose QR leads a patient to a token the doctor sees', async () => {
     const { doctor, context: doctorContext } = await fx.signedInDoctor(
       { full_name: 'meena iyer' },
-      { viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true },
+      { viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] },
     );
     const centerId = seedCenter(fx.server.dataDir, doctor.user_id);
     const host = new URL(fx.server.url).host;
@@ -54,6 +54,13 @@ describe('QR booking in the browser', () => {
     assert.ok(m, shown);
     const publicId = m[1];
     await page.getByTestId('qr-image').waitFor();
+    // The setup screen's QR and the copied link carry the same address as the poster will.
+    const setupQr = await page.evaluate(() => [...document.querySelectorAll('img')].map((img) => img.src).find((src) => src.includes('size=300x300')));
+    assert.equal(setupQr && decodeURI(setupQr.split('data=')[1]), `${fx.server.url}/dr/${publicId}`);
+    await page.getByTestId('copy-link').click();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${fx.server.url}/dr/${publicId}`);
+    // Opened at 127.0.0.1, the screen says phones cannot follow the link.
+    assert.match(await page.getByTestId('booking-link-warning').textContent() ?? '', /^Phones cannot open this address\. .*HOST=0\.0\.0\.0.*PUBLIC_URL/);
 
     await page.getByTestId('print-poster').click();
     await page.getByTestId('poster-name').waitFor({ timeout: 15_000 });
@@ -70,14 +77,16 @@ describe('QR booking in the browser', () => {
     assert.equal(download.suggestedFilename(), 'qr-poster.png');
     assert.equal(poster.width, 380 * 2);
     assert.equal(poster.height, 670 * 2);
-    // Scanning the printed poster gives the booking link.
-    assert.equal(poster.text, `https://${host}/dr/${publicId}`);
+    // Scanning the printed poster gives the booking link, on the scheme this server speaks (plain HTTP).
+    assert.equal(poster.text, `${fx.server.url}/dr/${publicId}`);
+    assert.match(fx.server.url, /^http:\/\//);
     assert.equal(await page.getByTestId('alert-title').count(), 0);
 
-    // A patient on another phone opens the link (our server is the booking host here, over http).
+    // A patient on another phone opens the very link the poster's QR holds.
     const patientContext = await fx.browser.newContext({ viewport: { width: 360, height: 740 } });
     const patient = await patientContext.newPage();
-    await patient.goto(`${fx.server.url}/dr/${publicId}`);
+    const opened = await patient.goto(poster.text!);
+    assert.equal(opened?.status(), 200);
     assert.equal(await patient.locator('#center').textContent(), 'Iyer Clinic');
     assert.match((await patient.locator('#welcome').textContent()) ?? '', /Namaste!/);
     await patient.locator('#name').fill('Ravi Kumar');

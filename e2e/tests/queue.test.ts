@@ -100,10 +100,13 @@ describe('the queue console in the browser', () => {
     await assertText(page.getByTestId('queue-empty'), 'No patients in waiting', 'nobody left waiting');
     await readyToCall(page);
 
+    // The day's last patient: with nobody waiting the call still finishes the one inside.
     await page.getByTestId('call-next').click();
     await assertText(page.getByTestId('alert-title'), 'OPD', 'the OPD alert');
     await assertText(page.getByTestId('alert-message'), 'No patients waiting in the queue.', 'its message');
     await page.getByTestId('alert-button-OK').click();
+    await assertText(page.getByTestId('big-token'), '#--', 'nobody inside after the last patient');
+    await assertText(page.getByTestId('tile-inside-value'), '#--', 'NOW INSIDE empty');
 
     const today = clinicDay(Date.now());
     assert.deepEqual(
@@ -111,9 +114,16 @@ describe('the queue console in the browser', () => {
       [
         [1, 'Asha', '+919876543210', 'cancelled', 'console', null],
         [2, 'Ravi', '', 'completed', 'console', plusDays(today, 7)],
-        [3, 'Meena', '', 'inside', 'console', null],
+        [3, 'Meena', '', 'completed', 'console', null],
       ],
     );
+
+    // The patient logs say so too.
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer-item-PatientHistoryScreen').click();
+    await page.getByText('Meena').filter({ visible: true }).first().click({ timeout: 15_000 });
+    await assertText(page.getByTestId('detail-name'), 'Meena', 'the details of the last patient');
+    await assertText(page.getByTestId('detail-status'), 'Completed', 'the last patient completed');
     assert.deepEqual(voices.length, 3);
     assert.deepEqual(missing, []);
     assert.deepEqual(errors, []);

@@ -34,6 +34,7 @@ export type Settings = {
   API_URL: string;
   API_KEY: string;
   PUBLIC_SITE_URL: string;
+  BOOKING_URL: string;
   BOOKING_HOST: string;
   AVATAR_BASE: string;
   QR_BASE: string;
@@ -50,6 +51,13 @@ function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The address without its scheme: "http://10.0.0.5:8080" → "10.0.0.5:8080". */
+export function withoutScheme(address: string): string {
+  return address.replace(SCHEME, '');
+}
+
 /** The host (and port) of an absolute address, without its scheme. */
 export function hostOf(address: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]+)/i.exec(address);
@@ -63,12 +71,18 @@ export function resolveSettings(
 ): Settings {
   const pick = (key: keyof BuildEnv) => given(env[key]) ?? given(web?.[key]);
   const BASE_URL = withoutTrailingSlash(pick('baseUrl') ?? origin ?? NATIVE_FALLBACK_BASE);
+  const PUBLIC_SITE_URL = withoutTrailingSlash(pick('publicSiteUrl') ?? BASE_URL);
+  // The booking pages are our server's: their scheme is the one it is reached by (https only
+  // where it serves https). A booking host set without a scheme is a public site, on https.
+  const bookingHost = pick('bookingHost');
+  const BOOKING_URL = withoutTrailingSlash(bookingHost === undefined ? PUBLIC_SITE_URL : SCHEME.test(bookingHost) ? bookingHost : `https://${bookingHost}`);
   return {
     BASE_URL,
     API_URL: `${BASE_URL}/api`,
     API_KEY: pick('apiKey') ?? '',
-    PUBLIC_SITE_URL: withoutTrailingSlash(pick('publicSiteUrl') ?? BASE_URL),
-    BOOKING_HOST: hostOf(pick('bookingHost') ?? BASE_URL),
+    PUBLIC_SITE_URL,
+    BOOKING_URL,
+    BOOKING_HOST: hostOf(BOOKING_URL),
     AVATAR_BASE: withoutTrailingSlash(pick('avatarBase') ?? `${BASE_URL}/avatar`),
     QR_BASE: withoutTrailingSlash(pick('qrBase') ?? BASE_URL),
   };
@@ -93,6 +107,8 @@ export const BASE_URL = settings.BASE_URL;
 export const API_URL = settings.API_URL;
 export const API_KEY = settings.API_KEY;
 export const PUBLIC_SITE_URL = settings.PUBLIC_SITE_URL;
+/** Scheme and host of the booking pages: what the QR codes and the copied link carry. */
+export const BOOKING_URL = settings.BOOKING_URL;
 /** Host name of the booking pages, without a scheme. */
 export const BOOKING_HOST = settings.BOOKING_HOST;
 /** Base of the initials-avatar service; its path "/api/?name=…" follows. */

@@ -10,6 +10,7 @@ describe('resolveSettings', () => {
       API_URL: `${origin}/api`,
       API_KEY: 'k-1',
       PUBLIC_SITE_URL: origin,
+      BOOKING_URL: origin,
       BOOKING_HOST: 'clinic.example:8443',
       AVATAR_BASE: `${origin}/avatar`,
       QR_BASE: origin,
@@ -33,11 +34,22 @@ describe('resolveSettings', () => {
     );
     expect(settings).toMatchObject({
       API_KEY: 'from-build',
+      BOOKING_URL: 'https://book.example',
       BOOKING_HOST: 'book.example',
       QR_BASE: 'https://qr.example',
       BASE_URL: 'https://b.example',
       PUBLIC_SITE_URL: 'https://b.example',
     });
+  });
+
+  it.each([
+    ['a server reached over plain HTTP keeps http', {}, { baseUrl: 'http://192.168.1.23:8080' }, 'http://192.168.1.23:8080'],
+    ['the page it was loaded from, without a base', {}, {}, 'https://clinic.example:8443'],
+    ['a public site given to a phone build', { publicSiteUrl: 'http://opd.lan:8080' }, undefined, 'http://opd.lan:8080'],
+    ['a booking host given without a scheme is on https', { bookingHost: 'book.example.in' }, undefined, 'https://book.example.in'],
+    ['a booking host given with http keeps it', { bookingHost: 'http://10.0.0.5:8080/' }, undefined, 'http://10.0.0.5:8080'],
+  ])('takes the booking address from %s', (_, env, web, bookingUrl) => {
+    expect(resolveSettings(env, web, origin).BOOKING_URL).toBe(bookingUrl);
   });
 
   it.each([

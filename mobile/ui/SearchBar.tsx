@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, TextInput, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { colors, fontSize, radius, spacing } from './theme';
+import { LIMITS } from '@kelvra/contract/limits';
 
 type Props = {
   testID: string;
@@ -26,6 +27,7 @@ export function SearchBar({ testID, value, onChangeText, style, inputStyle }: Pr
         onChangeText={onChangeText}
         autoCorrect={false}
         autoCapitalize="none"
+        maxLength={LIMITS.search}
       />
     </View>
   );

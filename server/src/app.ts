@@ -91,7 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.TRUST_PROXY ? config.TRUST_PROXY.split(',').map((a) => a.trim()) : false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
+    // `verbose` hands the error handler the failing schema, whose title names a typed field.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false, verbose: true } },
     ...timeouts,
     ...(config.TLS_CERT
       ? { https: { ...nodeServer, cert: (await import('node:fs')).readFileSync(config.TLS_CERT), key: (await import('node:fs')).readFileSync(config.TLS_KEY) } }

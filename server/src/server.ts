@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
 import { drainAndClose, SHUTDOWN_LIMIT_MS } from './http/shutdown.ts';
+import { startupLines } from './http/addresses.ts';
 
 function configOrExit(): Config {
   try {
@@ -35,7 +36,7 @@ async function serve(config: Config): Promise<void> {
   const app = await buildApp({ config });
   const address = await app.listen({ port: config.PORT, host: config.HOST });
   app.log.info({ address, pid: process.pid }, 'kelvra is listening');
-  if (cluster.isPrimary) console.log(`kelvra is running at ${config.PUBLIC_URL || address}`);
+  if (cluster.isPrimary) console.log(startupLines(config, address).join('\n'));
   else process.send?.({ kelvraAddress: address });
 
   let closing = false;
@@ -68,7 +69,7 @@ if (cluster.isPrimary && workers > 1) {
   cluster.on('message', (_worker, message: { kelvraAddress?: string }) => {
     if (message?.kelvraAddress && !announced) {
       announced = true;
-      console.log(`kelvra is running at ${config.PUBLIC_URL || message.kelvraAddress} (${workers} workers)`);
+      console.log(startupLines(config, message.kelvraAddress, ` (${workers} workers)`).join('\n'));
     }
   });
   cluster.on('exit', (worker, code) => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { LIMITS } from '@kelvra/contract';
 import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/site/booking.ts';
-import { clockText, esc } from '../src/site/booking-pages.ts';
+import { CLOCK_LOCALE, CLOCK_OPTIONS, clockText, esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
 import { bookableCenter as bookableCenterOf, insertCenter, NO_DAY } from './fixtures/qr.ts';
 
@@ -11,7 +12,12 @@ const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
 
 describe('booking page helpers', () => {
   it('writes clock times in the 12-hour form and escapes markup', () => {
-    assert.deepEqual([0, 59, 600, 720, 1080, 1439].map(clockText), ['12:00 AM', '12:59 AM', '10:00 AM', '12:00 PM', '6:00 PM', '11:59 PM']);
+    assert.deepEqual([0, 59, 600, 720, 1080, 1439].map(clockText), ['12:00 AM', '12:59 AM', '10:00 AM', '12:00 PM', '06:00 PM', '11:59 PM']);
+    // The display's live clock, formatted in the browser, writes the same form.
+    const displayClock = new Intl.DateTimeFormat(CLOCK_LOCALE, { timeZone: 'Asia/Kolkata', ...CLOCK_OPTIONS });
+    for (const [at, minutes] of [['2026-12-22T03:35:00Z', 9 * 60 + 5], ['2026-12-22T12:30:00Z', 18 * 60], ['2026-12-21T18:30:00Z', 0]] as const) {
+      assert.equal(displayClock.format(Date.parse(at)).replace(/[\u202f\u00a0]/g, ' '), clockText(minutes), at);
+    }
     assert.equal(esc(`<img src=x onerror="a('b')">&`), '&#60;img src=x onerror=&#34;a(&#39;b&#39;)&#34;&#62;&#38;');
   });
 });
@@ -54,7 +60,7 @@ describe('public booking pages', () => {
     assert.ok(html.includes('Iyer &#60;Clinic&#62;'));
     assert.ok(!html.includes('<Clinic>'));
     assert.ok(html.includes('Welcome &#60;b&#62;all&#60;/b&#62; &#38; &#34;friends&#34;'));
-    assert.ok(html.includes('Today 9:00 AM – 6:00 PM'));
+    assert.ok(html.includes('Today 09:00 AM – 06:00 PM'), 'the hours as the app writes them');
     assert.ok(html.includes('Dr Meena Iyer'));
     assert.ok(html.includes('MBBS • ENT'));
     assert.ok(html.includes('9+ years experience'));
@@ -164,6 +170,10 @@ describe('public booking pages', () => {
     const mine = await status(third);
     assert.deepEqual([mine.state, mine.now_inside], ['inside', 3]);
     assert.ok((await t.app.inject({ url: third })).body.includes('It is your turn'));
+    // The last patient of the day: nobody waits, and the doctor's call still finishes the visit.
+    const last = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    assert.equal(last.body.message, 'No patients waiting in the queue.');
+    assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'completed', ahead: 0, now_inside: null, state_text: 'Your visit is complete.', near: false, ...noEstimate });
   });
 
   it('refuses the phone after the daily limit, an offline center and a center closed today', async () => {
@@ -202,7 +212,7 @@ describe('public booking pages', () => {
     const ip = freshIp();
     const cases: Array<[Record<string, string>, string]> = [
       [{ name: '   ', phone: nextPhone() }, REFUSALS.name],
-      [{ name: 'x'.repeat(61), phone: nextPhone() }, REFUSALS.name],
+      [{ name: 'x'.repeat(LIMITS.personName + 1), phone: nextPhone() }, REFUSALS.name],
       [{ name: 'Ravi <b>', phone: '12345' }, REFUSALS.phone],
       [{ phone: nextPhone() }, REFUSALS.name],
     ];

@@ -41,7 +41,7 @@ describe('pages in Hindi', () => {
     await t.app.db.updateTable('doctors').set({ language: 'hindi' }).where('id', '=', doctor.id).execute();
     const hindi = (await get(`/dr/${publicId}`)).body;
     assert.match(hindi, /<html lang="hi">/);
-    for (const text of ['टोकन बुक करें', 'आपका नाम', 'मोबाइल नंबर', 'मेरा टोकन लें', 'आज 9:00 AM – 6:00 PM']) assert.ok(hindi.includes(text), text);
+    for (const text of ['टोकन बुक करें', 'आपका नाम', 'मोबाइल नंबर', 'मेरा टोकन लें', 'आज 09:00 AM – 06:00 PM']) assert.ok(hindi.includes(text), text);
     const english = (await get(`/dr/${publicId}`, { 'accept-language': 'en-IN,en;q=0.9' })).body;
     assert.match(english, /<html lang="en">/);
     assert.ok(english.includes('Get my token'));

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { Endpoints, type Path } from '@kelvra/contract';
 import { Value } from 'typebox/value';
 import { issueToken, queueVersion, TokenIssuer } from '../src/queue/engine.ts';
-import { isBlankName, readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
+import { isBlankName } from '../src/names.ts';
+import { readFollowupDays, readStatusChange } from '../src/queue/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 
 const NOTHING = 'No patients waiting in the queue.';
@@ -206,16 +207,33 @@ describe('/process_next_token and /get_dashboard_stats', () => {
     assert.deepEqual(states, ['completed', 'inside', 'waiting']);
   });
 
-  it('answers "No patients waiting" and changes nothing when the queue is empty', async () => {
+  it('finishes the last patient when nobody waits, still answering "No patients waiting"', async () => {
     const doctor = await makeDoctor(t);
-    await issue(t, doctor.id, ['Asha']);
+    t.clock.set('2026-12-22T04:30:00Z');
+    const [asha] = await issue(t, doctor.id, ['Asha']);
     await callNext(doctor);
     const version = await queueVersion(t.app.db, doctor.id);
+    t.clock.set('2026-12-22T04:45:00Z');
     const res = await callNext(doctor);
+    assert.equal(res.statusCode, 200);
     assert.deepEqual(res.body, { status: false, message: NOTHING });
     const [row] = await tokensOf(t, doctor.id);
-    assert.equal(row.state, 'inside');
-    assert.equal(await queueVersion(t.app.db, doctor.id), version);
+    assert.equal(row.state, 'completed');
+    assert.equal(row.finished_at, Date.parse('2026-12-22T04:45:00Z'));
+    assert.ok((await queueVersion(t.app.db, doctor.id)) > version, 'pollers must see the room empty');
+    const after = await stats(doctor);
+    assert.equal(after.data.current_token, '--');
+    assert.equal(after.data.current_id, '');
+    assert.equal(after.data.waiting_count, 0);
+
+    // An empty room and an empty queue: the same answer, and nothing moves, not even the version.
+    const settled = await queueVersion(t.app.db, doctor.id);
+    const rowsBefore = await tokensOf(t, doctor.id);
+    const again = await callNext(doctor);
+    assert.deepEqual(again.body, { status: false, message: NOTHING });
+    assert.deepEqual(await tokensOf(t, doctor.id), rowsBefore);
+    assert.equal(await queueVersion(t.app.db, doctor.id), settled);
+    assert.equal(rowsBefore[0].id, asha.id);
   });
 
   it('calls each of 50 waiting tokens once under 200 concurrent calls', async () => {
@@ -228,10 +246,11 @@ describe('/process_next_token and /get_dashboard_stats', () => {
     assert.deepEqual([...called].sort((a, b) => a - b), Array.from({ length: 50 }, (_, i) => i + 1));
     assert.equal(refused.length, 150);
     assert.ok(refused.every((r) => r.statusCode === 200 && r.body.message === NOTHING));
+    // The calls after the last one found nobody waiting and finished the 50th patient.
     const rows = await tokensOf(t, doctor.id);
-    assert.equal(rows.filter((r) => r.state === 'inside').length, 1);
-    assert.equal(rows.filter((r) => r.state === 'completed').length, 49);
-    assert.ok(rows.every((r) => r.called_at !== null));
+    assert.equal(rows.filter((r) => r.state === 'inside').length, 0);
+    assert.equal(rows.filter((r) => r.state === 'completed').length, 50);
+    assert.ok(rows.every((r) => r.called_at !== null && r.finished_at !== null));
   });
 
   it("shows only today's tokens and the current center's name", async () => {

@@ -48,7 +48,8 @@ describe('announcement settings', () => {
     await t.call('/save_system_settings', { doctor_id: doctor.id, ...stored }, doctor.token);
 
     const cases: Array<{ why: string; body: Record<string, unknown>; token: string; status: number }> = [
-      { why: 'template too long', body: { doctor_id: doctor.id, voice_template: 'a'.repeat(501), language: 'hindi' }, token: doctor.token, status: 400 },
+      // Typed by a person: refused with a sentence the app shows, not as a malformed request.
+      { why: 'template too long', body: { doctor_id: doctor.id, voice_template: 'a'.repeat(501), language: 'hindi' }, token: doctor.token, status: 200 },
       { why: 'language too long', body: { doctor_id: doctor.id, voice_template: 'x', language: 'l'.repeat(21) }, token: doctor.token, status: 400 },
       { why: 'template missing', body: { doctor_id: doctor.id, language: 'hindi' }, token: doctor.token, status: 400 },
       { why: 'template not text', body: { doctor_id: doctor.id, voice_template: 5, language: 'hindi' }, token: doctor.token, status: 400 },

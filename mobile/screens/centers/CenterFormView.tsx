@@ -8,6 +8,7 @@ import { InputField } from './InputField';
 import { TimePicker } from './TimePicker';
 import type { useWeeklySchedule } from './useWeeklySchedule';
 import { WeeklyHours } from './WeeklyHours';
+import { LIMITS } from '@kelvra/contract/limits';
 
 type Props = {
   testID: string;
@@ -23,6 +24,14 @@ type Props = {
 
 const ICON = 13;
 
+const FIELD_LIMITS: Record<keyof CenterForm, number> = {
+  opd_center_name: LIMITS.centerName,
+  fees: LIMITS.fee,
+  contact_no: LIMITS.contactNo,
+  address: LIMITS.address,
+  cabin_no: LIMITS.cabinNo,
+};
+
 /** The add and edit forms: basic info, the working hours with their picker, and the save button. */
 export function CenterFormView({ testID, form, onChange, fields, hours, variant, saveTitle, saving, onSave }: Props) {
   const field = (name: keyof CenterForm) => ({
@@ -30,6 +39,7 @@ export function CenterFormView({ testID, form, onChange, fields, hours, variant,
     label: fields[name].label,
     placeholder: fields[name].placeholder,
     value: form[name],
+    maxLength: FIELD_LIMITS[name],
     onChangeText: (text: string) => onChange(name, text),
   });
 

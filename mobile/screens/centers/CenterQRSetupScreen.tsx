@@ -12,12 +12,12 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { BOOKING_HOST } from '../../api/config';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { PrimaryButton } from '../../ui/Button';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { bookingLink, isProfileVisible, fieldText, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
+import { bookingLink, isProfileVisible, fieldText, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
 import { useQRSettings } from './useQRSettings';
+import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
   const centerId = route.params.id;
@@ -34,6 +34,7 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
 
   const link = bookingLink(settings?.public_id);
   const visible = isProfileVisible(settings?.is_profile_visible);
+  const warning = loopbackWarning();
 
   const copyLink = () => {
     // Copied without a message; a browser that refuses the clipboard just leaves it as it was.
@@ -69,10 +70,15 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
         <Text style={styles.label}>BOOKING LINK</Text>
         <Pressable onPress={copyLink} style={styles.linkRow} testID="copy-link" accessibilityRole="button">
           <Text style={[styles.linkText, !link && styles.linkPlaceholder]} testID="booking-link" numberOfLines={1}>
-            {link ? link.display : placeholderLink(BOOKING_HOST)}
+            {link ? link.display : placeholderLink()}
           </Text>
           {link ? <Ionicons name="copy-outline" size={18} color={colors.accent} /> : null}
         </Pressable>
+        {warning ? (
+          <Text style={styles.warning} testID="booking-link-warning">
+            {warning}
+          </Text>
+        ) : null}
 
         <PrimaryButton
           title="PRINT POSTER"
@@ -114,6 +120,7 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
           value={fieldText(settings?.message_on_qr_scan)}
           onChangeText={(text) => setField('message_on_qr_scan', text)}
           placeholder="Welcome Message..."
+          maxLength={LIMITS.qrMessage}
           placeholderTextColor={colors.textDim}
           multiline
           style={[styles.input, styles.multiline]}
@@ -163,6 +170,7 @@ const styles = StyleSheet.create({
   },
   linkText: { color: colors.text, fontSize: fontSize.md, fontWeight: '600', flexShrink: 1 },
   linkPlaceholder: { color: colors.textDim },
+  warning: { color: colors.warning, fontSize: fontSize.xs, textAlign: 'center', marginTop: spacing.xs },
   printButton: { marginTop: spacing.md },
   fieldLabel: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '600', marginBottom: spacing.sm, marginTop: spacing.md },
   switchRow: {

@@ -1,5 +1,5 @@
 import type { Id, Reply } from '@kelvra/contract';
-import { BOOKING_HOST, QR_BASE } from '../../api/config';
+import { BOOKING_URL, hostOf, QR_BASE, withoutScheme } from '../../api/config';
 
 /** The center's QR booking settings as the backend sent them; fields the screen does not know go back on save. */
 export type QRSettingsRecord = Partial<NonNullable<Reply<'/get-qr-settings'>['data']>> & { [field: string]: unknown };
@@ -24,19 +24,36 @@ export function visibilityLabel(value: unknown): string {
 export type BookingLink = {
   /** Without a scheme, as the screen shows it. */
   display: string;
-  /** With "https://", as the QR codes and the clipboard carry it. */
+  /** With the booking pages' scheme ("https://" where they are served so), as the QR codes and the clipboard carry it. */
   full: string;
 };
 
-export function bookingLink(publicId: unknown, host: string = BOOKING_HOST): BookingLink | undefined {
+/** `base` is the booking pages' address with its scheme, e.g. "http://192.168.1.23:8080". */
+export function bookingLink(publicId: unknown, base: string = BOOKING_URL): BookingLink | undefined {
   if (publicId === undefined || publicId === null || String(publicId) === '') return undefined;
-  const display = `${host}/dr/${String(publicId)}`;
-  return { display, full: `https://${display}` };
+  const full = `${base}/dr/${String(publicId)}`;
+  return { display: withoutScheme(full), full };
 }
 
 /** Where the link will be, before the center has one. */
-export function placeholderLink(host: string = BOOKING_HOST): string {
-  return `${host}/dr/........`;
+export function placeholderLink(base: string = BOOKING_URL): string {
+  return `${withoutScheme(base)}/dr/........`;
+}
+
+/** This machine only: 127.x, localhost, ::1 and 0.0.0.0 are no address another device can open. */
+export function isLoopbackHost(hostAndPort: string): boolean {
+  const bracketed = /^\[([^\]]*)\]/.exec(hostAndPort);
+  const host = (bracketed ? bracketed[1] : hostAndPort.replace(/:\d+$/, '')).toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === '0.0.0.0';
+}
+
+/** Shown under a booking link that phones cannot open. */
+export const LOOPBACK_WARNING =
+  "Phones cannot open this address. Start the server with HOST=0.0.0.0 and set PUBLIC_URL to this computer's network address (npm start prints it).";
+
+/** The warning for the booking pages at `base`, or undefined when phones can reach them. */
+export function loopbackWarning(base: string = BOOKING_URL): string | undefined {
+  return isLoopbackHost(hostOf(base)) ? LOOPBACK_WARNING : undefined;
 }
 
 /**

@@ -14,11 +14,13 @@ type InputProps = {
   secure?: boolean;
   /** A taller box whose text starts at the top. */
   multiline?: boolean;
+  /** The server's limit for the field. */
+  maxLength?: number;
   testID: string;
 };
 
 /** A text box with an icon at its left and a placeholder in place of a label. */
-export function Input({ icon, placeholder, value, onChangeText, secure = false, multiline = false, testID }: InputProps) {
+export function Input({ icon, placeholder, value, onChangeText, secure = false, multiline = false, maxLength, testID }: InputProps) {
   return (
     <View style={[styles.inputBox, multiline && styles.inputBoxTall]}>
       <Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />
@@ -31,6 +33,7 @@ export function Input({ icon, placeholder, value, onChangeText, secure = false, 
         onChangeText={onChangeText}
         secureTextEntry={secure}
         multiline={multiline}
+        maxLength={maxLength}
         textAlignVertical={multiline ? 'top' : 'center'}
         autoCapitalize={secure ? 'none' : 'sentences'}
         autoCorrect={!secure}
@@ -45,17 +48,18 @@ type InputItemProps = {
   icon: IconName;
   value: string;
   onChangeText: (text: string) => void;
+  maxLength?: number;
   testID: string;
 };
 
 /** A small label above a box holding an icon and a one-line text box. */
-export function InputItem({ label, icon, value, onChangeText, testID }: InputItemProps) {
+export function InputItem({ label, icon, value, onChangeText, maxLength, testID }: InputItemProps) {
   return (
     <View style={styles.item}>
       <Text style={styles.itemLabel}>{label}</Text>
       <View style={styles.inputBox}>
         <Ionicons name={icon} size={20} color={colors.accent} />
-        <TextInput testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} style={styles.input} />
+        <TextInput testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} maxLength={maxLength} style={styles.input} />
       </View>
     </View>
   );

@@ -5,6 +5,7 @@ import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/the
 import { Input, ProfilePhoto } from './ProfileFields';
 import { formPhotoUri } from './profileForms';
 import { useDoctorProfile } from './useDoctorProfile';
+import { LIMITS } from '@kelvra/contract/limits';
 
 /** The doctor's profile, photo and password. */
 export function ProfileUpdateScreen() {
@@ -26,19 +27,20 @@ export function ProfileUpdateScreen() {
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Doctor Information</Text>
-        <Input icon="person-outline" placeholder="Full Name" value={form.full_name} onChangeText={p.setField('full_name')} testID="input-full_name" />
-        <Input icon="call-outline" placeholder="Contact No" value={form.contact_no} onChangeText={p.setField('contact_no')} testID="input-contact_no" />
-        <Input icon="school-outline" placeholder="Degrees" value={form.degrees} onChangeText={p.setField('degrees')} testID="input-degrees" />
+        <Input icon="person-outline" placeholder="Full Name" value={form.full_name} onChangeText={p.setField('full_name')} maxLength={LIMITS.personName} testID="input-full_name" />
+        <Input icon="call-outline" placeholder="Contact No" value={form.contact_no} onChangeText={p.setField('contact_no')} maxLength={LIMITS.contactNo} testID="input-contact_no" />
+        <Input icon="school-outline" placeholder="Degrees" value={form.degrees} onChangeText={p.setField('degrees')} maxLength={LIMITS.degrees} testID="input-degrees" />
         <Input
           icon="briefcase-outline"
           placeholder="Specialization"
           value={form.specialization}
           onChangeText={p.setField('specialization')}
+          maxLength={LIMITS.specialization}
           testID="input-specialization"
         />
-        <Input icon="time-outline" placeholder="Experience" value={form.experience} onChangeText={p.setField('experience')} testID="input-experience" />
-        <Input icon="language-outline" placeholder="Languages" value={form.languages} onChangeText={p.setField('languages')} testID="input-languages" />
-        <Input icon="document-text-outline" placeholder="Bio" value={form.bio} onChangeText={p.setField('bio')} multiline testID="input-bio" />
+        <Input icon="time-outline" placeholder="Experience" value={form.experience} onChangeText={p.setField('experience')} maxLength={LIMITS.experience} testID="input-experience" />
+        <Input icon="language-outline" placeholder="Languages" value={form.languages} onChangeText={p.setField('languages')} maxLength={LIMITS.languages} testID="input-languages" />
+        <Input icon="document-text-outline" placeholder="Bio" value={form.bio} onChangeText={p.setField('bio')} multiline maxLength={LIMITS.bio} testID="input-bio" />
         <PrimaryButton
           title="Save Profile"
           icon={<Ionicons name="save-outline" size={20} color={colors.onAccent} />}
@@ -56,6 +58,7 @@ export function ProfileUpdateScreen() {
           value={passwords.current_password}
           onChangeText={p.setPasswordField('current_password')}
           secure
+          maxLength={LIMITS.password}
           testID="input-current_password"
         />
         <Input
@@ -64,6 +67,7 @@ export function ProfileUpdateScreen() {
           value={passwords.new_password}
           onChangeText={p.setPasswordField('new_password')}
           secure
+          maxLength={LIMITS.password}
           testID="input-new_password"
         />
         <Input
@@ -72,6 +76,7 @@ export function ProfileUpdateScreen() {
           value={passwords.confirm_password}
           onChangeText={p.setPasswordField('confirm_password')}
           secure
+          maxLength={LIMITS.password}
           testID="input-confirm_password"
         />
         <Pressable

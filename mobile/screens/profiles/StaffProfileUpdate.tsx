@@ -5,6 +5,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { InputItem, ProfilePhoto } from './ProfileFields';
 import { formPhotoUri } from './profileForms';
 import { useStaffProfile } from './useStaffProfile';
+import { LIMITS } from '@kelvra/contract/limits';
 
 /** A staff member's own name, phone and photo; the username is shown only. */
 export function StaffProfileUpdate() {
@@ -27,8 +28,8 @@ export function StaffProfileUpdate() {
       </Text>
 
       <View style={styles.card}>
-        <InputItem label="Staff Name" icon="person-outline" value={form.staff_name} onChangeText={p.setField('staff_name')} testID="input-staff_name" />
-        <InputItem label="Phone Number" icon="call-outline" value={form.phone} onChangeText={p.setField('phone')} testID="input-phone" />
+        <InputItem label="Staff Name" icon="person-outline" value={form.staff_name} onChangeText={p.setField('staff_name')} maxLength={LIMITS.personName} testID="input-staff_name" />
+        <InputItem label="Phone Number" icon="call-outline" value={form.phone} onChangeText={p.setField('phone')} maxLength={LIMITS.phone} testID="input-phone" />
         <PrimaryButton
           title="SAVE DETAILS"
           icon={<Ionicons name="save-outline" size={20} color={colors.onAccent} />}

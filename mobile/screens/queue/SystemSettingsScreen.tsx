@@ -7,6 +7,7 @@ import { previewText } from './announcement';
 import { AudioPlayer } from './AudioPlayer';
 import { HINDI_TEMPLATE, LANGUAGES, offersHindiTemplate, TAGS, voiceNote } from './systemSettings';
 import { useSystemSettings } from './useSystemSettings';
+import { LIMITS } from '@kelvra/contract/limits';
 
 function Card({ icon, title, children }: { icon: 'mic' | 'language'; title: string; children: ReactNode }) {
   return (
@@ -42,6 +43,7 @@ export function SystemSettingsScreen() {
           <TextInput
             testID="template-input"
             accessibilityLabel="Template content"
+            maxLength={LIMITS.voiceTemplate}
             value={s.template}
             onChangeText={s.setTemplate}
             placeholder="Ex: Hello {name}, please come to {cabin}"

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { Sheet } from './Sheet';
 import type { Dashboard } from './useDashboard';
+import { LIMITS } from '@kelvra/contract/limits';
 
 /** The walk-in sheet: a name and phone form, then the issued number with Copy and Done. */
 export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
@@ -40,6 +41,7 @@ export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
             style={styles.input}
             placeholder="Patient Name"
             placeholderTextColor={colors.textDim}
+            maxLength={LIMITS.personName}
             value={walkIn.patientName}
             onChangeText={walkIn.setPatientName}
           />
@@ -49,6 +51,7 @@ export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
             placeholder="Phone Number"
             placeholderTextColor={colors.textDim}
             keyboardType="numeric"
+            maxLength={LIMITS.phone}
             value={walkIn.phoneNumber}
             onChangeText={walkIn.setPhoneNumber}
           />

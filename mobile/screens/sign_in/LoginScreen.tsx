@@ -4,6 +4,7 @@ import { PrimaryButton } from '../../ui/Button';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { MAX_CODE_LENGTH, type Role } from './signIn';
 import { useLogin } from './useLogin';
+import { LIMITS } from '@kelvra/contract/limits';
 
 const LOGO = { uri: `${PUBLIC_SITE_URL}/logo.png` };
 
@@ -54,6 +55,7 @@ export function LoginScreen() {
                 style={styles.input}
                 placeholder="Full Name"
                 placeholderTextColor={colors.textDim}
+                maxLength={LIMITS.personName}
                 value={s.name}
                 onChangeText={s.setName}
                 autoCapitalize="words"
@@ -64,6 +66,7 @@ export function LoginScreen() {
               style={styles.input}
               placeholder="Phone Number"
               placeholderTextColor={colors.textDim}
+              maxLength={LIMITS.phone}
               value={s.phoneNumber}
               onChangeText={s.setPhoneNumber}
               keyboardType="phone-pad"
@@ -74,6 +77,7 @@ export function LoginScreen() {
               style={styles.input}
               placeholder="Password"
               placeholderTextColor={colors.textDim}
+              maxLength={LIMITS.password}
               value={s.password}
               onChangeText={s.setPassword}
               secureTextEntry

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import type { StaffForm } from './useStaffManagement';
+import { LIMITS } from '@kelvra/contract/limits';
 
 type Props = {
   visible: boolean;
@@ -24,6 +25,13 @@ type FieldSpec = {
 };
 
 /** The sheet that registers a staff member or changes one. A tap beside it does nothing. */
+const FIELD_LIMITS: Record<keyof Omit<StaffForm, 'id'>, number> = {
+  name: LIMITS.personName,
+  phone: LIMITS.phone,
+  username: LIMITS.username,
+  password: LIMITS.password,
+};
+
 export function StaffFormSheet({ visible, editing, saving, form, onChange, onSave, onClose }: Props) {
   const fields: FieldSpec[] = [
     { field: 'name', label: 'FULL NAME', icon: 'person-outline', placeholder: 'John Doe' },
@@ -60,6 +68,7 @@ export function StaffFormSheet({ visible, editing, saving, form, onChange, onSav
                       onChangeText={(value) => onChange(input.field, value)}
                       keyboardType={input.keyboardType ?? 'default'}
                       secureTextEntry={input.secure}
+                      maxLength={FIELD_LIMITS[input.field]}
                       autoCapitalize={input.field === 'name' ? 'words' : 'none'}
                       autoCorrect={false}
                     />

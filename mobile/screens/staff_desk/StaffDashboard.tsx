@@ -18,6 +18,7 @@ import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/the
 import { deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
+import { LIMITS } from '@kelvra/contract/limits';
 
 export function StaffDashboard() {
   const desk = useStaffDesk();
@@ -59,6 +60,7 @@ export function StaffDashboard() {
             style={styles.input}
             placeholder="Patient Name"
             placeholderTextColor={colors.textDim}
+            maxLength={LIMITS.personName}
             value={desk.patientName}
             onChangeText={desk.setPatientName}
           />

@@ -6,6 +6,7 @@ import { EditCenterScreen } from '../../screens/centers/EditCenterScreen';
 import { WEEK_DAYS } from '../../screens/centers/weeklySchedule';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
+import { LIMITS } from '@kelvra/contract/limits';
 
 type Params = { center_id?: number };
 const Stack = createNativeStackNavigator<{ List: undefined; AddCenter: undefined; EditCenterScreen: Params }>();
@@ -69,6 +70,12 @@ async function pick(slot: 'open' | 'close', day: string, time: Date | 'dismiss')
 const DEFAULT_WEEK = `{${WEEK_DAYS.map((d) => `"${d}":{"is_working":true,"open_time":"10:00 AM","close_time":"06:00 PM"}`).join(',')}}`;
 
 describe('adding a center', () => {
+  it('stops each box at the length the server takes', async () => {
+    await open('add');
+    const limits = { opd_center_name: LIMITS.centerName, fees: LIMITS.fee, contact_no: LIMITS.contactNo, address: LIMITS.address, cabin_no: LIMITS.cabinNo };
+    for (const [field, limit] of Object.entries(limits)) expect([field, screen.getByTestId(`field-${field}`).props.maxLength]).toEqual([field, limit]);
+  });
+
   it.each([
     ['a name without a fee', { opd_center_name: 'City Care' }],
     ['a fee without a name', { fees: '500' }],

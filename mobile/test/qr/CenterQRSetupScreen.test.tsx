@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { BOOKING_HOST, QR_BASE } from '../../api/config';
+import { BOOKING_HOST, BOOKING_URL, QR_BASE } from '../../api/config';
+import { LOOPBACK_WARNING } from '../../screens/centers/qrSettings';
 import { CenterQRSetupScreen } from '../../screens/centers/CenterQRSetupScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, renderScreen, shownAlerts } from '../render';
@@ -64,10 +65,13 @@ describe('CenterQRSetupScreen', () => {
     expect(isOn()).toBe(on);
   });
 
-  it('shows the link without a scheme, copies it with https://, draws its QR at 300x300 and opens the poster', async () => {
+  it('shows the link without a scheme, copies it with its scheme, draws its QR at 300x300 and opens the poster', async () => {
     backend.always('/get-qr-settings', { status: 'success', data: STORED });
     await open();
-    const full = `https://${BOOKING_HOST}/dr/Ab3_x-9QzK`;
+    const full = `${BOOKING_URL}/dr/Ab3_x-9QzK`;
+    // Tests run with the fallback server on this machine's loopback address.
+    expect(full).toMatch(/^http:\/\/localhost:8080\//);
+    expect(screen.getByTestId('booking-link-warning')).toHaveTextContent(LOOPBACK_WARNING);
 
     expect(screen.getByTestId('booking-link')).toHaveTextContent(`${BOOKING_HOST}/dr/Ab3_x-9QzK`);
     expect(screen.getByTestId('qr-image').props.source).toEqual({ uri: `${QR_BASE}/v1/create-qr-code/?size=300x300&data=${full}` });

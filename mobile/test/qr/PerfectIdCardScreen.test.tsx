@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Sharing from 'expo-sharing';
 import { captureRef } from 'react-native-view-shot';
-import { BASE_URL, BOOKING_HOST, QR_BASE } from '../../api/config';
+import { BASE_URL, BOOKING_URL, QR_BASE } from '../../api/config';
 import { PerfectIdCardScreen } from '../../screens/centers/PerfectIdCardScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, renderScreen, shownAlerts } from '../render';
@@ -55,7 +55,7 @@ describe('PerfectIdCardScreen', () => {
     expect(texts()).toEqual({ name: 'Asha Rao', qualification: 'MBBS • PEDIATRICS', experience: '12+ YEARS EXPERIENCE' });
     expect(screen.getByTestId('poster-photo').props.source).toEqual({ uri: `${BASE_URL}/assets/uploads/dr_profiles/abcdefgh12.jpg` });
     expect(screen.getByTestId('poster-qr').props.source).toEqual({
-      uri: `${QR_BASE}/v1/create-qr-code/?size=400x400&data=https://${BOOKING_HOST}/dr/Ab3_x-9QzK`,
+      uri: `${QR_BASE}/v1/create-qr-code/?size=400x400&data=${BOOKING_URL}/dr/Ab3_x-9QzK`,
     });
     expect(screen.getByText('Powered by Velquin Kelvra')).toBeTruthy();
     expect(screen.getByText('SECURE DIGITAL TOKEN SYSTEM')).toBeTruthy();

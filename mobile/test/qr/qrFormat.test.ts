@@ -1,6 +1,6 @@
-import { BOOKING_HOST, QR_BASE } from '../../api/config';
+import { BOOKING_URL, QR_BASE } from '../../api/config';
 import { capitalizeWords, experienceBadge, posterQrUrl, qualificationLine } from '../../screens/centers/poster';
-import { bookingLink, isProfileVisible, qrImageUrl, saveBody, visibilityLabel } from '../../screens/centers/qrSettings';
+import { bookingLink, isLoopbackHost, isProfileVisible, LOOPBACK_WARNING, loopbackWarning, placeholderLink, qrImageUrl, saveBody, visibilityLabel } from '../../screens/centers/qrSettings';
 
 describe('QR settings formatting', () => {
   it.each([
@@ -17,13 +17,38 @@ describe('QR settings formatting', () => {
     expect(isProfileVisible(value)).toBe(label === 'Show Profile');
   });
 
-  it('builds the link without a scheme for display and with https:// for QR and clipboard', () => {
-    expect(bookingLink('', 'book.example.in')).toBeUndefined();
-    expect(bookingLink(undefined, 'book.example.in')).toBeUndefined();
-    expect(bookingLink('Ab3_x-9QzK', 'book.example.in')).toEqual({
-      display: 'book.example.in/dr/Ab3_x-9QzK',
-      full: 'https://book.example.in/dr/Ab3_x-9QzK',
-    });
+  it.each([
+    ['https://book.example.in', 'book.example.in/dr/Ab3_x-9QzK', 'https://book.example.in/dr/Ab3_x-9QzK'],
+    ['http://192.168.1.23:8080', '192.168.1.23:8080/dr/Ab3_x-9QzK', 'http://192.168.1.23:8080/dr/Ab3_x-9QzK'],
+    ['https://clinic.example/opd', 'clinic.example/opd/dr/Ab3_x-9QzK', 'https://clinic.example/opd/dr/Ab3_x-9QzK'],
+  ])('builds the link of %s without a scheme for display and with its own scheme for QR and clipboard', (base, display, full) => {
+    expect(bookingLink('', base)).toBeUndefined();
+    expect(bookingLink(undefined, base)).toBeUndefined();
+    expect(bookingLink('Ab3_x-9QzK', base)).toEqual({ display, full });
+    expect(placeholderLink(base)).toBe(display.replace('Ab3_x-9QzK', '........'));
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['127.1.2.3', true],
+    ['localhost:8080', true],
+    ['LOCALHOST', true],
+    ['app.localhost', true],
+    ['[::1]:8080', true],
+    ['0.0.0.0:8080', true],
+    ['192.168.1.23:8080', false],
+    ['opd.example.in', false],
+    ['127.0.0.1.example.in', false],
+    ['[fe80::1]:8080', false],
+  ])('reads %s as a loopback host: %p', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('warns under a link only phones cannot open', () => {
+    expect(loopbackWarning('http://127.0.0.1:8080')).toBe(LOOPBACK_WARNING);
+    expect(loopbackWarning('http://localhost')).toBe(LOOPBACK_WARNING);
+    expect(loopbackWarning('http://192.168.1.23:8080')).toBeUndefined();
+    expect(loopbackWarning('https://opd.example.in')).toBeUndefined();
   });
 
   it('puts the link into the QR address unencoded', () => {
@@ -67,7 +92,7 @@ describe('poster formatting', () => {
   });
 
   it('encodes the same full link as the setup screen, at 400x400', () => {
-    const link = bookingLink('Ab3_x-9QzK', BOOKING_HOST)!;
+    const link = bookingLink('Ab3_x-9QzK', BOOKING_URL)!;
     expect(posterQrUrl('Ab3_x-9QzK')).toBe(qrImageUrl(link.full, '400x400'));
     expect(posterQrUrl('')).toBeUndefined();
   });

@@ -6,6 +6,7 @@ import { USER_STORAGE_KEY } from '../../app/AuthProvider';
 import { LoginScreen } from '../../screens/sign_in/LoginScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { renderApp, renderWithProviders, shownAlerts } from '../render';
+import { LIMITS } from '@kelvra/contract/limits';
 
 const DOCTOR_DATA = { user_id: 7, name: 'Dr Asha Rao', phone_number: '+919876543210', profile_pic: '', session_token: 'tok-doctor' };
 const STAFF_DATA = { user_id: 31, doctor_id: 7, name: 'Ravi', phone_number: '+919123456780', profile_pic: '', session_token: 'tok-staff' };
@@ -50,6 +51,13 @@ async function fillRegistration() {
 }
 
 describe('step one checks', () => {
+  it('stops each box at the length the server takes', async () => {
+    await renderLogin();
+    await press('mode-toggle');
+    const limits = { 'input-name': LIMITS.personName, 'input-phone': LIMITS.phone, 'input-password': LIMITS.password };
+    for (const [testID, limit] of Object.entries(limits)) expect([testID, screen.getByTestId(testID).props.maxLength]).toEqual([testID, limit]);
+  });
+
   it.each([
     ['login with no phone number', false, { phone: '', password: 'pw' }, false, 'Missing Fields', 'Please fill in all the required details first.'],
     ['login with no password', false, { phone: '98765', password: '' }, false, 'Missing Fields', 'Please fill in all the required details first.'],

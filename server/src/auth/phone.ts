@@ -1,3 +1,4 @@
+import { LIMITS } from '@kelvra/contract';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
 /**
@@ -6,7 +7,7 @@ import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js'
  * Returns undefined for text that is not a valid number.
  */
 export function normalizePhone(input: string, region: string): string | undefined {
-  if (typeof input !== 'string' || input.length > 40) return undefined;
+  if (typeof input !== 'string' || input.length > LIMITS.phone) return undefined;
   const parsed = parsePhoneNumberFromString(input.trim(), region as CountryCode);
   if (!parsed || !parsed.isValid()) return undefined;
   return parsed.number;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { fail, ok, Refusal } from '../http/envelope.ts';
+import { visibleName } from '../names.ts';
 import { issueCode, spendLikeIssueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
@@ -94,7 +95,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
       const phone = phoneOf(body.phone_number);
 
       if (body.otp === undefined) {
-        const name = (body.name ?? '').trim();
+        const name = visibleName(body.name ?? '');
         if (!name) return fail(MESSAGES.nameRequired);
         const password = body.password ?? '';
         if (password.length < MIN_PASSWORD_LENGTH) return fail(MESSAGES.passwordTooShort);

@@ -1,7 +1,10 @@
 // What the centers paths accept. Each check answers either the value to store or
 // a sentence the doctor can read; nothing here touches the database.
 
-export const MAX_NAME_LENGTH = 120;
+import { LIMIT_LABELS, LIMITS, tooLongMessage } from '@kelvra/contract';
+import { visibleName } from '../names.ts';
+
+export const MAX_NAME_LENGTH = LIMITS.centerName;
 /** The weekly hours of seven days fit in well under a kilobyte; 4 KB leaves room for what the app adds. */
 export const MAX_SCHEDULE_BYTES = 4096;
 
@@ -10,11 +13,11 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; message: string }
 const accept = <T>(value: T): Checked<T> => ({ ok: true, value });
 const refuse = <T>(message: string): Checked<T> => ({ ok: false, message });
 
-/** The name as stored: trimmed, not blank, at most 120 characters. */
+/** The name as stored: trimmed, showing something, within its typed limit. */
 export function checkCenterName(text: string): Checked<string> {
-  const name = text.trim();
+  const name = visibleName(text);
   if (name === '') return refuse('Enter the OPD center name.');
-  if ([...name].length > MAX_NAME_LENGTH) return refuse(`The OPD center name can have at most ${MAX_NAME_LENGTH} characters.`);
+  if ([...name].length > MAX_NAME_LENGTH) return refuse(tooLongMessage(LIMIT_LABELS.centerName, MAX_NAME_LENGTH));
   return accept(name);
 }
 

@@ -1,7 +1,7 @@
 // The waiting-room display: one server-rendered page, one inline style sheet and
 // one inline script, nothing from anywhere else. Sized in viewport units so the
 // number inside reads from the back of the room on a TV or an old phone.
-import { esc } from '../site/booking-pages.ts';
+import { CLOCK_LOCALE, CLOCK_OPTIONS, esc } from '../site/booking-pages.ts';
 import { languageSwitch, type Lang } from '../site/language.ts';
 import { DISPLAY_TEXTS } from '../site/texts.ts';
 import type { DisplayState } from './state.ts';
@@ -199,8 +199,8 @@ const SCRIPT = `
     }).catch(function () { online(false); });
   }
 
-  var clockFormat = new Intl.DateTimeFormat('en-IN', { timeZone: zone, hour: 'numeric', minute: '2-digit' });
-  function tick() { text($('clock'), clockFormat.format(new Date())); }
+  var clockFormat = new Intl.DateTimeFormat(${JSON.stringify(CLOCK_LOCALE)}, Object.assign({ timeZone: zone }, ${JSON.stringify(CLOCK_OPTIONS)}));
+  function tick() { text($('clock'), clockFormat.format(new Date()).replace(/[\u202f\u00a0]/g, ' ')); }
   tick(); setInterval(tick, 1000);
 
   render(state);

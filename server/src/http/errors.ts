@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { tooLongMessage } from '@kelvra/contract';
 import { fail, Refusal } from './envelope.ts';
 
 interface AjvLikeError {
@@ -6,6 +7,18 @@ interface AjvLikeError {
   message?: string;
   keyword?: string;
   params?: Record<string, unknown>;
+  parentSchema?: { title?: unknown };
+}
+
+/**
+ * A typed field over its length is something a person did, not a broken client:
+ * answered with a sentence the app shows. Any other schema error stays a 400.
+ */
+export function typedFieldRefusal(errors: AjvLikeError[] | undefined): string | undefined {
+  const e = errors?.[0];
+  const label = e?.parentSchema?.title;
+  if (e?.keyword !== 'maxLength' || typeof label !== 'string' || typeof e.params?.limit !== 'number') return undefined;
+  return tooLongMessage(label, e.params.limit);
 }
 
 /** Turns the first schema error into a sentence: "patient_name must NOT have more than 120 characters". */
@@ -34,6 +47,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(error.statusCode).send(fail(error.message));
     }
     if (error.validation) {
+      const typed = error.validationContext === 'body' ? typedFieldRefusal(error.validation as AjvLikeError[]) : undefined;
+      if (typed) return reply.code(200).send(fail(typed));
       return reply.code(400).send(fail(describeValidation(error.validation as AjvLikeError[])));
     }
     const status = error.statusCode ?? 500;

@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { DoctorProfile, DrawerProfile, StaffProfile, UpdateDoctorProfileRequest } from '@kelvra/contract';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
+import { isBlankName, visibleName } from '../names.ts';
 import type { DoctorProfileChange, DoctorProfileRow, StaffProfileRow } from './repository.ts';
 
 export function drawerProfile(row: DoctorProfileRow): Static<typeof DrawerProfile> {
@@ -29,7 +30,8 @@ export function doctorProfile(row: DoctorProfileRow): Static<typeof DoctorProfil
  */
 export function doctorProfileChange(body: Static<typeof UpdateDoctorProfileRequest>): DoctorProfileChange {
   return {
-    full_name: body.full_name,
+    // No field is required here; a name that shows nothing is saved as the empty one it looks like.
+    full_name: isBlankName(body.full_name) ? '' : body.full_name,
     specialization: body.specialization,
     degree: body.degrees,
     contact_no: body.contact_no,
@@ -56,7 +58,7 @@ export const INVALID_PHONE = 'Please enter a valid phone number.';
 
 /** The name and phone a staff member may save: a name, and a valid phone in its stored (E.164) form. */
 export function staffChange(name: string, phone: string, region: string): { name: string; phone: string } | { problem: string } {
-  const trimmed = name.trim();
+  const trimmed = visibleName(name);
   if (trimmed === '' || phone.trim() === '') return { problem: NAME_AND_PHONE_REQUIRED };
   const normalized = normalizePhone(phone, region);
   if (!normalized) return { problem: INVALID_PHONE };

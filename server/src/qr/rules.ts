@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { LIMIT_LABELS, LIMITS, tooLongMessage } from '@kelvra/contract';
 
 /** A center's public booking id: 10 URL-safe random characters (60 bits). */
 export const PUBLIC_ID = /^[A-Za-z0-9_-]{10}$/;
@@ -19,7 +20,7 @@ export function samePatientName(a: string, b: string): boolean {
   return key(a) === key(b);
 }
 
-export const MESSAGE_MAX = 500;
+export const MESSAGE_MAX = LIMITS.qrMessage;
 export const LIMIT_MAX = 1000;
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -44,7 +45,7 @@ export function parseDailyLimit(value: unknown): Parsed<number | null> {
 
 export function parseMessage(value: unknown): Parsed<string> {
   const text = value === null ? '' : String(value);
-  if (text.length > MESSAGE_MAX) return { ok: false, message: `Welcome message can be at most ${MESSAGE_MAX} characters.` };
+  if ([...text].length > MESSAGE_MAX) return { ok: false, message: tooLongMessage(LIMIT_LABELS.qrMessage, MESSAGE_MAX) };
   return { ok: true, value: text };
 }
 

@@ -231,45 +231,50 @@ export interface CalledToken {
 
 /**
  * Completes whoever is inside and moves the lowest waiting number of `day`
- * inside, as one step. Undefined (and nothing changed) when nobody waits.
+ * inside, as one step. Undefined when nobody waits: the patient inside (if any)
+ * is still completed, so the day's last patient can be finished; with nobody
+ * inside either, nothing changes (not even the version).
  */
 export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId: number, day: string, nowMs: number): Promise<CalledToken | undefined> {
   try {
     return await db.transaction().execute(async (trx) => {
-    // Taken first: concurrent calls for one doctor queue up behind this row lock.
-    await bumpQueueVersion(trx, doctorId);
-    let pick = trx
-      .selectFrom('tokens')
-      .select('id')
-      .where('doctor_id', '=', doctorId)
-      .where('day', '=', day)
-      .where('state', '=', 'waiting')
-      .orderBy('token_no')
-      .limit(1);
-    if (dialect === 'postgres') pick = pick.forUpdate().skipLocked();
-    const next = await pick.executeTakeFirst();
-    // Nothing to call: roll back, leaving the patient inside (and the version) as they were.
-    if (!next) throw new NothingWaiting();
-    await trx
-      .updateTable('tokens')
-      .set({ state: 'completed', finished_at: nowMs })
-      .where('doctor_id', '=', doctorId)
-      .where('state', '=', 'inside')
-      .execute();
-    const called = await trx
-      .updateTable('tokens')
-      .set({ state: 'inside', called_at: nowMs })
-      .where('id', '=', next.id)
-      .where('state', '=', 'waiting')
-      .returning(['id', 'token_no', 'patient_name'])
-      .executeTakeFirst();
-    if (!called) throw new Error('call-next lost its row');
-    return { id: Number(called.id), tokenNumber: Number(called.token_no), patientName: called.patient_name };
+      // Taken first: concurrent calls for one doctor queue up behind this row lock.
+      await bumpQueueVersion(trx, doctorId);
+      let pick = trx
+        .selectFrom('tokens')
+        .select('id')
+        .where('doctor_id', '=', doctorId)
+        .where('day', '=', day)
+        .where('state', '=', 'waiting')
+        .orderBy('token_no')
+        .limit(1);
+      if (dialect === 'postgres') pick = pick.forUpdate().skipLocked();
+      const next = await pick.executeTakeFirst();
+      const finished = await trx
+        .updateTable('tokens')
+        .set({ state: 'completed', finished_at: nowMs })
+        .where('doctor_id', '=', doctorId)
+        .where('state', '=', 'inside')
+        .executeTakeFirst();
+      if (!next) {
+        // An empty room and an empty queue: roll back the version bump too.
+        if (Number(finished.numUpdatedRows) === 0) throw new NothingChanged();
+        return undefined;
+      }
+      const called = await trx
+        .updateTable('tokens')
+        .set({ state: 'inside', called_at: nowMs })
+        .where('id', '=', next.id)
+        .where('state', '=', 'waiting')
+        .returning(['id', 'token_no', 'patient_name'])
+        .executeTakeFirst();
+      if (!called) throw new Error('call-next lost its row');
+      return { id: Number(called.id), tokenNumber: Number(called.token_no), patientName: called.patient_name };
     });
   } catch (e) {
-    if (e instanceof NothingWaiting) return undefined;
+    if (e instanceof NothingChanged) return undefined;
     throw e;
   }
 }
 
-class NothingWaiting extends Error {}
+class NothingChanged extends Error {}

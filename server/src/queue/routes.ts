@@ -3,11 +3,12 @@ import { normalizePhone } from '../auth/phone.ts';
 import { currentCenter } from '../centers/current.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
+import { isBlankName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { callNext, TokenIssuer } from './engine.ts';
 import { VersionedCache } from './versionedCache.ts';
 import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
-import { isBlankName, issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
+import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
 export const NOTHING_WAITING = 'No patients waiting in the queue.';
 
@@ -49,6 +50,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
 
   return {
     '/generate_token': async ({ body, session }) => {
+      // Stored exactly as typed, once it shows something.
       const name = body.patient_name;
       if (isBlankName(name)) return fail("Please enter the patient's name.");
       const typed = body.phone_number ?? '';

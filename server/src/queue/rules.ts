@@ -1,8 +1,3 @@
-/** A patient name must have something besides spaces; it is stored exactly as typed. */
-export function isBlankName(name: string): boolean {
-  return name.trim().length === 0;
-}
-
 /** Follow-up days as the app sends them: a text of 1 to 99 (digits only), else undefined. */
 export function readFollowupDays(text: string): number | undefined {
   if (!/^[0-9]{1,2}$/.test(text)) return undefined;

@@ -4,16 +4,26 @@ import { languageSwitch, type Lang } from './language.ts';
 import { BOOKING_TEXTS, STATUS_TEXTS, type StatusTexts } from './texts.ts';
 import type { TokenStatus } from './standing.ts';
 
+import { LIMITS } from '@kelvra/contract';
+
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** 600 → "10:00 AM". */
+/**
+ * Times on the public pages are written as the app writes the working hours:
+ * two-digit hour and minute, 12-hour, "09:05 AM". The display's live clock formats
+ * with these options in the browser.
+ */
+export const CLOCK_LOCALE = 'en-US';
+export const CLOCK_OPTIONS = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+
+/** 600 → "10:00 AM", 540 → "09:00 AM". */
 export function clockText(minutes: number): string {
   const h24 = Math.floor(minutes / 60) % 24;
   const m = minutes % 60;
   const h12 = h24 % 12 === 0 ? 12 : h24 % 12;
-  return `${h12}:${String(m).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
+  return `${String(h12).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
 }
 
 const STYLE = `
@@ -118,9 +128,9 @@ export function bookingPage(v: BookingView, lang: Lang): string {
     : (v.error ? notice(v.error) : '') +
       `<form method="post" action="/dr/${esc(v.publicId)}/book">` +
       `<label for="name">${esc(tx.name)}</label>` +
-      `<input id="name" name="name" required maxlength="60" autocomplete="name" value="${esc(v.name ?? '')}">` +
+      `<input id="name" name="name" required maxlength="${LIMITS.personName}" autocomplete="name" value="${esc(v.name ?? '')}">` +
       `<label for="phone">${esc(tx.phone)}</label>` +
-      `<input id="phone" name="phone" type="tel" inputmode="tel" required maxlength="20" autocomplete="tel" value="${esc(v.phone ?? '')}">` +
+      `<input id="phone" name="phone" type="tel" inputmode="tel" required maxlength="${LIMITS.phone}" autocomplete="tel" value="${esc(v.phone ?? '')}">` +
       `<button type="submit" id="book">${esc(tx.submit)}</button></form>`;
   return page({
     lang,

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LIMITS } from '@kelvra/contract';
 import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { CenterRow, Database } from '../db/schema.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
+import { visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import {
   countQrTokens,
@@ -42,7 +44,7 @@ export const BOOKINGS_PER_IP_PER_HOUR = 30;
 export const BOOKINGS_PER_PHONE_PER_HOUR = 6;
 const PER_ADDRESS: RateRule = { name: 'book-ip', limit: BOOKINGS_PER_IP_PER_HOUR, windowMs: HOUR_MS };
 const PER_PHONE: RateRule = { name: 'book-phone', limit: BOOKINGS_PER_PHONE_PER_HOUR, windowMs: HOUR_MS };
-const NAME_MAX = 60;
+const NAME_MAX = LIMITS.personName;
 
 type Refusal = keyof (typeof BOOKING_TEXTS)['en']['refusals'];
 /** The refusals in English, as tests and logs read them. */
@@ -163,8 +165,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const refusals = BOOKING_TEXTS[lang].refusals;
     const now = app.clock.now();
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-    const name = typeof form.name === 'string' ? form.name.trim().replace(/\s+/g, ' ') : '';
-    const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, 40) : '';
+    const name = typeof form.name === 'string' ? visibleName(form.name).replace(/\s+/g, ' ') : '';
+    const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, LIMITS.phone) : '';
     const again = async (refusal: Refusal, code: number) =>
       sendHtml(reply, bookingPage(await view(center, now, { error: refusals[refusal], name: name.slice(0, NAME_MAX), phone: phoneText }), lang), code);
     const closed = async (refusal: Refusal) => sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusals[refusal] }), lang));
@@ -172,7 +174,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if ((await countRequest(app.db, PER_ADDRESS, request.ip, now)) > 0) return again('tooMany', 429);
 
     // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
-    if (!name || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again('name', 400);
+    if (!name || [...name].length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again('name', 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again('phone', 400);
 

@@ -1,5 +1,6 @@
 // Every text of the public pages, one table per page and language. Numbers stay
 // in Western digits in both languages, as clinics print them on tokens.
+import { LIMITS } from '@kelvra/contract/limits';
 import type { Lang } from './language.ts';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -42,7 +43,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
       offline: 'This center is not taking bookings right now. Please contact the clinic.',
       closed: 'The clinic is closed today. Please book on a working day.',
       full: "Today's online tokens are all taken. Please visit the clinic.",
-      name: 'Please enter your name (up to 60 characters).',
+      name: `Please enter your name (up to ${LIMITS.personName} characters).`,
       phone: 'Please enter a valid mobile number.',
       tooMany: 'Too many attempts. Please wait a while and try again.',
     },
@@ -69,7 +70,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
       offline: 'यह केंद्र अभी बुकिंग नहीं ले रहा है। कृपया क्लिनिक से संपर्क करें।',
       closed: 'क्लिनिक आज बंद है। कृपया किसी कार्य-दिवस पर बुक करें।',
       full: 'आज के ऑनलाइन टोकन समाप्त हो गए हैं। कृपया क्लिनिक आएँ।',
-      name: 'कृपया अपना नाम लिखें (60 अक्षरों तक)।',
+      name: `कृपया अपना नाम लिखें (${LIMITS.personName} अक्षरों तक)।`,
       phone: 'कृपया सही मोबाइल नंबर लिखें।',
       tooMany: 'बहुत अधिक प्रयास हुए। कृपया कुछ देर बाद फिर कोशिश करें।',
     },

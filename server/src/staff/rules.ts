@@ -1,6 +1,7 @@
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { containsPattern } from '../db/like.ts';
+import { visibleName } from '../names.ts';
 
 /** The desk pages today's queue ten entries at a time; the app takes a shorter page as the last. */
 export const DESK_PAGE_SIZE = 10;
@@ -33,7 +34,7 @@ export type Checked = { ok: true; account: StaffAccount } | { ok: false; message
  * to keep the old one, but a new password given there follows the same length rule.
  */
 export function checkStaffForm(input: StaffFormInput, creating: boolean, region: string): Checked {
-  const name = input.name.trim();
+  const name = visibleName(input.name);
   const username = input.username.trim();
   if (!name) return { ok: false, message: 'Name is required.' };
   if (!username) return { ok: false, message: 'Username is required.' };
