@@ -13,6 +13,7 @@ import { PrimaryButton } from '../../ui/Button';
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useListRefresh } from '../../ui/useListRefresh';
 import { DetailRow } from './DetailRow';
 import {
   cardPhone,
@@ -31,6 +32,7 @@ export function PatientHistoryScreen() {
   const history = usePatientHistory();
   const { records, loading, total, offset, selected } = history;
   const pager = pagerFor(offset, total);
+  useListRefresh({ refresh: history.refresh, refreshing: loading });
 
   return (
     <View style={styles.screen} testID="patient-history-screen">

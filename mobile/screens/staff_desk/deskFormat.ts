@@ -52,3 +52,32 @@ export function countOf(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
+
+/** A row's id, the key the desk list is merged on. */
+type Keyed = { id: unknown };
+
+/**
+ * The list after a further page arrives. The server pages the day newest first, so a
+ * token issued between two pages pushes a row already shown onto the next page: a
+ * row seen before takes the fresher copy in its place, only unseen rows are appended.
+ */
+export function mergeDeskRows<T extends Keyed>(shown: readonly T[], arrived: readonly T[]): T[] {
+  const fresh = new Map<string, T>();
+  for (const row of arrived) fresh.set(String(row.id), row);
+  const merged = shown.map((row) => {
+    const key = String(row.id);
+    const newer = fresh.get(key);
+    if (newer === undefined) return row;
+    fresh.delete(key);
+    return newer;
+  });
+  return [...merged, ...fresh.values()];
+}
+
+/** The states a desk row's chip can name; any other word shows no chip. */
+export const DESK_STATES = ['Waiting', 'Inside', 'Completed', 'Cancelled'] as const;
+export type DeskState = (typeof DESK_STATES)[number];
+
+export function deskState(status: unknown): DeskState | undefined {
+  return DESK_STATES.find((state) => state === status);
+}

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
-import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
+import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
 
-/** A queue entry as the desk reads it: the backend may leave the phone out. */
-export type DeskRow = Pick<DeskEntry, 'token_number' | 'patient_name' | 'created_at'> & { id?: Id; phone_number?: string };
+/** A queue entry as the desk reads it: the backend may leave the phone and the state out. */
+export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & { phone_number?: string; status?: string };
 
 export type DeskResult = { tokenNumber: string; patientName: string; message: string };
 
@@ -58,10 +58,10 @@ export function useStaffDesk() {
           const rows: DeskRow[] = Array.isArray(data?.queue) ? data.queue : [];
           setTotals({ total: countOf(data?.total_today), waiting: countOf(data?.waiting_count) });
           if (isRefresh) {
-            setQueue(rows);
+            setQueue(mergeDeskRows([], rows));
             pageRef.current = 1;
           } else {
-            setQueue((previous) => [...previous, ...rows]);
+            setQueue((previous) => mergeDeskRows(previous, rows));
           }
           hasMoreRef.current = rows.length >= DESK_PAGE_SIZE;
           setHasMore(hasMoreRef.current);
