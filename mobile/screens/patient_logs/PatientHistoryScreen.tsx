@@ -18,6 +18,7 @@ import { DetailRow } from './DetailRow';
 import {
   cardPhone,
   detailsPhone,
+  followUpText,
   pagerFor,
   statusText,
   tokenLabel,
@@ -113,6 +114,7 @@ export function PatientHistoryScreen() {
                 <DetailRow label="Phone Number" value={detailsPhone(selected)} testID="detail-phone" />
                 <DetailRow label="Visit Date" value={visitDateTime(selected)} testID="detail-visit" />
                 <DetailRow label="Status" value={statusText(selected)} testID="detail-status" />
+                <DetailRow label="Follow-up" value={followUpText(selected)} testID="detail-followup" />
               </View>
             ) : null}
             <PrimaryButton title="Back to List" onPress={history.closeDetails} testID="details-back" style={styles.backButton} />

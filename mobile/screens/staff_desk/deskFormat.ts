@@ -1,3 +1,5 @@
+import { clockTime, readTime } from '../../ui/clock';
+
 /** The backend pages the desk's queue by this many entries; a shorter page is the last. */
 export const DESK_PAGE_SIZE = 10;
 
@@ -31,12 +33,10 @@ export function phoneLine(phone: unknown): string {
   return typeof phone === 'string' && phone !== '' ? phone : 'No Phone';
 }
 
-/** The time of day of `created_at`, two-digit hour and minute in the device's time form; empty when unreadable. */
+/** The time of day of `created_at` ("10:05 AM"); empty when unreadable. */
 export function deskTime(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt === '') return '';
-  const at = new Date(createdAt);
-  if (Number.isNaN(at.getTime())) return '';
-  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const at = readTime(createdAt);
+  return at ? clockTime(at) : '';
 }
 
 /** The issued number: the top-level `token_number`, else the one inside `data`. */
