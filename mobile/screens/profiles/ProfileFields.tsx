@@ -61,17 +61,30 @@ export function InputItem({ label, icon, value, onChangeText, testID }: InputIte
   );
 }
 
-type PhotoProps = { uri: string; onPress: () => void; testID: string };
+type PhotoProps = {
+  uri: string;
+  onPress: () => void;
+  testID: string;
+  /** A line under the photo that invites the tap; it picks a photo too. */
+  hint?: string;
+};
 
-/** The round profile photo with a camera badge; a tap picks a new one. */
-export function ProfilePhoto({ uri, onPress, testID }: PhotoProps) {
+/** The round profile photo with a camera badge; a tap on it, or on its hint, picks a new one. */
+export function ProfilePhoto({ uri, onPress, testID, hint }: PhotoProps) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Change photo" onPress={onPress} style={styles.photoWrap}>
-      <Image testID={`${testID}-image`} source={{ uri }} style={styles.photo} />
-      <View style={styles.badge}>
-        <Ionicons name="camera" size={16} color={colors.onAccent} />
-      </View>
-    </Pressable>
+    <>
+      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Change photo" onPress={onPress} style={styles.photoWrap}>
+        <Image testID={`${testID}-image`} source={{ uri }} style={styles.photo} />
+        <View style={styles.badge}>
+          <Ionicons name="camera" size={16} color={colors.onAccent} />
+        </View>
+      </Pressable>
+      {hint ? (
+        <Pressable testID={`${testID}-hint`} accessibilityRole="button" onPress={onPress} hitSlop={spacing.sm} style={styles.hintWrap}>
+          <Text style={styles.hint}>{hint}</Text>
+        </Pressable>
+      ) : null}
+    </>
   );
 }
 
@@ -95,6 +108,8 @@ const styles = StyleSheet.create({
   item: { marginBottom: spacing.xs },
   itemLabel: { color: colors.textMuted, fontSize: fontSize.xs, marginBottom: spacing.xs, marginLeft: spacing.xs },
   photoWrap: { width: PHOTO, height: PHOTO, alignSelf: 'center' },
+  hintWrap: { alignSelf: 'center', marginTop: spacing.sm, marginBottom: spacing.xl },
+  hint: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, backgroundColor: colors.card, borderWidth: 2, borderColor: colors.accent },
   badge: {
     position: 'absolute',
