@@ -253,7 +253,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   content: { padding: spacing.lg, gap: spacing.lg },
-  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // On a narrow phone the buttons go under the badge rather than off the screen.
+  statusRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -267,7 +268,7 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: radius.round },
   badgeText: { color: colors.text, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
-  statusButtons: { flexDirection: 'row', gap: spacing.sm },
+  statusButtons: { flexDirection: 'row', gap: spacing.sm, marginLeft: 'auto' },
   smallButton: {
     flexDirection: 'row',
     alignItems: 'center',
