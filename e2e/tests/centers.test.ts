@@ -104,6 +104,10 @@ describe('OPD centers in the browser', () => {
     // Edit: the stored hours come back; rename, switch Sunday off with the pill.
     await page.getByTestId(`center-edit-${id}`).click();
     await page.getByTestId('edit-center-screen').waitFor();
+    // A reload stays on the form, with the list still under it for the save to go back to.
+    await page.reload();
+    await page.getByTestId('edit-center-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, `/app/centers/${id}/edit`);
     assert.equal(await page.getByTestId('field-opd_center_name').inputValue(), 'City Care Hospital');
     assert.equal(await page.getByTestId('field-fees').inputValue(), '450.5');
     await assertText(page.getByTestId('close-time-text-Monday'), '09:05 PM');

@@ -1,5 +1,5 @@
-import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from './navigationTypes';
+import { getStateFromPath, type DocumentTitleOptions, type LinkingOptions } from '@react-navigation/native';
+import type { DrawerParamList, RootStackParamList } from './navigationTypes';
 
 /** The product's name, first in every browser tab title. */
 export const APP_TITLE = 'kelvra';
@@ -12,7 +12,10 @@ export const APP_TITLE = 'kelvra';
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: (path, options) => withOpener(getStateFromPath(path, options)),
   config: {
+    // A reload on a stacked screen keeps the drawer under it, so its back arrow still leads somewhere.
+    initialRouteName: 'Main',
     screens: {
       Login: 'app/sign-in',
       Main: {
@@ -35,6 +38,24 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** The drawer screen each stacked screen is opened from: where its back arrow and its save lead. */
+const OPENED_FROM: Partial<Record<keyof RootStackParamList, keyof DrawerParamList>> = {
+  AddCenter: 'OPDCentersScreen',
+  EditCenterScreen: 'OPDCentersScreen',
+  CenterQRSetup: 'OPDCentersScreen',
+  PerfectIdCardScreen: 'OPDCentersScreen',
+};
+
+type State = ReturnType<typeof getStateFromPath>;
+
+/** A stacked screen opened by its address gets the drawer screen it is opened from beneath it. */
+function withOpener(state: State): State {
+  const top = state?.routes[state.routes.length - 1];
+  const opener = top ? OPENED_FROM[top.name as keyof RootStackParamList] : undefined;
+  if (!state || !opener || state.routes[0]?.name !== 'Main') return state;
+  return { ...state, routes: [{ name: 'Main', state: { routes: [{ name: opener }] } }, ...state.routes.slice(1)] };
+}
 
 /** "kelvra" alone, or followed by the screen's title once it has one. */
 export function documentTitle(screenTitle: unknown): string {

@@ -36,6 +36,19 @@ describe('web addresses of the screens', () => {
   });
 });
 
+describe('a reload on a stacked screen', () => {
+  it.each([
+    ['/app/profile', 'ProfileUpdate', undefined],
+    ['/app/centers/12/edit', 'EditCenterScreen', 'OPDCentersScreen'],
+    ['/app/centers/add', 'AddCenter', 'OPDCentersScreen'],
+    ['/app/centers/12/qr', 'CenterQRSetup', 'OPDCentersScreen'],
+  ])('keeps the drawer under %s, on the screen it is opened from', (path, screen, opener) => {
+    const state = linking.getStateFromPath!(path, linking.config) as { routes: Array<{ name: string; state?: { routes: Array<{ name: string }> } }> };
+    expect(state.routes.map((r) => r.name)).toEqual(['Main', screen]);
+    expect(state.routes[0].state?.routes.map((r) => r.name)).toEqual(opener ? [opener] : undefined);
+  });
+});
+
 describe('the browser tab title', () => {
   it.each([
     ['OPD Centers', 'kelvra · OPD Centers'],

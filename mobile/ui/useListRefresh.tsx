@@ -26,14 +26,17 @@ export function useListRefresh({ refresh, refreshing = false, headerRight }: Opt
 
   useEffect(() => {
     if (!navigation) return undefined;
-    // The first focus is the screen opening, which loads by itself.
-    let left = false;
+    // A screen that opens focused has just loaded by itself: its first focus is no news.
+    // One mounted behind another (a reload on a stacked screen) has not been seen yet.
+    let fresh = navigation.isFocused();
     const offBlur = navigation.addListener('blur', () => {
-      left = true;
+      fresh = false;
     });
     const offFocus = navigation.addListener('focus', () => {
-      if (!left) return;
-      left = false;
+      if (fresh) {
+        fresh = false;
+        return;
+      }
       void latest.current();
     });
     return () => {

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -22,11 +23,9 @@ export function Input({ icon, placeholder, value, onChangeText, secure = false, 
   return (
     <View style={[styles.inputBox, multiline && styles.inputBoxTall]}>
       <Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />
-      <TextInput
+      <TextField
         testID={testID}
-        accessibilityLabel={placeholder}
         placeholder={placeholder}
-        placeholderTextColor={colors.textDim}
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={secure}
@@ -55,7 +54,7 @@ export function InputItem({ label, icon, value, onChangeText, testID }: InputIte
       <Text style={styles.itemLabel}>{label}</Text>
       <View style={styles.inputBox}>
         <Ionicons name={icon} size={20} color={colors.accent} />
-        <TextInput testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} style={styles.input} />
+        <TextField testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} style={styles.input} />
       </View>
     </View>
   );
@@ -103,7 +102,8 @@ const styles = StyleSheet.create({
   },
   inputBoxTall: { alignItems: 'flex-start', paddingTop: spacing.md },
   iconTop: { marginTop: 2 },
-  input: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm },
+  // The icon box carries the surface; the text box only fills what is left of it.
+  input: { flex: 1, paddingHorizontal: 0, paddingVertical: spacing.sm, borderRadius: 0 },
   inputTall: { minHeight: 100, paddingTop: 0 },
   item: { marginBottom: spacing.xs },
   itemLabel: { color: colors.textMuted, fontSize: fontSize.xs, marginBottom: spacing.xs, marginLeft: spacing.xs },

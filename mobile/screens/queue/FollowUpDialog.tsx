@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_PICKS } from './dashboardFormat';
 import { Sheet } from './Sheet';
@@ -17,11 +18,10 @@ export function FollowUpDialog({ followUp }: { followUp: Dashboard['followUp'] }
         </Pressable>
       </View>
       <Text style={styles.label}>{'Enter Days (e.g. 2, 3, 7, 10, 15)'.toUpperCase()}</Text>
-      <TextInput
+      <TextField
         testID="followup-days"
         style={[sheetStyles.input, styles.days]}
         placeholder="Enter Days"
-        placeholderTextColor={colors.textDim}
         keyboardType="numeric"
         maxLength={FOLLOWUP_DAYS_MAX_LENGTH}
         value={followUp.days}

@@ -9,12 +9,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { deskState, deskTime, greetingName, phoneLine, SCROLL_CHECK_MS, type DeskState } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
@@ -48,19 +48,17 @@ export function StaffDashboard() {
         </View>
 
         <View style={styles.card}>
-          <TextInput
+          <TextField
             testID="desk-patient-name"
             style={styles.input}
             placeholder="Patient Name"
-            placeholderTextColor={colors.textDim}
             value={desk.patientName}
             onChangeText={desk.setPatientName}
           />
-          <TextInput
+          <TextField
             testID="desk-phone"
             style={styles.input}
             placeholder="Mobile Number"
-            placeholderTextColor={colors.textDim}
             keyboardType="numeric"
             maxLength={10}
             value={desk.phoneNumber}
@@ -207,14 +205,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     marginBottom: spacing.xl,
   },
-  input: {
-    backgroundColor: colors.cardRaised,
-    color: colors.text,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    fontSize: fontSize.md,
-  },
+  input: { backgroundColor: colors.cardRaised },
   generate: {
     backgroundColor: colors.accent,
     borderRadius: radius.md,
