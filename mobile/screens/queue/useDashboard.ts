@@ -196,26 +196,27 @@ export function useDashboard() {
   const [walkInVisible, setWalkInVisible] = useState(false);
   const [patientName, setPatientName] = useState('');
   const [phoneNumber, setPhoneNumber] = useState('');
-  const [generating, setGenerating] = useState(false);
+  const { running: issuing, run: issue } = useSingleFlight<'generate'>();
+  const generating = issuing === 'generate';
   const [generated, setGenerated] = useState<Generated | undefined>(undefined);
 
+  // A double tap must not issue two tokens.
   const handleGenerateToken = useCallback(async () => {
     if (patientName === '') return;
     const name = patientName;
-    setGenerating(true);
-    try {
-      const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
-      if (isSuccess(reply?.status)) {
-        const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
-        setGenerated({ token, name });
-        void load();
+    await issue('generate', async () => {
+      try {
+        const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
+        if (isSuccess(reply?.status)) {
+          const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
+          setGenerated({ token, name });
+          void load();
+        }
+      } catch {
+        // The form stays as typed; the doctor can press again.
       }
-    } catch {
-      // The form stays as typed; the doctor can press again.
-    } finally {
-      setGenerating(false);
-    }
-  }, [doctorId, load, patientName, phoneNumber]);
+    });
+  }, [issue, doctorId, load, patientName, phoneNumber]);
 
   const closeModal = useCallback(() => {
     setWalkInVisible(false);

@@ -318,8 +318,11 @@ describe('the walk-in sheet', () => {
     expect(backend.requests('/generate_token')).toHaveLength(0);
     fireEvent.changeText(text('walkin-name'), ' Asha ');
     backend.reply('/generate_token', { status: 'success', token: 12 });
+    // A double tap issues one token.
+    fireEvent.press(text('walkin-generate'));
     fireEvent.press(text('walkin-generate'));
     await act(async () => {});
+    expect(backend.requests('/generate_token')).toHaveLength(1);
     expect(backend.requests('/generate_token')[0].text).toBe('{"doctor_id":7,"patient_name":" Asha ","phone_number":""}');
     expect(backend.requests(STATS)).toHaveLength(2);
     expect(text('walkin-token')).toHaveTextContent('#12');

@@ -255,6 +255,8 @@ describe('issuing a token at the desk', () => {
     await openDesk(page([]));
     const held = backend.hold('/generate_token');
     type('Asha');
+    // A double tap, both presses before the button has redrawn.
+    fireEvent.press(screen.getByTestId('generate-token'));
     fireEvent.press(screen.getByTestId('generate-token'));
     await waitFor(() => expect(screen.getByTestId('generate-token-spinner')).toBeTruthy());
     fireEvent.press(screen.getByTestId('generate-token'));
