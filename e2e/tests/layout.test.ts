@@ -112,6 +112,9 @@ describe('layout on a 320 px phone', () => {
     await page.getByTestId('new-token').click();
     await sweep('walk-in sheet', 'walkin-sheet');
     await go('/', 'console again', 'call-next');
+    await page.getByTestId('display-open').filter({ visible: true }).click();
+    await sweep('display sheet', 'display-close');
+    await go('/', 'console once more', 'call-next');
     await page.getByTestId('done-remind').click();
     await sweep('follow-up sheet', 'followup-sheet');
 
@@ -119,6 +122,9 @@ describe('layout on a 320 px phone', () => {
     await go('/app/centers/add', 'add center', 'add-center-screen');
     await go(`/app/centers/${center.data.id}/edit`, 'edit center', 'edit-center-screen');
     await go(`/app/centers/${center.data.id}/qr`, 'QR setup', 'save-qr-settings');
+    await page.getByTestId('save-qr-settings').click();
+    await page.getByTestId('alert-button-OK').click();
+    await go(`/app/centers/${center.data.id}/print?doctor_id=${doctor.user_id}`, 'poster', 'download-poster');
     await go('/app/patient-logs', 'patient logs', 'patient-history-screen');
     await page.getByTestId(/^history-card-/).first().click();
     await sweep('patient details', 'history-details');
