@@ -13,6 +13,8 @@ export const DeskEntry = Type.Object({
   patient_name: Type.String(),
   phone_number: Type.String(),
   created_at: DateTimeText,
+  /** "Waiting", "Inside", "Completed" or "Cancelled", as the patient log words it. */
+  status: Type.String(),
 });
 export type DeskEntry = Static<typeof DeskEntry>;
 

@@ -35,6 +35,7 @@ describe('signing in on the web app', () => {
       if (r.status() >= 400) badResponses.push(`${r.status()} ${r.url()}`);
     });
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    assert.equal(await page.title(), 'kelvra');
     const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     assert.ok((await loaded()).includes(`${fx.server.url}/logo.png`), 'the logo comes from the public site');
 
@@ -71,6 +72,9 @@ describe('signing in on the web app', () => {
     await page.reload();
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('login-screen').count(), 0);
+    // A new clinic has no center yet: the console's own title follows the app's name.
+    await page.waitForFunction(() => document.title !== 'kelvra');
+    assert.equal(await page.title(), 'kelvra · Dashboard');
 
     // The code went out through the relay only: the server's log never shows it.
     const code = /code is (\d{6})/.exec(relay.texts.at(-1)!.text)![1];

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import { API_KEY } from '../lib/server.ts';
 
 function centerRows(dataDir: string, doctorId: number) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
@@ -44,10 +45,11 @@ async function openCenters(page: Page) {
   await page.getByTestId('opd-centers-screen').waitFor();
 }
 
-/** The web has no pull gesture for the list: a reload is how the browser brings in changes. */
+/** A reload stays on the centers list: its address names the screen. */
 async function reloadCenters(page: Page) {
   await page.reload();
-  await openCenters(page);
+  await page.getByTestId('opd-centers-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
+  assert.equal(new URL(page.url()).pathname, '/app/centers');
 }
 
 describe('OPD centers in the browser', () => {
@@ -81,9 +83,10 @@ describe('OPD centers in the browser', () => {
     await page.getByTestId('save-center').click();
     await answerAlert(page, 'Success', 'Center Added!');
 
-    // Back on the list, which does not reload by itself.
-    await page.getByTestId('centers-empty').waitFor();
+    // Back on the list, which reloads as it comes back into view.
     const [row] = centerRows(fx.server.dataDir, doctor.user_id);
+    await assertText(page.getByTestId(`center-name-${row.id}`), 'City Care Hospital');
+    assert.equal(await page.getByTestId('centers-empty').count(), 0);
     assert.equal(row.fee, 450.5);
     const stored = JSON.parse(row.weekly_schedule);
     assert.deepEqual(Object.keys(stored), ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']);
@@ -101,6 +104,10 @@ describe('OPD centers in the browser', () => {
     // Edit: the stored hours come back; rename, switch Sunday off with the pill.
     await page.getByTestId(`center-edit-${id}`).click();
     await page.getByTestId('edit-center-screen').waitFor();
+    // A reload stays on the form, with the list still under it for the save to go back to.
+    await page.reload();
+    await page.getByTestId('edit-center-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, `/app/centers/${id}/edit`);
     assert.equal(await page.getByTestId('field-opd_center_name').inputValue(), 'City Care Hospital');
     assert.equal(await page.getByTestId('field-fees').inputValue(), '450.5');
     await assertText(page.getByTestId('close-time-text-Monday'), '09:05 PM');
@@ -111,7 +118,7 @@ describe('OPD centers in the browser', () => {
     await page.getByTestId('save-center').click();
     await answerAlert(page, 'Success', 'OPD updated!');
     await page.getByTestId('opd-centers-screen').waitFor();
-    await assertText(page.getByTestId(`center-name-${id}`), 'City Care Hospital');
+    await assertText(page.getByTestId(`center-name-${id}`), 'City Care Annex');
 
     await reloadCenters(page);
     await assertText(page.getByTestId(`center-name-${id}`), 'City Care Annex');
@@ -126,6 +133,16 @@ describe('OPD centers in the browser', () => {
     assert.equal(centerRows(fx.server.dataDir, doctor.user_id)[0].status, '0');
     await reloadCenters(page);
     await assertText(page.getByTestId(`center-status-${id}`), 'Offline');
+
+    // A center added on another device comes in with the header's refresh button.
+    const added = await fetch(`${fx.server.url}/api/add-opd-center`, {
+      method: 'POST',
+      headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
+      body: JSON.stringify({ doctor_id: doctor.user_id, opd_center_name: 'Sunrise Clinic', fees: '300' }),
+    }).then((r) => r.json());
+    assert.equal(added.status, 'success');
+    await page.getByTestId('refresh-list').filter({ visible: true }).click();
+    await assertText(page.getByTestId(`center-name-${added.data.id}`), 'Sunrise Clinic');
 
     assert.deepEqual(errors, []);
     await context.close();

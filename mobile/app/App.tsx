@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../ui/alert';
 import { colors, navigationTheme } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
+import { documentTitleOptions, linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
 export function App() {
@@ -12,7 +13,11 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
-          <NavigationContainer theme={navigationTheme}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={Platform.OS === 'web' ? linking : undefined}
+            documentTitle={documentTitleOptions}
+          >
             <StatusBar barStyle="light-content" backgroundColor={colors.background} />
             <RootNavigator />
           </NavigationContainer>

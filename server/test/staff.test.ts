@@ -276,9 +276,19 @@ describe('the staff desk page', () => {
       patient_name: 'Patient 13',
       phone_number: '+919811122334',
       created_at: '2026-12-22T10:13:00+05:30',
+      status: 'Waiting',
     });
     const two = await page(2);
     assert.deepEqual(two.data.queue.map((e: { token_number: number }) => e.token_number), [3, 2, 1]);
+    // Each row says where its patient stands, as the patient log words it.
+    const statuses = [...one.data.queue, ...two.data.queue].map((e: { token_number: number; status: string }) => [e.token_number, e.status]);
+    assert.deepEqual(statuses.filter(([no]) => Number(no) <= 5), [
+      [5, 'Waiting'],
+      [4, 'Cancelled'],
+      [3, 'Inside'],
+      [2, 'Completed'],
+      [1, 'Completed'],
+    ]);
     assert.equal(two.data.total_today, 13);
     assert.deepEqual((await page(3)).data.queue, []);
 

@@ -1,9 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useLayoutEffect } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DrawerRouteProps } from '../../app/navigationTypes';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useListRefresh } from '../../ui/useListRefresh';
 import { CenterCard } from './CenterCard';
 import { useOPDCenters } from './useOPDCenters';
 
@@ -11,21 +12,21 @@ export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCentersScr
   const { shown, loading, refreshing, search, setSearch, refresh, handleToggleStatus, handleDelete } = useOPDCenters();
   const openAdd = () => navigation.navigate('AddCenter');
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () => (
-        <Pressable
-          testID="add-center"
-          accessibilityRole="button"
-          accessibilityLabel="Add center"
-          onPress={() => navigation.navigate('AddCenter')}
-          style={styles.addButton}
-        >
-          <Ionicons name="add" size={24} color={colors.onAccent} />
-        </Pressable>
-      ),
-    });
-  }, [navigation]);
+  const addButton = useCallback(
+    () => (
+      <Pressable
+        testID="add-center"
+        accessibilityRole="button"
+        accessibilityLabel="Add center"
+        onPress={() => navigation.navigate('AddCenter')}
+        style={styles.addButton}
+      >
+        <Ionicons name="add" size={24} color={colors.onAccent} />
+      </Pressable>
+    ),
+    [navigation],
+  );
+  useListRefresh({ refresh, refreshing, headerRight: addButton });
 
   return (
     <View style={styles.page} testID="opd-centers-screen">
@@ -84,7 +85,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: spacing.lg,
   },
   search: {
     flexDirection: 'row',

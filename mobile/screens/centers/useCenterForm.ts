@@ -2,6 +2,7 @@ import { isSet } from '@kelvra/contract/success';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { showAlert } from '../../ui/alert';
+import { useSingleFlight } from '../../ui/useSingleFlight';
 import { EMPTY_FORM, hasRequired, type CenterForm } from './centerForm';
 import { useWeeklySchedule } from './useWeeklySchedule';
 import { writeSchedule, type WeeklySchedule } from './weeklySchedule';
@@ -16,10 +17,10 @@ type Save = {
   missingText: string;
   /** After the required fields: answers false, having told the user why, when there is nothing to send. */
   ready?: () => boolean;
-  send: (fields: CenterFields) => Promise<{ status?: unknown } | undefined>;
+  send: (fields: CenterFields) => Promise<{ status?: unknown; message?: string } | undefined>;
   /** Shown under "Success" before going back to the list. */
   savedText: string;
-  /** Shown under "Error" when the request fails. */
+  /** Shown under "Error" when the request fails, or the server refuses without saying why. */
   failedText: string;
 };
 
@@ -27,7 +28,7 @@ type Save = {
 export function useCenterForm(startHours: () => WeeklySchedule, variant: 'switch' | 'pill') {
   const navigation = useNavigation();
   const [form, setForm] = useState<CenterForm>(EMPTY_FORM);
-  const [saving, setSaving] = useState(false);
+  const { running, run } = useSingleFlight<'save'>();
   const hours = useWeeklySchedule(startHours, variant);
 
   const setField = useCallback((field: keyof CenterForm, text: string) => setForm((current) => ({ ...current, [field]: text })), []);
@@ -38,26 +39,28 @@ export function useCenterForm(startHours: () => WeeklySchedule, variant: 'switch
       return;
     }
     if (ready && !ready()) return;
-    setSaving(true);
-    try {
-      const reply = await send({
-        opd_center_name: form.opd_center_name,
-        fees: form.fees,
-        contact_no: form.contact_no,
-        address: form.address,
-        cabin_no: form.cabin_no,
-        weekly_schedule: writeSchedule(hours.schedule),
-      });
-      if (isSet(reply?.status)) {
-        showAlert('Success', savedText);
-        navigation.goBack();
+    await run('save', async () => {
+      try {
+        const reply = await send({
+          opd_center_name: form.opd_center_name,
+          fees: form.fees,
+          contact_no: form.contact_no,
+          address: form.address,
+          cabin_no: form.cabin_no,
+          weekly_schedule: writeSchedule(hours.schedule),
+        });
+        if (isSet(reply?.status)) {
+          showAlert('Success', savedText);
+          navigation.goBack();
+        } else {
+          // A refused value ("Enter the OPD center name.", a fee of "1,000"): say why, keep the form.
+          showAlert('Error', reply?.message || failedText);
+        }
+      } catch {
+        showAlert('Error', failedText);
       }
-    } catch {
-      showAlert('Error', failedText);
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
-  return { form, setForm, setField, hours, saving, save };
+  return { form, setForm, setField, hours, saving: running === 'save', save };
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { useSingleFlight } from '../../ui/useSingleFlight';
 import { DEFAULT_QR_SETTINGS, saveBody, type QRSettingsRecord } from './qrSettings';
 
 /** One center's QR booking settings: loaded, edited in place, saved, reloaded. */
@@ -12,7 +13,7 @@ export function useQRSettings(centerId: Id) {
   const doctorId = user?.user_id as Id;
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { running, run } = useSingleFlight<'save'>();
   const [settings, setSettings] = useState<QRSettingsRecord | null>(null);
 
   const loadSettings = useCallback(async () => {
@@ -41,20 +42,24 @@ export function useQRSettings(centerId: Id) {
     setSettings((current) => ({ ...(current ?? {}), [field]: value }));
   }, []);
 
-  const handleSave = useCallback(async () => {
-    setSaving(true);
-    try {
-      const reply = await apiRequest('/save-qr-settings', saveBody(settings, centerId, doctorId));
-      if (isSet(reply?.status)) {
-        showAlert('Success', 'QR Settings Updated!');
-        void loadSettings();
-      }
-    } catch {
-      showAlert('Error', 'Sync failed');
-    } finally {
-      setSaving(false);
-    }
-  }, [settings, centerId, doctorId, loadSettings]);
+  const handleSave = useCallback(
+    () =>
+      run('save', async () => {
+        try {
+          const reply = await apiRequest('/save-qr-settings', saveBody(settings, centerId, doctorId));
+          if (isSet(reply?.status)) {
+            showAlert('Success', 'QR Settings Updated!');
+            void loadSettings();
+          } else {
+            // A daily limit of "0", say: the server's reason, and the settings stay as typed.
+            showAlert('Error', reply?.message || 'Sync failed');
+          }
+        } catch {
+          showAlert('Error', 'Sync failed');
+        }
+      }),
+    [run, settings, centerId, doctorId, loadSettings],
+  );
 
-  return { user, loading, refreshing, saving, settings, onRefresh, setField, handleSave };
+  return { user, loading, refreshing, saving: running === 'save', settings, onRefresh, setField, handleSave };
 }

@@ -1,6 +1,8 @@
 // A center's weekly working hours as the add and edit forms hold them, and the
 // `weekly_schedule` JSON text they send and read back.
 
+import { clockTime } from '../../ui/clock';
+
 /** The day keys, in the order the rows show them. */
 export const WEEK_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 export type WeekDay = (typeof WEEK_DAYS)[number];
@@ -70,17 +72,8 @@ export function setDayTime(schedule: WeeklySchedule, day: string, slot: TimeSlot
   return withDay(schedule, day, { ...base, [slot === 'open' ? 'open_time' : 'close_time']: text });
 }
 
-/**
- * The time of day as the device's locale writes a 12-hour time with two-digit
- * hour and minute ("09:05 PM" in English (United States)). The narrow and
- * non-breaking spaces some locale data puts before AM/PM become plain spaces,
- * so picked times look like the defaults.
- */
-export function timeText(time: Date, locale?: string): string {
-  return time
-    .toLocaleTimeString(locale === undefined ? [] : locale, { hour: '2-digit', minute: '2-digit', hour12: true })
-    .replace(/[\u202f\u00a0]/g, ' ');
-}
+/** A picked time as the hours are stored ("09:05 PM"), whatever the device's language. */
+export const timeText = clockTime;
 
 /** The `weekly_schedule` text: compact JSON, members in the map's order. */
 export function writeSchedule(schedule: WeeklySchedule): string {

@@ -13,10 +13,12 @@ import { PrimaryButton } from '../../ui/Button';
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useListRefresh } from '../../ui/useListRefresh';
 import { DetailRow } from './DetailRow';
 import {
   cardPhone,
   detailsPhone,
+  followUpText,
   pagerFor,
   statusText,
   tokenLabel,
@@ -31,6 +33,7 @@ export function PatientHistoryScreen() {
   const history = usePatientHistory();
   const { records, loading, total, offset, selected } = history;
   const pager = pagerFor(offset, total);
+  useListRefresh({ refresh: history.refresh, refreshing: loading });
 
   return (
     <View style={styles.screen} testID="patient-history-screen">
@@ -111,6 +114,7 @@ export function PatientHistoryScreen() {
                 <DetailRow label="Phone Number" value={detailsPhone(selected)} testID="detail-phone" />
                 <DetailRow label="Visit Date" value={visitDateTime(selected)} testID="detail-visit" />
                 <DetailRow label="Status" value={statusText(selected)} testID="detail-status" />
+                <DetailRow label="Follow-up" value={followUpText(selected)} testID="detail-followup" />
               </View>
             ) : null}
             <PrimaryButton title="Back to List" onPress={history.closeDetails} testID="details-back" style={styles.backButton} />

@@ -1,5 +1,6 @@
 import type { HistoryRecord } from '@kelvra/contract';
 import { isSuccessOrTrue } from '@kelvra/contract/success';
+import { clockDate, clockDateTime, clockTime, dayText, readTime } from '../../ui/clock';
 
 /** Records per page: sent as `limit`, and the pager counts in the same steps. */
 export const PAGE_SIZE = 10;
@@ -50,23 +51,28 @@ export const cardPhone = (record: HistoryItem) => text(record.phone_number) || '
 export const detailsPhone = (record: HistoryItem) => text(record.phone_number) || 'N/A';
 export const statusText = (record: HistoryItem) => text(record.status) || 'Completed';
 
-function visit(record: HistoryItem): Date | undefined {
-  const at = new Date(text(record.created_at));
-  return Number.isNaN(at.getTime()) ? undefined : at;
-}
+const visit = (record: HistoryItem) => readTime(record.created_at);
 
-/** The visit day in the device's own date form. */
+/** The visit day ("22 Dec 2026"). */
 export function visitDate(record: HistoryItem): string {
-  return visit(record)?.toLocaleDateString() ?? '';
+  const at = visit(record);
+  return at ? clockDate(at) : '';
 }
 
-/** The visit's hour and minute, two digits each, in the device's clock convention. */
+/** The visit's time of day ("04:35 PM"). */
 export function visitTime(record: HistoryItem): string {
-  return visit(record)?.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) ?? '';
+  const at = visit(record);
+  return at ? clockTime(at) : '';
 }
 
 export function visitDateTime(record: HistoryItem): string {
-  return visit(record)?.toLocaleString() ?? '';
+  const at = visit(record);
+  return at ? clockDateTime(at) : '';
+}
+
+/** The follow-up day the doctor set, or "—" when none was. */
+export function followUpText(record: HistoryItem): string {
+  return dayText(record.followup_date) ?? '—';
 }
 
 const FALLBACK_FILE_NAME = 'opd-history.xlsx';

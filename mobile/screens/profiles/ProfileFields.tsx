@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -24,11 +25,9 @@ export function Input({ icon, placeholder, value, onChangeText, secure = false, 
   return (
     <View style={[styles.inputBox, multiline && styles.inputBoxTall]}>
       <Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />
-      <TextInput
+      <TextField
         testID={testID}
-        accessibilityLabel={placeholder}
         placeholder={placeholder}
-        placeholderTextColor={colors.textDim}
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={secure}
@@ -59,23 +58,36 @@ export function InputItem({ label, icon, value, onChangeText, maxLength, testID 
       <Text style={styles.itemLabel}>{label}</Text>
       <View style={styles.inputBox}>
         <Ionicons name={icon} size={20} color={colors.accent} />
-        <TextInput testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} maxLength={maxLength} style={styles.input} />
+        <TextField testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} maxLength={maxLength} style={styles.input} />
       </View>
     </View>
   );
 }
 
-type PhotoProps = { uri: string; onPress: () => void; testID: string };
+type PhotoProps = {
+  uri: string;
+  onPress: () => void;
+  testID: string;
+  /** A line under the photo that invites the tap; it picks a photo too. */
+  hint?: string;
+};
 
-/** The round profile photo with a camera badge; a tap picks a new one. */
-export function ProfilePhoto({ uri, onPress, testID }: PhotoProps) {
+/** The round profile photo with a camera badge; a tap on it, or on its hint, picks a new one. */
+export function ProfilePhoto({ uri, onPress, testID, hint }: PhotoProps) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Change photo" onPress={onPress} style={styles.photoWrap}>
-      <Image testID={`${testID}-image`} source={{ uri }} style={styles.photo} />
-      <View style={styles.badge}>
-        <Ionicons name="camera" size={16} color={colors.onAccent} />
-      </View>
-    </Pressable>
+    <>
+      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Change photo" onPress={onPress} style={styles.photoWrap}>
+        <Image testID={`${testID}-image`} source={{ uri }} style={styles.photo} />
+        <View style={styles.badge}>
+          <Ionicons name="camera" size={16} color={colors.onAccent} />
+        </View>
+      </Pressable>
+      {hint ? (
+        <Pressable testID={`${testID}-hint`} accessibilityRole="button" onPress={onPress} hitSlop={spacing.sm} style={styles.hintWrap}>
+          <Text style={styles.hint}>{hint}</Text>
+        </Pressable>
+      ) : null}
+    </>
   );
 }
 
@@ -94,11 +106,14 @@ const styles = StyleSheet.create({
   },
   inputBoxTall: { alignItems: 'flex-start', paddingTop: spacing.md },
   iconTop: { marginTop: 2 },
-  input: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm },
+  // The icon box carries the surface; the text box only fills what is left of it.
+  input: { flex: 1, paddingHorizontal: 0, paddingVertical: spacing.sm, borderRadius: 0 },
   inputTall: { minHeight: 100, paddingTop: 0 },
   item: { marginBottom: spacing.xs },
   itemLabel: { color: colors.textMuted, fontSize: fontSize.xs, marginBottom: spacing.xs, marginLeft: spacing.xs },
   photoWrap: { width: PHOTO, height: PHOTO, alignSelf: 'center' },
+  hintWrap: { alignSelf: 'center', marginTop: spacing.sm, marginBottom: spacing.xl },
+  hint: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, backgroundColor: colors.card, borderWidth: 2, borderColor: colors.accent },
   badge: {
     position: 'absolute',

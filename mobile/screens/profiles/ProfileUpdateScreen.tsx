@@ -22,8 +22,7 @@ export function ProfileUpdateScreen() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="profile-update-screen" keyboardShouldPersistTaps="handled">
-      <ProfilePhoto uri={formPhotoUri(form, form.full_name)} onPress={p.pickImage} testID="profile-photo" />
-      <Text style={styles.photoHint}>Tap to Change Photo</Text>
+      <ProfilePhoto uri={formPhotoUri(form, form.full_name)} onPress={p.pickImage} testID="profile-photo" hint="Tap to Change Photo" />
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Doctor Information</Text>
@@ -103,7 +102,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
-  photoHint: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center', marginTop: spacing.sm, marginBottom: spacing.xl },
   card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: spacing.lg, marginBottom: spacing.xl },
   cardTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700', marginBottom: spacing.lg },
   passwordButton: {

@@ -36,23 +36,28 @@ type RoundButtonProps = {
   icon: ReactNode;
   onPress: () => void;
   disabled?: boolean;
+  /** Its request runs: a spinner in place of the icon. */
+  busy?: boolean;
   testID: string;
   circleStyle?: object;
   labelStyle?: object;
 };
 
-function RoundButton({ label, icon, onPress, disabled = false, testID, circleStyle, labelStyle }: RoundButtonProps) {
+function RoundButton({ label, icon, onPress, disabled = false, busy = false, testID, circleStyle, labelStyle }: RoundButtonProps) {
+  const inactive = disabled || busy;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
       onPress={onPress}
       style={[styles.roundButton, disabled && styles.disabled]}
     >
-      <View style={[styles.circle, circleStyle]}>{icon}</View>
+      <View style={[styles.circle, circleStyle]}>
+        {busy ? <ActivityIndicator size="small" color={colors.accent} testID={`${testID}-busy`} /> : icon}
+      </View>
       <Text style={[styles.roundLabel, labelStyle]}>{label}</Text>
     </Pressable>
   );
@@ -62,7 +67,7 @@ function RoundButton({ label, icon, onPress, disabled = false, testID, circleSty
 export function DashboardScreen() {
   const navigation = useNavigation();
   const d = useDashboard();
-  const { stats, paused, speaking } = d;
+  const { stats, paused, speaking, busy } = d;
   const centerName = stats?.center_name;
   const openDisplay = d.display.open;
 
@@ -98,7 +103,8 @@ export function DashboardScreen() {
 
   const token = currentTokenLabel(stats);
   const withCurrent = hasCurrentId(stats);
-  const callDisabled = speaking || paused;
+  const calling = busy === 'next';
+  const callDisabled = speaking || paused || busy !== undefined;
   const queue = stats?.queue ?? [];
 
   return (
@@ -160,13 +166,15 @@ export function DashboardScreen() {
             testID="call-next"
             accessibilityRole="button"
             accessibilityLabel="CALL NEXT PATIENT"
-            accessibilityState={{ disabled: callDisabled, busy: speaking }}
+            accessibilityState={{ disabled: callDisabled, busy: speaking || calling }}
             disabled={callDisabled}
             onPress={() => void d.handleNextToken()}
             style={[styles.callButton, callDisabled && styles.callButtonDark]}
           >
             {speaking ? (
               <ActivityIndicator color={colors.onAccent} testID="call-next-speaking" />
+            ) : calling ? (
+              <ActivityIndicator color={colors.onAccent} testID="call-next-busy" />
             ) : (
               <Text style={styles.callLabel}>CALL NEXT PATIENT</Text>
             )}
@@ -175,7 +183,8 @@ export function DashboardScreen() {
             <RoundButton
               testID="recall"
               label="Recall"
-              disabled={paused}
+              disabled={paused || (busy !== undefined && busy !== 'recall')}
+              busy={busy === 'recall'}
               onPress={() => void d.handleRecall()}
               icon={<Ionicons name="repeat" size={22} color={colors.text} />}
             />
@@ -189,7 +198,8 @@ export function DashboardScreen() {
             <RoundButton
               testID="cancel-token"
               label="Cancel"
-              disabled={!withCurrent}
+              disabled={!withCurrent || (busy !== undefined && busy !== 'cancel')}
+              busy={busy === 'cancel'}
               onPress={() => void d.handleNoShow()}
               labelStyle={styles.redText}
               icon={<Ionicons name="ban" size={22} color={colors.accent} />}
@@ -197,7 +207,7 @@ export function DashboardScreen() {
             <RoundButton
               testID="done-remind"
               label="Done & Remind"
-              disabled={!withCurrent}
+              disabled={!withCurrent || busy !== undefined}
               onPress={d.followUp.open}
               circleStyle={styles.circleWhite}
               labelStyle={styles.greenText}
@@ -243,7 +253,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   content: { padding: spacing.lg, gap: spacing.lg },
-  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // On a narrow phone the buttons go under the badge rather than off the screen.
+  statusRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -257,7 +268,7 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: radius.round },
   badgeText: { color: colors.text, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
-  statusButtons: { flexDirection: 'row', gap: spacing.sm },
+  statusButtons: { flexDirection: 'row', gap: spacing.sm, marginLeft: 'auto' },
   smallButton: {
     flexDirection: 'row',
     alignItems: 'center',

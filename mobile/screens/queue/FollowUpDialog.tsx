@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { TextField } from '../../ui/TextField';
+import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_PICKS } from './dashboardFormat';
 import { Sheet } from './Sheet';
 import type { Dashboard } from './useDashboard';
@@ -17,11 +18,10 @@ export function FollowUpDialog({ followUp }: { followUp: Dashboard['followUp'] }
         </Pressable>
       </View>
       <Text style={styles.label}>{'Enter Days (e.g. 2, 3, 7, 10, 15)'.toUpperCase()}</Text>
-      <TextInput
+      <TextField
         testID="followup-days"
         style={[sheetStyles.input, styles.days]}
         placeholder="Enter Days"
-        placeholderTextColor={colors.textDim}
         keyboardType="numeric"
         maxLength={FOLLOWUP_DAYS_MAX_LENGTH}
         value={followUp.days}
@@ -44,10 +44,28 @@ export function FollowUpDialog({ followUp }: { followUp: Dashboard['followUp'] }
           );
         })}
       </View>
-      <Pressable testID="followup-confirm" accessibilityRole="button" onPress={followUp.confirm} style={[sheetStyles.fullButton, sheetStyles.redButton]}>
-        <Text style={sheetStyles.redLabel}>{'Confirm & Call Next'.toUpperCase()}</Text>
+      <Pressable
+        testID="followup-confirm"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: followUp.busy, busy: followUp.busy }}
+        disabled={followUp.busy}
+        onPress={() => void followUp.confirm()}
+        style={[sheetStyles.fullButton, sheetStyles.redButton, followUp.busy && styles.inactive]}
+      >
+        {followUp.busy ? (
+          <ActivityIndicator color={colors.onAccent} testID="followup-confirm-busy" />
+        ) : (
+          <Text style={sheetStyles.redLabel}>{'Confirm & Call Next'.toUpperCase()}</Text>
+        )}
       </Pressable>
-      <Pressable testID="followup-skip" accessibilityRole="button" onPress={followUp.skip} style={styles.skip}>
+      <Pressable
+        testID="followup-skip"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: followUp.busy }}
+        disabled={followUp.busy}
+        onPress={followUp.skip}
+        style={styles.skip}
+      >
         <Text style={styles.skipLabel}>No Reminder, Just Call Next</Text>
       </Pressable>
     </Sheet>
@@ -71,5 +89,6 @@ const styles = StyleSheet.create({
   pickLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
   pickLabelChosen: { color: colors.background },
   skip: { alignItems: 'center', paddingVertical: spacing.lg },
+  inactive: { opacity: disabledOpacity },
   skipLabel: { color: colors.textMuted, fontSize: fontSize.md },
 });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
 import { Sheet } from './Sheet';
 import type { Dashboard } from './useDashboard';
 import { LIMITS } from '@kelvra/contract/limits';
@@ -36,20 +37,18 @@ export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
               <Ionicons name="close" size={26} color={colors.accent} />
             </Pressable>
           </View>
-          <TextInput
+          <TextField
             testID="walkin-name"
-            style={styles.input}
+            style={sheetStyles.input}
             placeholder="Patient Name"
-            placeholderTextColor={colors.textDim}
             maxLength={LIMITS.personName}
             value={walkIn.patientName}
             onChangeText={walkIn.setPatientName}
           />
-          <TextInput
+          <TextField
             testID="walkin-phone"
-            style={styles.input}
+            style={sheetStyles.input}
             placeholder="Phone Number"
-            placeholderTextColor={colors.textDim}
             keyboardType="numeric"
             maxLength={LIMITS.phone}
             value={walkIn.phoneNumber}
@@ -77,15 +76,11 @@ export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
 export const sheetStyles = StyleSheet.create({
   heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.lg },
   title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
+  /** The surface of a sheet's text box (a `TextField`). */
   input: {
     backgroundColor: colors.cardRaised,
     borderColor: colors.border,
     borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fontSize.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
     marginBottom: spacing.md,
   },
   fullButton: { minHeight: 52, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },

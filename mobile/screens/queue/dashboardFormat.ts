@@ -1,4 +1,5 @@
 import type { Reply } from '@kelvra/contract';
+import { clockTime, readTime } from '../../ui/clock';
 
 /** The statistics as the console reads them; any field may be missing from a reply. */
 export type DashboardStats = Partial<NonNullable<Reply<'/get_dashboard_stats'>['data']>>;
@@ -37,11 +38,10 @@ export function nextRemembered(stats: DashboardStats, previous: RememberedToken 
   return { id: stats.current_id, name: text(stats.current_name), token: stats.current_token ?? '' };
 }
 
-/** The queue row's time of day in the device's own form; "--:--" for a time that cannot be read. */
+/** The queue row's time of day ("10:05 AM"); "--:--" for a time that cannot be read. */
 export function queueTime(createdAt: unknown): string {
-  const at = new Date(text(createdAt));
-  if (Number.isNaN(at.getTime())) return '--:--';
-  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const at = readTime(createdAt);
+  return at ? clockTime(at) : '--:--';
 }
 
 /** What "Copy" puts on the clipboard. */

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { useSingleFlight } from '../../ui/useSingleFlight';
 import { fillTemplate, voiceUrl } from './announcement';
 import { phoneSpeaks, readAnnounceOn } from './display';
 import { copyText, FOLLOWUP_DAYS_MAX_LENGTH, hasCurrentId, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
@@ -16,6 +17,8 @@ export const VOICE_START_DELAY_MS = 150;
 
 type Settings = Partial<NonNullable<Reply<'/get_system_settings'>['data']>>;
 type Generated = { token: string | number; name: string };
+/** The console's controls that end in a request that changes the queue. */
+export type QueueAction = 'next' | 'recall' | 'cancel' | 'followUp';
 
 /** The doctor's live console: statistics, polling, calls and announcements, and its two dialogs. */
 export function useDashboard() {
@@ -129,7 +132,12 @@ export function useDashboard() {
 
   const template = () => settingsRef.current?.announcement_template;
 
-  const handleNextToken = useCallback(async () => {
+  // One queue request at a time across the console: a call, a recall, a cancel and
+  // a follow-up each change who is inside, and two at once would skip a patient.
+  const { running: busy, run } = useSingleFlight<QueueAction>();
+
+  /** The call itself; its callers hold the console's single flight. */
+  const callNext = useCallback(async () => {
     if (pausedRef.current || speakingRef.current) return;
     try {
       const reply = await apiRequest('/process_next_token', { doctor_id: doctorId! });
@@ -139,34 +147,46 @@ export function useDashboard() {
         void load();
       } else {
         showAlert('OPD', reply?.message);
+        // Nobody waiting still completes the patient inside: show that at once.
+        void load();
       }
     } catch {
       setSpeaking(false);
     }
   }, [doctorId, load, playVoice, triggerShake]);
 
-  const handleRecall = useCallback(async () => {
-    const token = remembered.current;
-    if (!token || pausedRef.current || speakingRef.current) return;
-    triggerShake();
-    try {
-      await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });
-      playVoice(fillTemplate(template(), token.name, token.token));
-    } catch (error) {
-      console.error('Recall failed', error);
-    }
-  }, [doctorId, playVoice, triggerShake]);
+  const handleNextToken = useCallback(() => run('next', callNext), [run, callNext]);
 
-  const handleNoShow = useCallback(async () => {
-    const current = statsRef.current;
-    if (!current || !hasCurrentId(current)) return;
-    try {
-      const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
-      if (isSuccess(reply?.status)) void load();
-    } catch (error) {
-      console.error('Cancel failed', error);
-    }
-  }, [doctorId, load]);
+  const handleRecall = useCallback(
+    () =>
+      run('recall', async () => {
+        const token = remembered.current;
+        if (!token || pausedRef.current || speakingRef.current) return;
+        triggerShake();
+        try {
+          await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });
+          playVoice(fillTemplate(template(), token.name, token.token));
+        } catch (error) {
+          console.error('Recall failed', error);
+        }
+      }),
+    [run, doctorId, playVoice, triggerShake],
+  );
+
+  const handleNoShow = useCallback(
+    () =>
+      run('cancel', async () => {
+        const current = statsRef.current;
+        if (!current || !hasCurrentId(current)) return;
+        try {
+          const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
+          if (isSuccess(reply?.status)) void load();
+        } catch (error) {
+          console.error('Cancel failed', error);
+        }
+      }),
+    [run, doctorId, load],
+  );
 
   // The waiting-room display sheet.
   const [displayVisible, setDisplayVisible] = useState(false);
@@ -176,26 +196,27 @@ export function useDashboard() {
   const [walkInVisible, setWalkInVisible] = useState(false);
   const [patientName, setPatientName] = useState('');
   const [phoneNumber, setPhoneNumber] = useState('');
-  const [generating, setGenerating] = useState(false);
+  const { running: issuing, run: issue } = useSingleFlight<'generate'>();
+  const generating = issuing === 'generate';
   const [generated, setGenerated] = useState<Generated | undefined>(undefined);
 
+  // A double tap must not issue two tokens.
   const handleGenerateToken = useCallback(async () => {
     if (patientName === '') return;
     const name = patientName;
-    setGenerating(true);
-    try {
-      const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
-      if (isSuccess(reply?.status)) {
-        const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
-        setGenerated({ token, name });
-        void load();
+    await issue('generate', async () => {
+      try {
+        const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
+        if (isSuccess(reply?.status)) {
+          const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
+          setGenerated({ token, name });
+          void load();
+        }
+      } catch {
+        // The form stays as typed; the doctor can press again.
       }
-    } catch {
-      // The form stays as typed; the doctor can press again.
-    } finally {
-      setGenerating(false);
-    }
-  }, [doctorId, load, patientName, phoneNumber]);
+    });
+  }, [issue, doctorId, load, patientName, phoneNumber]);
 
   const closeModal = useCallback(() => {
     setWalkInVisible(false);
@@ -217,31 +238,34 @@ export function useDashboard() {
   const [followUpVisible, setFollowUpVisible] = useState(false);
   const [followUpDays, setFollowUpDays] = useState('3');
 
-  const confirmFollowUp = useCallback(async () => {
+  const confirmFollowUp = useCallback(() => {
     if (followUpDays === '') {
       showAlert('Enter days!');
-      return;
+      return Promise.resolve();
     }
-    try {
-      const reply = await apiRequest('/set_followup', {
-        token_id: statsRef.current?.current_id as number,
-        doctor_id: doctorId!,
-        days: followUpDays,
-      });
-      if (isSuccess(reply?.status)) {
-        setFollowUpVisible(false);
-        setFollowUpDays('');
-        await handleNextToken();
+    return run('followUp', async () => {
+      try {
+        const reply = await apiRequest('/set_followup', {
+          token_id: statsRef.current?.current_id as number,
+          doctor_id: doctorId!,
+          days: followUpDays,
+        });
+        if (isSuccess(reply?.status)) {
+          setFollowUpVisible(false);
+          setFollowUpDays('');
+          await callNext();
+        }
+      } catch (error) {
+        console.error('Follow-up failed', error);
       }
-    } catch (error) {
-      console.error('Follow-up failed', error);
-    }
-  }, [doctorId, followUpDays, handleNextToken]);
+    });
+  }, [run, doctorId, followUpDays, callNext]);
 
   const skipFollowUp = useCallback(() => {
+    if (busy !== undefined) return;
     setFollowUpVisible(false);
     void handleNextToken();
-  }, [handleNextToken]);
+  }, [busy, handleNextToken]);
 
   return {
     stats,
@@ -249,6 +273,7 @@ export function useDashboard() {
     loading,
     speaking,
     paused,
+    busy,
     audioUri,
     shakeStyle,
     load,
@@ -282,6 +307,8 @@ export function useDashboard() {
       open: () => setFollowUpVisible(true),
       close: () => setFollowUpVisible(false),
       days: followUpDays,
+      /** The reminder is being stored or its call runs. */
+      busy: busy === 'followUp',
       // The field holds at most two characters, however the text arrives.
       setDays: (text: string) => setFollowUpDays(text.slice(0, FOLLOWUP_DAYS_MAX_LENGTH)),
       confirm: confirmFollowUp,

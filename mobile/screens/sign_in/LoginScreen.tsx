@@ -1,7 +1,8 @@
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PUBLIC_SITE_URL } from '../../api/config';
 import { PrimaryButton } from '../../ui/Button';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
 import { MAX_CODE_LENGTH, type Role } from './signIn';
 import { useLogin } from './useLogin';
 import { LIMITS } from '@kelvra/contract/limits';
@@ -50,33 +51,30 @@ export function LoginScreen() {
             ) : null}
 
             {s.registering ? (
-              <TextInput
+              <TextField
                 testID="input-name"
                 style={styles.input}
                 placeholder="Full Name"
-                placeholderTextColor={colors.textDim}
                 maxLength={LIMITS.personName}
                 value={s.name}
                 onChangeText={s.setName}
                 autoCapitalize="words"
               />
             ) : null}
-            <TextInput
+            <TextField
               testID="input-phone"
               style={styles.input}
               placeholder="Phone Number"
-              placeholderTextColor={colors.textDim}
               maxLength={LIMITS.phone}
               value={s.phoneNumber}
               onChangeText={s.setPhoneNumber}
               keyboardType="phone-pad"
               autoComplete="tel"
             />
-            <TextInput
+            <TextField
               testID="input-password"
               style={styles.input}
               placeholder="Password"
-              placeholderTextColor={colors.textDim}
               maxLength={LIMITS.password}
               value={s.password}
               onChangeText={s.setPassword}
@@ -111,11 +109,11 @@ export function LoginScreen() {
             ) : null}
           </>
         ) : (
-          <TextInput
+          <TextField
             testID="input-otp"
             style={[styles.input, styles.codeInput]}
             placeholder="0 0 0 0"
-            placeholderTextColor={colors.textDim}
+            accessibilityLabel="Verification code"
             value={s.otp}
             onChangeText={s.setOtp}
             keyboardType="number-pad"
@@ -178,11 +176,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderColor: colors.border,
     borderWidth: 1,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fontSize.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
     marginBottom: spacing.md,
   },
   codeInput: { fontSize: fontSize.xxl, fontWeight: '700', textAlign: 'center', letterSpacing: 12 },

@@ -3,12 +3,14 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { useListRefresh } from '../../ui/useListRefresh';
 import { canGoBack, canGoForward, contactLine, initialOf, pageCount, pageNumber, showsPager } from './staffList';
 import { StaffFormSheet } from './StaffFormSheet';
 import { useStaffManagement, type StaffCard } from './useStaffManagement';
 
 export function StaffManagementScreen() {
   const m = useStaffManagement();
+  useListRefresh({ refresh: m.onRefresh, refreshing: m.refreshing });
   const back = canGoBack(m.offset);
   const forward = canGoForward(m.offset, m.total);
 

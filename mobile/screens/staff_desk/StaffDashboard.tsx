@@ -9,19 +9,21 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
-import { deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS } from './deskFormat';
+import { TextField } from '../../ui/TextField';
+import { useListRefresh } from '../../ui/useListRefresh';
+import { deskState, deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS, type DeskState } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function StaffDashboard() {
   const desk = useStaffDesk();
+  useListRefresh({ refresh: desk.onRefresh, refreshing: desk.refreshing });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => desk.onScroll(event.nativeEvent);
 
   return (
@@ -55,20 +57,18 @@ export function StaffDashboard() {
         ) : null}
 
         <View style={styles.card}>
-          <TextInput
+          <TextField
             testID="desk-patient-name"
             style={styles.input}
             placeholder="Patient Name"
-            placeholderTextColor={colors.textDim}
             maxLength={LIMITS.personName}
             value={desk.patientName}
             onChangeText={desk.setPatientName}
           />
-          <TextInput
+          <TextField
             testID="desk-phone"
             style={styles.input}
             placeholder="Mobile Number"
-            placeholderTextColor={colors.textDim}
             keyboardType="numeric"
             maxLength={10}
             value={desk.phoneNumber}
@@ -96,8 +96,8 @@ export function StaffDashboard() {
         </View>
 
         <Text style={styles.section}>LIVE QUEUE</Text>
-        {desk.queue.map((row, index) => (
-          <QueueRow key={`${row.id ?? row.token_number}-${index}`} row={row} />
+        {desk.queue.map((row) => (
+          <QueueRow key={String(row.id)} row={row} />
         ))}
         {desk.loadingMore ? <ActivityIndicator style={styles.more} color={colors.accent} testID="desk-loading-more" /> : null}
         {!desk.hasMore && desk.queue.length > 0 ? (
@@ -150,7 +150,24 @@ function Tile({ icon, label, value, testID }: { icon: ReactNode; label: string; 
   );
 }
 
+/** How each state's chip is coloured: done and cancelled rows fade, the one inside stands out. */
+const CHIP_STYLES: Record<DeskState, { chip: object; text: object }> = {
+  Waiting: { chip: { backgroundColor: colors.cardRaised }, text: { color: colors.warning } },
+  Inside: { chip: { backgroundColor: colors.successSoft }, text: { color: colors.success } },
+  Completed: { chip: { backgroundColor: colors.cardRaised }, text: { color: colors.textMuted } },
+  Cancelled: { chip: { backgroundColor: colors.accentSoft }, text: { color: colors.accent } },
+};
+
+function StateChip({ state }: { state: DeskState }) {
+  return (
+    <View style={[styles.chip, CHIP_STYLES[state].chip]} testID="desk-row-state">
+      <Text style={[styles.chipText, CHIP_STYLES[state].text]}>{state}</Text>
+    </View>
+  );
+}
+
 function QueueRow({ row }: { row: DeskRow }) {
+  const state = deskState(row.status);
   return (
     <View style={styles.row} testID="desk-row">
       <View style={styles.badge}>
@@ -162,7 +179,10 @@ function QueueRow({ row }: { row: DeskRow }) {
         </Text>
         <Text style={styles.rowPhone}>{phoneLine(row.phone_number)}</Text>
       </View>
-      <Text style={styles.rowTime}>{deskTime(row.created_at)}</Text>
+      <View style={styles.rowSide}>
+        <Text style={styles.rowTime}>{deskTime(row.created_at)}</Text>
+        {state ? <StateChip state={state} /> : null}
+      </View>
     </View>
   );
 }
@@ -197,14 +217,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     marginBottom: spacing.xl,
   },
-  input: {
-    backgroundColor: colors.cardRaised,
-    color: colors.text,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    fontSize: fontSize.md,
-  },
+  input: { backgroundColor: colors.cardRaised },
   generate: {
     backgroundColor: colors.accent,
     borderRadius: radius.md,
@@ -232,7 +245,10 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowName: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
   rowPhone: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
+  rowSide: { alignItems: 'flex-end', gap: spacing.xs },
   rowTime: { color: colors.textDim, fontSize: fontSize.sm },
+  chip: { borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
+  chipText: { fontSize: fontSize.xs, fontWeight: '700' },
   more: { marginVertical: spacing.lg },
   end: { color: colors.textDim, fontSize: fontSize.sm, textAlign: 'center', marginVertical: spacing.lg },
   overlay: { flex: 1, justifyContent: 'center', padding: spacing.xl },

@@ -1,3 +1,5 @@
+import { clockTime, readTime } from '../../ui/clock';
+
 /** The backend pages the desk's queue by this many entries; a shorter page is the last. */
 export const DESK_PAGE_SIZE = 10;
 
@@ -31,12 +33,10 @@ export function phoneLine(phone: unknown): string {
   return typeof phone === 'string' && phone !== '' ? phone : 'No Phone';
 }
 
-/** The time of day of `created_at`, two-digit hour and minute in the device's time form; empty when unreadable. */
+/** The time of day of `created_at` ("10:05 AM"); empty when unreadable. */
 export function deskTime(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt === '') return '';
-  const at = new Date(createdAt);
-  if (Number.isNaN(at.getTime())) return '';
-  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const at = readTime(createdAt);
+  return at ? clockTime(at) : '';
 }
 
 /** The issued number: the top-level `token_number`, else the one inside `data`. */
@@ -57,4 +57,33 @@ export function countOf(value: unknown): number {
 export function nextWaitText(minutes: unknown): string {
   if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) return '';
   return minutes === 0 ? 'Next token: no wait' : `Next token: about ${Math.ceil(minutes)} min wait`;
+}
+
+/** A row's id, the key the desk list is merged on. */
+type Keyed = { id: unknown };
+
+/**
+ * The list after a further page arrives. The server pages the day newest first, so a
+ * token issued between two pages pushes a row already shown onto the next page: a
+ * row seen before takes the fresher copy in its place, only unseen rows are appended.
+ */
+export function mergeDeskRows<T extends Keyed>(shown: readonly T[], arrived: readonly T[]): T[] {
+  const fresh = new Map<string, T>();
+  for (const row of arrived) fresh.set(String(row.id), row);
+  const merged = shown.map((row) => {
+    const key = String(row.id);
+    const newer = fresh.get(key);
+    if (newer === undefined) return row;
+    fresh.delete(key);
+    return newer;
+  });
+  return [...merged, ...fresh.values()];
+}
+
+/** The states a desk row's chip can name; any other word shows no chip. */
+export const DESK_STATES = ['Waiting', 'Inside', 'Completed', 'Cancelled'] as const;
+export type DeskState = (typeof DESK_STATES)[number];
+
+export function deskState(status: unknown): DeskState | undefined {
+  return DESK_STATES.find((state) => state === status);
 }

@@ -4,10 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
-import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
+import { useSingleFlight } from '../../ui/useSingleFlight';
+import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
 
-/** A queue entry as the desk reads it: the backend may leave the phone out. */
-export type DeskRow = Pick<DeskEntry, 'token_number' | 'patient_name' | 'created_at'> & { id?: Id; phone_number?: string };
+/** A queue entry as the desk reads it: the backend may leave the phone and the state out. */
+export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & { phone_number?: string; status?: string };
 
 export type DeskResult = { tokenNumber: string; patientName: string; message: string };
 
@@ -21,7 +22,8 @@ export function useStaffDesk() {
   const staffId = user?.user_id;
   const doctorId = user?.doctor_id;
 
-  const [generating, setGenerating] = useState(false);
+  const { running, run } = useSingleFlight<'generate'>();
+  const generating = running === 'generate';
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [queue, setQueue] = useState<DeskRow[]>([]);
@@ -60,10 +62,10 @@ export function useStaffDesk() {
           setTotals({ total: countOf(data?.total_today), waiting: countOf(data?.waiting_count) });
           setNextWait(typeof data?.next_eta_minutes === 'number' ? data.next_eta_minutes : null);
           if (isRefresh) {
-            setQueue(rows);
+            setQueue(mergeDeskRows([], rows));
             pageRef.current = 1;
           } else {
-            setQueue((previous) => [...previous, ...rows]);
+            setQueue((previous) => mergeDeskRows(previous, rows));
           }
           hasMoreRef.current = rows.length >= DESK_PAGE_SIZE;
           setHasMore(hasMoreRef.current);
@@ -135,34 +137,34 @@ export function useStaffDesk() {
     [],
   );
 
+  // A double tap must not issue two tokens.
   const handleGenerate = useCallback(async () => {
     if (patientName.trim() === '') {
       showAlert('Missing', 'Name is required.');
       return;
     }
-    setGenerating(true);
-    try {
-      const reply = await apiRequest('/generate_token', {
-        patient_name: patientName,
-        phone_number: phoneNumber,
-        doctor_id: doctorId as Id,
-        staff_id: staffId as Id,
-      });
-      if (isSuccess(reply?.status)) {
-        setResult({ tokenNumber: issuedTokenNumber(reply), patientName, message: reply.message ?? '' });
-        setPatientName('');
-        setPhoneNumber('');
-        setResultShown(true);
-        void onRefresh();
-      } else {
-        showAlert('Error', reply?.message || 'Failed');
+    await run('generate', async () => {
+      try {
+        const reply = await apiRequest('/generate_token', {
+          patient_name: patientName,
+          phone_number: phoneNumber,
+          doctor_id: doctorId as Id,
+          staff_id: staffId as Id,
+        });
+        if (isSuccess(reply?.status)) {
+          setResult({ tokenNumber: issuedTokenNumber(reply), patientName, message: reply.message ?? '' });
+          setPatientName('');
+          setPhoneNumber('');
+          setResultShown(true);
+          void onRefresh();
+        } else {
+          showAlert('Error', reply?.message || 'Failed');
+        }
+      } catch {
+        showAlert('Error', 'Check Connection');
       }
-    } catch {
-      showAlert('Error', 'Check Connection');
-    } finally {
-      setGenerating(false);
-    }
-  }, [patientName, phoneNumber, doctorId, staffId, onRefresh]);
+    });
+  }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh]);
 
   return {
     name: user?.name,

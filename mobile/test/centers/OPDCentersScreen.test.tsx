@@ -167,15 +167,19 @@ describe('the centers list', () => {
     expect(backend.bodies('/delete-opd-center')).toEqual(Array(3).fill({ id: 2, doctor_id: DOCTOR.user_id }));
   });
 
-  it('does not reload when it comes back into view', async () => {
-    await show();
-    fireEvent.press(screen.getByTestId('add-center'));
-    await waitFor(() => expect(screen.getByTestId('route-AddCenter')).toBeTruthy());
-    await act(async () => {
-      listNavigation?.popTo('OPDCentersScreen');
-    });
-    await waitFor(() => expect(screen.getByTestId('center-card-1')).toBeTruthy());
+  it('reloads once each time it comes back into view, so a center added meanwhile shows', async () => {
+    await show([CITY]);
     expect(backend.requests('/get-opd-centers')).toHaveLength(1);
+    for (const [round, added] of [[2, SUNRISE], [3, POINT]] as const) {
+      backend.reply('/get-opd-centers', { status: 'success', data: [CITY, SUNRISE, POINT].slice(0, round) });
+      fireEvent.press(screen.getByTestId('add-center'));
+      await waitFor(() => expect(screen.getByTestId('route-AddCenter')).toBeTruthy());
+      await act(async () => {
+        listNavigation?.popTo('OPDCentersScreen');
+      });
+      await waitFor(() => expect(screen.getByTestId(`center-card-${added.id}`)).toBeTruthy());
+      expect(backend.requests('/get-opd-centers')).toHaveLength(round);
+    }
   });
 
   it('opens the edit screen with the center id', async () => {

@@ -155,11 +155,13 @@ describe('adding a center', () => {
     expect(backend.requests('/add-opd-center')).toHaveLength(1);
     expect(screen.getByTestId('save-center').props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => held.reply({ status: false, message: 'Enter the fee as a number.' }));
-    expect(shownAlerts()).toEqual([]);
+    // The server's reason, in the screen's own alert.
+    expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([['Error', 'Enter the fee as a number.']]);
+    expect(screen.getByTestId('add-center-screen')).toBeTruthy();
 
     backend.failNetwork('/add-opd-center');
     await save();
-    await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Error', message: 'Server Connection Failed' })]));
+    await waitFor(() => expect(shownAlerts()[1]).toEqual(expect.objectContaining({ title: 'Error', message: 'Server Connection Failed' })));
     expect(screen.getByTestId('field-opd_center_name').props.value).toBe('City Care');
     expect(screen.getByTestId('save-center').props.accessibilityState).toMatchObject({ disabled: false });
   });
@@ -287,9 +289,17 @@ describe('editing a center', () => {
     await save();
     await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Error', message: 'Update failed' })]));
     expect(screen.getByTestId('field-cabin_no').props.value).toBe('Room 9');
-    backend.reply('/update-opd-center', { status: false });
-    await save();
-    expect(shownAlerts()).toHaveLength(1);
+    const refusals = [
+      [{ status: false, message: 'Enter the OPD center name.' }, 'Enter the OPD center name.'],
+      [{ status: false }, 'Update failed'],
+    ] as const;
+    for (const [reply, message] of refusals) {
+      backend.reply('/update-opd-center', reply);
+      await save();
+      await waitFor(() => expect(shownAlerts().at(-1)).toEqual(expect.objectContaining({ title: 'Error', message })));
+    }
+    expect(shownAlerts()).toHaveLength(3);
+    expect(screen.getByTestId('field-cabin_no').props.value).toBe('Room 9');
     expect(screen.getByTestId('edit-center-screen')).toBeTruthy();
   });
 });

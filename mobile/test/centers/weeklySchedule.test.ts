@@ -80,9 +80,9 @@ describe('the weekly schedule model', () => {
     expect(WEEK_DAYS.every((day) => !dayView(schedule, day).working)).toBe(true);
   });
 
-  it('writes times as a 12-hour clock with two-digit hour in English (United States)', () => {
+  it('writes picked times as a 12-hour clock with two-digit hour, as the hours are stored', () => {
     const at = (h: number, m: number) => new Date(2026, 11, 22, h, m);
-    expect([at(21, 5), at(0, 30), at(12, 5), at(9, 30), at(18, 0)].map((t) => timeText(t, 'en-US'))).toEqual([
+    expect([at(21, 5), at(0, 30), at(12, 5), at(9, 30), at(18, 0)].map((t) => timeText(t))).toEqual([
       '09:05 PM',
       '12:30 AM',
       '12:05 PM',

@@ -23,7 +23,7 @@ jest.mock('expo-sharing', () => ({
 }));
 const Sharing = jest.requireMock('expo-sharing') as { shareAsync: jest.Mock };
 
-type Rec = { id: number; token_number: number; patient_name: string; phone_number: string; created_at: string; status: string };
+type Rec = { id: number; token_number: number; patient_name: string; phone_number: string; created_at: string; status: string; followup_date?: string };
 
 const rec = (id: number, fields: Partial<Rec> = {}): Rec => ({
   id,
@@ -157,14 +157,18 @@ describe('the patient log list', () => {
 });
 
 describe('record details and deletion', () => {
-  it('opens the details with their five rows and closes them with either button', async () => {
-    await show([rec(4, { phone_number: '', status: '' })]);
+  it('opens the details with their six rows and closes them with either button', async () => {
+    await show([rec(4, { phone_number: '', status: '' }), rec(5, { followup_date: '2026-12-25' })]);
+    fireEvent.press(screen.getByTestId('history-card-5'));
+    expect(screen.getByTestId('detail-followup')).toHaveTextContent('25 Dec 2026');
+    fireEvent.press(screen.getByTestId('details-back'));
     fireEvent.press(screen.getByTestId('history-card-4'));
     expect(screen.getByTestId('detail-token')).toHaveTextContent('#4');
     expect(screen.getByTestId('detail-name')).toHaveTextContent('Patient 4');
     expect(screen.getByTestId('detail-phone')).toHaveTextContent('N/A');
     expect(screen.getByTestId('detail-status')).toHaveTextContent('Completed');
     expect(screen.getByTestId('detail-visit')).toHaveTextContent(/2026/);
+    expect(screen.getByTestId('detail-followup')).toHaveTextContent('—');
     fireEvent.press(screen.getByTestId('details-back'));
     expect(screen.queryByTestId('history-details')).toBeNull();
     fireEvent.press(screen.getByTestId('history-card-4'));

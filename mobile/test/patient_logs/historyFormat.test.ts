@@ -6,7 +6,9 @@ import {
   pagerFor,
   parseTotal,
   statusText,
+  followUpText,
   visitDate,
+  visitDateTime,
   visitTime,
 } from '../../screens/patient_logs/historyFormat';
 
@@ -57,9 +59,20 @@ describe('reply fields', () => {
 
   it('shows the visit in the device zone, and nothing for a date it cannot read', () => {
     const record = { id: 1, created_at: '2026-12-22T10:05:00+05:30' };
-    expect(visitTime(record)).toMatch(/04:35/);
-    expect(visitDate(record)).toMatch(/2026/);
+    expect([visitDate(record), visitTime(record), visitDateTime(record)]).toEqual(['22 Dec 2026', '04:35 AM', '22 Dec 2026, 04:35 AM']);
     expect(visitDate({ id: 1, created_at: 'soon' })).toBe('');
+    expect(visitDateTime({ id: 1 })).toBe('');
+  });
+
+  it.each([
+    ['2026-12-25', '25 Dec 2026'],
+    ['2027-01-01', '1 Jan 2027'],
+    ['', '—'],
+    [undefined, '—'],
+    ['soon', '—'],
+    ['2026-13-01', '—'],
+  ])('writes follow-up day %p as %p', (day, want) => {
+    expect(followUpText({ id: 1, followup_date: day })).toBe(want);
   });
 
   it.each([

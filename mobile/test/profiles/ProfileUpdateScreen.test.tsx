@@ -117,10 +117,11 @@ describe('doctor profile form', () => {
 });
 
 describe('doctor photo', () => {
-  it('asks the picker for photos with base64 at quality 0.7; a cancel changes nothing', async () => {
+  it.each(['profile-photo', 'profile-photo-hint'])('asks the picker for photos with base64 at quality 0.7 from %s; a cancel changes nothing', async (control) => {
     await open();
+    expect(screen.getByTestId('profile-photo-hint')).toHaveTextContent('Tap to Change Photo');
     picker.mockResolvedValueOnce({ canceled: true, assets: null });
-    await press('profile-photo');
+    await press(control);
     expect(picker).toHaveBeenCalledWith({ mediaTypes: ['images'], base64: true, quality: 0.7 });
     expect(photo()).toBe(profilePicUrl('oldphoto123.jpg'));
   });

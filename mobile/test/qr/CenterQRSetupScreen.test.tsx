@@ -111,18 +111,21 @@ describe('CenterQRSetupScreen', () => {
     expect(screen.getByTestId('qr-image')).toBeTruthy();
   });
 
-  it('says nothing for a refused save, and "Sync failed" for a failed one, keeping the edits', async () => {
+  it('shows the server’s reason for a refused save, and "Sync failed" for a failed one, keeping the edits', async () => {
     backend.always('/get-qr-settings', { status: 'success', data: STORED });
-    backend.reply('/save-qr-settings', { status: false, message: 'Daily token limit must be…' });
+    backend.reply('/save-qr-settings', { status: false, message: 'Daily token limit must be at least 1.' });
+    backend.reply('/save-qr-settings', { status: false });
     backend.failNetwork('/save-qr-settings');
     await open();
-    fireEvent.changeText(screen.getByTestId('daily-limit'), '5000');
+    fireEvent.changeText(screen.getByTestId('daily-limit'), '0');
 
-    await act(async () => fireEvent.press(screen.getByTestId('save-qr-settings')));
-    expect(shownAlerts()).toEqual([]);
-    await act(async () => fireEvent.press(screen.getByTestId('save-qr-settings')));
-    expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([['Error', 'Sync failed']]);
-    expect(screen.getByTestId('daily-limit').props.value).toBe('5000');
+    for (let i = 0; i < 3; i++) await act(async () => fireEvent.press(screen.getByTestId('save-qr-settings')));
+    expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([
+      ['Error', 'Daily token limit must be at least 1.'],
+      ['Error', 'Sync failed'],
+      ['Error', 'Sync failed'],
+    ]);
+    expect(screen.getByTestId('daily-limit').props.value).toBe('0');
     expect(screen.getByTestId('save-qr-settings')).not.toBeDisabled();
     expect(backend.bodies('/get-qr-settings')).toHaveLength(1);
   });

@@ -185,14 +185,16 @@ describe('calling, recalling and pausing', () => {
     expect(disabled('call-next')).toBe(false);
   });
 
-  it('shows the "OPD" alert for a refused call and neither shakes nor announces', async () => {
-    await openConsole(NOBODY);
+  it('shows the "OPD" alert for a refused call, announces nothing and shows the last patient finished at once', async () => {
+    // The last patient inside is completed by that call although nobody waits.
+    await openConsole(inside(5, 'Asha', 55, { waiting_count: 0, queue: [] }), NOBODY);
     backend.reply(NEXT, { status: false, message: 'No patients waiting in the queue.' });
     await press('call-next');
     await elapse(500);
     expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'OPD', message: 'No patients waiting in the queue.' })]);
     expect(playing()).toBeUndefined();
-    expect(backend.requests(STATS)).toHaveLength(1);
+    expect(backend.requests(STATS)).toHaveLength(2);
+    expect(screen.getByTestId('big-name')).toHaveTextContent('No Patient');
   });
 
   it('keeps the last token for Recall when nobody is reported inside', async () => {
@@ -268,6 +270,45 @@ describe('calling, recalling and pausing', () => {
   });
 });
 
+describe('one queue request at a time', () => {
+  // Each control's request is held; a second tap of it, and a tap of any other
+  // control that changes the queue, sends nothing until the answer is in.
+  const cases = [
+    { control: 'call-next', path: NEXT, busy: 'call-next-busy', answer: { status: 'success', patient_name: 'Ravi', token_number: 6 } },
+    { control: 'recall', path: STATUS, busy: 'recall-busy', answer: { status: 'success' } },
+    { control: 'cancel-token', path: STATUS, busy: 'cancel-token-busy', answer: { status: 'success' } },
+    { control: 'followup-confirm', path: '/set_followup', busy: 'followup-confirm-busy', answer: { status: 'success' } },
+  ] as const;
+
+  it.each(cases)('$control shows its busy state and takes no second tap while its request runs', async ({ control, path, busy, answer }) => {
+    await openConsole(inside(5, 'Asha', 50));
+    if (control === 'followup-confirm') fireEvent.press(text('done-remind'));
+    const held = backend.hold(path);
+    fireEvent.press(text(control));
+    fireEvent.press(text(control));
+    await act(async () => {});
+    expect(backend.requests(path)).toHaveLength(1);
+    expect(text(busy)).toBeTruthy();
+    expect(disabled(control)).toBe(true);
+    if (control !== 'followup-confirm') {
+      for (const other of ['call-next', 'recall', 'cancel-token', 'done-remind']) {
+        if (other !== control) expect([other, disabled(other)]).toEqual([other, true]);
+      }
+    }
+    const sent = backend.requests().length;
+    fireEvent.press(text('call-next'));
+    await act(async () => {});
+    expect(backend.requests().length).toBe(sent);
+
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    await act(async () => held.reply(answer));
+    await act(async () => {});
+    expect(screen.queryByTestId(busy)).toBeNull();
+    // Confirming a follow-up goes on to exactly one call.
+    expect(backend.requests(NEXT)).toHaveLength(control === 'call-next' || control === 'followup-confirm' ? 1 : 0);
+  });
+});
+
 describe('the walk-in sheet', () => {
   it('issues a token, shows it, copies exactly two lines and starts empty next time', async () => {
     await openConsole(NOBODY);
@@ -277,8 +318,11 @@ describe('the walk-in sheet', () => {
     expect(backend.requests('/generate_token')).toHaveLength(0);
     fireEvent.changeText(text('walkin-name'), ' Asha ');
     backend.reply('/generate_token', { status: 'success', token: 12 });
+    // A double tap issues one token.
+    fireEvent.press(text('walkin-generate'));
     fireEvent.press(text('walkin-generate'));
     await act(async () => {});
+    expect(backend.requests('/generate_token')).toHaveLength(1);
     expect(backend.requests('/generate_token')[0].text).toBe('{"doctor_id":7,"patient_name":" Asha ","phone_number":""}');
     expect(backend.requests(STATS)).toHaveLength(2);
     expect(text('walkin-token')).toHaveTextContent('#12');

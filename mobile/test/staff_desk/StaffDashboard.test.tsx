@@ -46,6 +46,10 @@ async function openDesk(firstPage: object, user = STAFF) {
 
 // Counted, not matched: a failed match would print every row's whole render tree.
 const rowCount = () => screen.queryAllByTestId('desk-row').length;
+/** The text of each row, its parts run together. */
+type Node = { children: Array<Node | string> };
+const textOf = (node: Node): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+const rowTexts = () => screen.queryAllByTestId('desk-row').map((row) => textOf(row as unknown as Node));
 const pagesAsked = () => backend.bodies(DESK).map((b) => (b as { page: number }).page);
 
 describe('the staff desk’s queue', () => {
@@ -162,6 +166,28 @@ describe('the staff desk’s queue', () => {
     expect(shownAlerts()).toEqual([]);
   });
 
+  it('shows a row pushed onto the next page by a new token once, with its state as the later page gives it', async () => {
+    // Newest first, as the server pages the day: tokens 20…11, then 11…8 once token 21 is issued.
+    const newestFirst = (from: number, to: number, status: (no: number) => string) =>
+      entries(from - to + 1, to).reverse().map((e) => ({ ...e, status: status(e.token_number) }));
+    await openDesk(page(newestFirst(20, 11, () => 'Waiting')));
+    expect(rowTexts().every((text) => text.endsWith('Waiting'))).toBe(true);
+
+    const later = (no: number) => (no === 11 ? 'Inside' : no === 10 ? 'Cancelled' : 'Completed');
+    backend.reply(DESK, page(newestFirst(11, 8, later)));
+    scrollTo(NEAR_END);
+    await waitFor(() => expect(rowCount()).toBe(13));
+    const shown = rowTexts().map((text) => [/^#(\d+)/.exec(text)?.[1], /(Waiting|Inside|Completed|Cancelled)$/.exec(text)?.[1]]);
+    expect(shown.map(([no]) => Number(no))).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8]);
+    expect(shown.slice(9)).toEqual([['11', 'Inside'], ['10', 'Cancelled'], ['9', 'Completed'], ['8', 'Completed']]);
+  });
+
+  it('shows no state chip for a row whose state it does not know', async () => {
+    await openDesk(page([...entries(1, 1), { ...entries(1, 2)[0], status: 'Lost' }]));
+    expect(rowCount()).toBe(2);
+    expect(screen.queryAllByTestId('desk-row-state')).toHaveLength(0);
+  });
+
   it('replaces the list with page 1 on pull-to-refresh', async () => {
     await openDesk(page(entries(10)));
     backend.reply(DESK, page(entries(10, 11)));
@@ -239,6 +265,8 @@ describe('issuing a token at the desk', () => {
     await openDesk(page([]));
     const held = backend.hold('/generate_token');
     type('Asha');
+    // A double tap, both presses before the button has redrawn.
+    fireEvent.press(screen.getByTestId('generate-token'));
     fireEvent.press(screen.getByTestId('generate-token'));
     await waitFor(() => expect(screen.getByTestId('generate-token-spinner')).toBeTruthy());
     fireEvent.press(screen.getByTestId('generate-token'));

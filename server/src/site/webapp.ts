@@ -67,6 +67,8 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
   app.get('/favicon.ico', async (_, reply) => reply.redirect('/logo.png', 301));
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+  // The app's own screen addresses, so a reload on one opens the app on it.
+  app.get('/app/*', sendIndex);
 
   if (existsSync(dir)) {
     await app.register(fastifyStatic, { root: dir, index: false, wildcard: true, cacheControl: true, maxAge: '1h' });

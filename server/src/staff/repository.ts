@@ -136,13 +136,14 @@ export interface DeskRow {
   patient_name: string;
   phone: string;
   created_at: number;
+  state: TokenState;
 }
 
 /** One page of the doctor's tokens of that clinic day, newest first. */
 export function findDeskPage(db: Db, doctorId: number, day: string, limit: number, offset: number): Promise<DeskRow[]> {
   return db
     .selectFrom('tokens')
-    .select(['id', 'token_no', 'patient_name', 'phone', 'created_at'])
+    .select(['id', 'token_no', 'patient_name', 'phone', 'created_at', 'state'])
     .where('doctor_id', '=', doctorId)
     .where('day', '=', day)
     .orderBy('id', 'desc')

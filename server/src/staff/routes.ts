@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { endSessions } from '../auth/sessions.ts';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok, Refusal } from '../http/envelope.ts';
+import { historyStatus } from '../history/rules.ts';
 import { removePhoto } from '../media/photos.ts';
 import { typicalConsultation } from '../queue/repository.ts';
 import { waitMinutes } from '../queue/rules.ts';
@@ -37,6 +38,7 @@ function toDeskEntry(row: DeskRow, timeZone: string): DeskEntry {
     patient_name: row.patient_name,
     phone_number: row.phone,
     created_at: isoInZone(row.created_at, timeZone),
+    status: historyStatus(row.state),
   };
 }
 

@@ -220,6 +220,21 @@ describe('public GETs reveal nothing beyond what each is for', () => {
     console.log(`# public GET matrix: ${all.length} addresses`);
   });
 
+  it('answers a reload on one of the app’s screens with the app, and nothing else under its name', async () => {
+    const cases = [
+      { url: '/', status: 200 },
+      { url: '/app/centers', status: 200 },
+      { url: '/app/centers/3/edit?from=drawer', status: 200 },
+      { url: '/centers', status: 404 },
+      { url: '/appx', status: 404 },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({ method: 'GET', url: c.url });
+      assert.equal(res.statusCode, c.status, c.url);
+      if (c.status === 200) assert.match(res.body, /__KELVRA_CONFIG__.*<body>app<\/body>/s, c.url);
+    }
+  });
+
   it('a display showing names shows those of the patient inside and next, never a phone', async () => {
     await t.app.db.updateTable('doctors').set({ display_names: 1 }).where('id', '=', doctorId).execute();
     try {
