@@ -3,6 +3,7 @@ import type { Database } from './schema.ts';
 import type { Migration } from './migration.ts';
 import { migration as m001 } from './migrations/001_core.ts';
 import { migration as m009 } from './migrations/009_history.ts';
+import { migration as m012 } from './migrations/012_followups.ts';
 
 export type { Migration };
 
@@ -13,6 +14,7 @@ export type { Migration };
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': m001,
   '009_history': m009,
+  '012_followups': m012,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

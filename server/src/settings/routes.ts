@@ -9,7 +9,15 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
     '/get_system_settings': async ({ session }) => {
       const row = await findAnnouncementSettings(app.db, session.doctorId);
       if (!row) throw forbidden();
-      return ok({ message: 'Settings loaded.', data: { announcement_template: row.voice_template, language: row.language } });
+      return ok({
+        message: 'Settings loaded.',
+        data: {
+          announcement_template: row.voice_template,
+          language: row.language,
+          followup_sms: row.followup_sms === 1,
+          announcement_chime: row.announce_chime === 1,
+        },
+      });
     },
 
     // Saved as sent: an empty template means "use the default", and a language this
@@ -18,7 +26,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
       const saved = await saveAnnouncementSettings(
         app.db,
         session.doctorId,
-        { voice_template: body.voice_template, language: body.language },
+        { voice_template: body.voice_template, language: body.language, followup_sms: body.followup_sms, announce_chime: body.announcement_chime },
         app.clock.now(),
       );
       if (!saved) throw forbidden();
