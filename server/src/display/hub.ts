@@ -115,7 +115,7 @@ export class DisplayHub {
         }
       }
       if (!row || !this.streams.has(id)) continue;
-      const fingerprint = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${epoch}`;
+      const fingerprint = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${row.language}|${row.chime}|${epoch}`;
       if (this.seen.get(id) === fingerprint) continue;
       const state = await this.options.snapshot(row);
       this.seen.set(id, fingerprint);

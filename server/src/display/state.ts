@@ -8,8 +8,12 @@ export interface DisplayState {
   center_name: string;
   current: { token: number; name?: string } | null;
   next: { token: number; name?: string }[];
-  /** The latest call of the token inside; `key` changes with each call and recall. */
-  call: { key: string; seq: number; text?: string } | null;
+  /**
+   * The latest call of the token inside; `key` changes with each call and recall.
+   * A speaking display also gets how the phone would say it: `lang` (the doctor's
+   * announcement language) and `chime`, so both fetch the very same clip.
+   */
+  call: { key: string; seq: number; text?: string; lang?: string; chime?: boolean } | null;
   /** Whether the display speaks calls (the doctor chose "the display" or "both"). */
   speak: boolean;
 }
@@ -32,7 +36,9 @@ export function displayState(doctor: WatchedDoctor, tokens: DisplayTokens, cente
       ? {
           key: `${inside.id}.${callSequence(inside)}`,
           seq: callSequence(inside),
-          ...(speak ? { text: fillAnnouncement(doctor.voiceTemplate, inside.patientName, inside.tokenNumber) } : {}),
+          ...(speak
+            ? { text: fillAnnouncement(doctor.voiceTemplate, inside.patientName, inside.tokenNumber), lang: doctor.language, chime: doctor.chime }
+            : {}),
         }
       : null,
     speak,
