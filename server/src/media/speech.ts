@@ -3,44 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
 
-/** espeak-ng voices we speak with: Hindi for Devanagari text, English (or Hindi, by choice) for Latin text. */
-export type SpeechVoice = 'hi' | 'en';
-
-/** A stretch of the text spoken by one voice. */
-export interface SpeechRun {
-  voice: SpeechVoice;
-  text: string;
-}
-
-const DEVANAGARI = /[\u0900-\u097F\uA8E0-\uA8FF\u1CD0-\u1CFF]/u;
-const LETTER = /\p{L}/u;
-
-/**
- * The text cut into runs of Devanagari (the Hindi voice) and of other letters (the
- * voice `latinVoice`, which the doctor's announcement language picks). Digits,
- * spaces and punctuation stay in the run they follow, so "Token 3, राम" says
- * "three" and "राम 3" says "teen"; what comes before the first letter joins it.
- */
-export function speechRuns(text: string, latinVoice: SpeechVoice = 'en'): SpeechRun[] {
-  const runs: SpeechRun[] = [];
-  let leading = '';
-  for (const ch of text) {
-    const voice: SpeechVoice | undefined = DEVANAGARI.test(ch) ? 'hi' : LETTER.test(ch) ? latinVoice : undefined;
-    const last = runs.at(-1);
-    if (voice === undefined) {
-      if (last) last.text += ch;
-      else leading += ch;
-    } else if (last && last.voice === voice) {
-      last.text += ch;
-    } else {
-      runs.push({ voice, text: leading + ch });
-      leading = '';
-    }
-  }
-  if (runs.length === 0) return [{ voice: latinVoice, text: leading }];
-  return runs;
-}
+export { speechRuns, type SpeechRun, type SpeechVoice };
 
 /** The one voice of a text spoken without switching, or 'en+hi' style for a mixed one (for logs). */
 export function voicesOf(runs: SpeechRun[]): string {

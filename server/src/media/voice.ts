@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { latinVoiceFor } from '@kelvra/contract/speech';
 import { fail } from '../http/envelope.ts';
 import { SpeechError, SpeechService, type ClipOptions } from './speech.ts';
 import { WindowLimiter } from './speechLimit.ts';
@@ -39,8 +40,8 @@ export function readMessage(query: unknown): { ok: true; text: string } | { ok: 
 export function readClipOptions(query: unknown): { ok: true; options: ClipOptions } | { ok: false; message: string } {
   const q = (query as Record<string, unknown> | undefined) ?? {};
   if (Array.isArray(q.lang) || Array.isArray(q.chime)) return { ok: false, message: 'Send one language and one chime choice.' };
-  const lang = typeof q.lang === 'string' ? q.lang.toLowerCase() : '';
-  return { ok: true, options: { latinVoice: lang === 'hindi' || lang === 'hi' ? 'hi' : 'en', chime: q.chime === '1' || q.chime === 'true' } };
+  const lang = typeof q.lang === 'string' ? q.lang : '';
+  return { ok: true, options: { latinVoice: latinVoiceFor(lang), chime: q.chime === '1' || q.chime === 'true' } };
 }
 
 /** `bytes=a-b`, `bytes=a-` or `bytes=-n` within the clip; anything else is answered in full. */
