@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { usePullToRefresh } from '../../ui/usePullToRefresh';
 import { dialUrl, groupFollowups, reminderMessage, whatsappUrl } from './followups';
 
 /** The doctor's follow-ups around today, with marking done, calling and WhatsApp. */
@@ -14,7 +15,6 @@ export function useFollowups() {
   const [rows, setRows] = useState<Followup[]>([]);
   const [today, setToday] = useState('');
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [failed, setFailed] = useState(false);
   const [marking, setMarking] = useState<number | undefined>(undefined);
 
@@ -41,14 +41,7 @@ export function useFollowups() {
     void load();
   }, [load]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [load]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   const toggleDone = useCallback(
     async (row: Followup) => {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { usePullToRefresh } from '../../ui/usePullToRefresh';
 import { testText, testVoiceUrl, voiceChoiceOf } from './announcement';
 import { addTag as withTag, DEFAULT_LANGUAGE, settingsFromReply } from './systemSettings';
 
@@ -21,7 +22,6 @@ export function useSystemSettings() {
   const [followupSms, setFollowupSms] = useState<boolean | undefined>(undefined);
   const [chime, setChime] = useState<boolean | undefined>(undefined);
   const [saving, setSaving] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [previewing, setPreviewing] = useState(false);
   const [previewUri, setPreviewUri] = useState<string | null>(null);
   const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -49,14 +49,7 @@ export function useSystemSettings() {
   }, [load]);
 
   // Discards unsaved edits: what the server holds is shown again.
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [load]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   const addTag = (tag: string) => setTemplate((current) => withTag(current, tag));
 

@@ -213,15 +213,19 @@ describe('saving', () => {
 
 describe('the chime and SMS reminder switches', () => {
   const switchOn = (testID: string) => screen.getByTestId(testID).props.value as boolean;
+  /** Saves and answers the body sent. */
+  async function save(): Promise<unknown> {
+    backend.reply('/save_system_settings', { status: 'success' });
+    await act(async () => fireEvent.press(screen.getByTestId('save-settings')));
+    return JSON.parse(backend.requests('/save_system_settings')[0].text);
+  }
 
   it('shows what the server holds, and saves what the doctor flips', async () => {
     await openScreen({ announcement_template: 'Token {token}', language: 'english', followup_sms: false, announcement_chime: true });
     expect([switchOn('followup-sms-switch'), switchOn('chime-switch')]).toEqual([false, true]);
     fireEvent(screen.getByTestId('followup-sms-switch'), 'valueChange', true);
     fireEvent(screen.getByTestId('chime-switch'), 'valueChange', false);
-    backend.reply('/save_system_settings', { status: 'success' });
-    await act(async () => fireEvent.press(screen.getByTestId('save-settings')));
-    expect(JSON.parse(backend.requests('/save_system_settings')[0].text)).toEqual({
+    expect(await save()).toEqual({
       doctor_id: DOCTOR.user_id,
       voice_template: 'Token {token}',
       language: 'english',
@@ -240,9 +244,7 @@ describe('the chime and SMS reminder switches', () => {
     await openScreen({ announcement_template: 'Token {token}', language: 'english' });
     expect([switchOn('followup-sms-switch'), switchOn('chime-switch')]).toEqual([false, true]);
     fireEvent(screen.getByTestId('chime-switch'), 'valueChange', false);
-    backend.reply('/save_system_settings', { status: 'success' });
-    await act(async () => fireEvent.press(screen.getByTestId('save-settings')));
-    expect(JSON.parse(backend.requests('/save_system_settings')[0].text)).toEqual({
+    expect(await save()).toEqual({
       doctor_id: DOCTOR.user_id,
       voice_template: 'Token {token}',
       language: 'english',
