@@ -1,5 +1,5 @@
 // Pure rules of the follow-up list and its SMS reminders.
-import { addDays, localParts } from '../time.ts';
+import { addDays, clinicDay, localParts } from '../time.ts';
 
 /** The list shows follow-ups this many days overdue at most… */
 export const OVERDUE_DAYS = 30;
@@ -38,10 +38,7 @@ export function followupWindow(today: string, from?: string, to?: string): { fro
 
 /** The day whose reminders are due at this instant: today once it is 09:00 at the clinic, else none. */
 export function reminderDay(nowMs: number, timeZone: string): string | undefined {
-  const p = localParts(nowMs, timeZone);
-  if (p.hour < REMINDER_HOUR) return undefined;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(p.year).padStart(4, '0')}-${pad(p.month)}-${pad(p.day)}`;
+  return localParts(nowMs, timeZone).hour < REMINDER_HOUR ? undefined : clinicDay(nowMs, timeZone);
 }
 
 /** The reminder SMS: who the visit is with and, when the doctor has one, where to book a token. */
