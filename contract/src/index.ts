@@ -2,6 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import { authEndpoints } from './auth.ts';
 import { centersEndpoints } from './centers.ts';
 import { displayEndpoints } from './display.ts';
+import { followupsEndpoints } from './followups.ts';
 import { historyEndpoints } from './history.ts';
 import { profilesEndpoints } from './profiles.ts';
 import { qrEndpoints } from './qr.ts';
@@ -21,6 +22,7 @@ export * from './centers.ts';
 export * from './qr.ts';
 export * from './profiles.ts';
 export * from './display.ts';
+export * from './followups.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -33,6 +35,7 @@ export const Endpoints = {
   ...centersEndpoints,
   ...qrEndpoints,
   ...displayEndpoints,
+  ...followupsEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;

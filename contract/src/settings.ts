@@ -6,6 +6,10 @@ export const SystemSettings = Type.Object({
   announcement_template: Type.String(),
   /** Stored as sent: "hindi", "english", or a value an older app wrote. */
   language: Type.String(),
+  /** Whether due follow-ups are reminded by SMS (off until the doctor turns it on). */
+  followup_sms: Type.Optional(Type.Boolean()),
+  /** Whether a chime plays before each announcement (on unless turned off). */
+  announcement_chime: Type.Optional(Type.Boolean()),
 });
 export type SystemSettings = Static<typeof SystemSettings>;
 
@@ -13,6 +17,9 @@ export const SaveSystemSettingsRequest = Type.Object({
   doctor_id: Id,
   voice_template: Typed('voiceTemplate'),
   language: Type.String({ maxLength: 20 }),
+  /** Left as stored when absent, so an older app's save changes neither. */
+  followup_sms: Type.Optional(Type.Boolean()),
+  announcement_chime: Type.Optional(Type.Boolean()),
 });
 
 export const settingsEndpoints = {

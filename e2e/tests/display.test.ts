@@ -83,6 +83,8 @@ describe('the waiting-room display in the browser', () => {
     await display.waitForFunction(() => document.body.getAttribute('data-spoken') === '1', undefined, { timeout: 15_000 });
     const src = await display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src') ?? '');
     assert.equal(new URL(src, server.url).searchParams.get('message'), 'Attention please, Token number 2, Meena Shah, please come inside.');
+    // The same clip the phone would play: the doctor's language, the chime first (on unless turned off).
+    assert.deepEqual([new URL(src, server.url).searchParams.get('lang'), new URL(src, server.url).searchParams.get('chime')], ['hindi', '1']);
     assert.equal(await display.locator('#next .n').allTextContents().then((n) => n.join(',')), '3,4');
 
     // A recall is spoken again; a new token changes the list but says nothing.

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SystemSettingsScreen } from '../screens/queue/SystemSettingsScreen';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
+import { FollowUpsScreen } from '../screens/followups/FollowUpsScreen';
 import { PatientHistoryScreen } from '../screens/patient_logs/PatientHistoryScreen';
 import { StaffManagementScreen } from '../screens/staff/StaffManagementScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
@@ -43,6 +44,12 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
     title: 'Patient Logs',
     component: PatientHistoryScreen,
     icon: iconBox(<FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />),
+  },
+  {
+    name: 'FollowUpsScreen',
+    title: 'Follow-ups',
+    component: FollowUpsScreen,
+    icon: iconBox(<Ionicons name="calendar-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'StaffManagementScreen',

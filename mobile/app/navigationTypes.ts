@@ -22,6 +22,7 @@ export type DrawerParamList = {
   DashboardHome: undefined;
   OPDCentersScreen: undefined;
   PatientHistoryScreen: undefined;
+  FollowUpsScreen: undefined;
   StaffManagementScreen: undefined;
   SystemSettingsScreen: undefined;
 };

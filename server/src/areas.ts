@@ -3,6 +3,8 @@ import { authRoutes } from './auth/routes.ts';
 import { centersRoutes } from './centers/routes.ts';
 import { displayRoutes } from './display/routes.ts';
 import { displayPages } from './display/pages.ts';
+import { followupsRoutes } from './followups/routes.ts';
+import { followupReminderJob } from './followups/reminders.ts';
 import { historyRoutes } from './history/routes.ts';
 import type { RouteTable } from './http/api.ts';
 import { profilesRoutes } from './profiles/routes.ts';
@@ -21,8 +23,8 @@ import { opsRoutes } from './ops/routes.ts';
  * where it serves pages or media, a plugin of GET routes.
  */
 export function areaRoutes(app: FastifyInstance): RouteTable[] {
-  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes].map((r) => r(app));
+  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes, followupsRoutes].map((r) => r(app));
 }
 
-/** GET routes of the areas: public pages, voice clips, QR images, and the operator's readiness and metrics. */
-export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes, opsRoutes];
+/** GET routes of the areas: public pages, voice clips, QR images, the operator's readiness and metrics, and background jobs. */
+export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes, opsRoutes, followupReminderJob];

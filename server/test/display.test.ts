@@ -116,6 +116,13 @@ describe('display page', () => {
     assert.deepEqual(named.current, { token: 1, name: 'Ravi Kumar' });
     assert.deepEqual(named.next, [{ token: 2, name: 'Meena Shah', eta_minutes: null }]);
     assert.equal(named.call.text, 'Attention please, Token number 1, Ravi Kumar, please come inside.');
+    assert.deepEqual([named.call.lang, named.call.chime], ['hindi', true], "a new doctor's language, chime on");
+
+    // The display fetches the clip the phone would: the doctor's language and chime choice go with the call.
+    await t.call('/save_system_settings', { doctor_id: doc.id, voice_template: '', language: 'english', announcement_chime: false }, doc.token);
+    const quiet = (await t.app.inject({ url: `/display/${code}/state.json` })).json();
+    assert.deepEqual([quiet.call.lang, quiet.call.chime], ['english', false]);
+    assert.equal(state.call.lang, undefined, 'nothing of the voice while the phone speaks');
   });
 
   it('lists at most the next five waiting numbers, in order', async () => {

@@ -161,3 +161,13 @@ export async function makeStaff(t: TestApp, doctorId: number, fields: { name?: s
   const token = await createSession(t.app.db, 'staff', row.id, now);
   return { id: row.id, phone: row.phone, token, doctorId };
 }
+
+/**
+ * A second server process on the same database as `t` (same data folder, same
+ * PostgreSQL schema), with its own clock. Closing it leaves the database to `t`.
+ */
+export async function buildSiblingApp(t: TestApp, clock = new TestClock(t.clock.now())): Promise<{ app: FastifyInstance; clock: TestClock; close(): Promise<void> }> {
+  const app = await buildApp({ config: t.config, clock, logger: false });
+  await app.ready();
+  return { app, clock, close: () => app.close() };
+}

@@ -4,8 +4,8 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { fixWavHeader, SpeechError, SpeechService, voiceForText, type SpeechVoice } from '../src/media/speech.ts';
-import { parseRange, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
+import { CHIME_SECONDS, fixWavHeader, SpeechError, SpeechService, speechArgs, speechRuns, type SpeechRun, type SpeechVoice } from '../src/media/speech.ts';
+import { parseRange, readClipOptions, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 
 const HINDI_TEMPLATE_FILLED = 'टोकन नंबर 23, Rahul, कृपया अंदर आइए';
@@ -13,6 +13,12 @@ const HINDI_TEMPLATE_FILLED = 'टोकन नंबर 23, Rahul, कृपय
 /** What espeak-ng itself makes of the text, header sizes fixed: the clip the route must serve. */
 function rawEspeak(voice: SpeechVoice, text: string): Buffer {
   return fixWavHeader(execFileSync('espeak-ng', ['-v', voice, '-s', '150', '--stdout', '--', text]));
+}
+
+/** The phonemes espeak-ng speaks for these runs, as `-x` prints them. */
+function phonemesOf(runs: SpeechRun[]): string {
+  const args = speechArgs(runs);
+  return execFileSync('espeak-ng', [...args.slice(0, args.indexOf('--stdout')), '-q', '-x', ...args.slice(args.indexOf('--stdout') + 1)]).toString();
 }
 
 /** Checks the RIFF header against the body and answers the clip's length in seconds. */
@@ -42,12 +48,14 @@ describe('voice routes against espeak-ng', () => {
     t.app.inject({ method: 'GET', url, headers, ...(remoteAddress ? { remoteAddress } : {}) });
 
   test('English and Devanagari texts come back as WAV in the matching voice, on both addresses', async () => {
-    const cases: Array<{ route: string; text: string; voice: SpeechVoice; minSeconds: number }> = [
+    const cases: Array<{ route: string; text: string; voice: SpeechVoice; minSeconds: number; lang?: string }> = [
       { route: '/AiVoice/ProcessTemplateVoice', text: 'Attention please, Token number 7, Asha, please come inside.', voice: 'en', minSeconds: 2 },
-      { route: '/api/ProcessText', text: HINDI_TEMPLATE_FILLED, voice: 'hi', minSeconds: 1.5 },
+      { route: '/api/ProcessText', text: HINDI_TEMPLATE_FILLED, voice: 'hi', minSeconds: 1.5, lang: 'hindi' },
+      // Hindi chosen: Latin-script words too are the Hindi voice's, numbers and all.
+      { route: '/AiVoice/ProcessTemplateVoice', text: 'Token number 7, Asha, andar aaiye.', voice: 'hi', minSeconds: 1.5, lang: 'hindi' },
     ];
     for (const c of cases) {
-      const res = await get(voiceUrl(c.text, c.route));
+      const res = await get(voiceUrl(c.text, c.route) + (c.lang ? `&lang=${c.lang}` : ''));
       assert.equal(res.statusCode, 200, c.route);
       assert.equal(res.headers['content-type'], 'audio/wav');
       assert.match(String(res.headers['cache-control']), /max-age=\d+/);
@@ -58,10 +66,51 @@ describe('voice routes against espeak-ng', () => {
   });
 
   test('the Hindi voice reads the token number in Hindi', () => {
-    assert.equal(voiceForText(HINDI_TEMPLATE_FILLED), 'hi');
-    const phonemes = execFileSync('espeak-ng', ['-v', voiceForText(HINDI_TEMPLATE_FILLED), '-q', '-x', '--', HINDI_TEMPLATE_FILLED]).toString();
+    const runs = speechRuns(HINDI_TEMPLATE_FILLED, 'hi');
+    assert.deepEqual(runs.map((r) => r.voice), ['hi']);
+    const phonemes = phonemesOf(runs);
     assert.match(phonemes, /t'e:is/, phonemes);
     assert.doesNotMatch(phonemes, /tw'Enti/);
+  });
+
+  test('a mixed sentence is one clip: each script in its own voice, each number in the language around it', async () => {
+    const cases: Array<{ text: string; lang: string; heard: RegExp[]; notHeard: RegExp[] }> = [
+      // The default English template with a Devanagari name: "three" in English, the name in Hindi.
+      { text: 'Attention please, Token number 3, राम शर्मा, please come inside.', lang: 'english', heard: [/n'Vmb3 Tr'i:/, /r'a:m S'Vrma:/, /pl'i:z/], notHeard: [/t'i:n/, /\(en\)/] },
+      { text: 'टोकन नंबर 23, Rahul, कृपया अंदर आइए', lang: 'english', heard: [/t'e:is/, /r'A:hUl/], notHeard: [/tw'Enti/] },
+      { text: 'Token 23, राहुल 5, please', lang: 'english', heard: [/tw'Enti Tr'i:/, /p'a~c/], notHeard: [/t'e:is/, /faIv/] },
+    ];
+    for (const c of cases) {
+      const res = await get(`${voiceUrl(c.text)}&lang=${c.lang}`);
+      assert.equal(res.statusCode, 200, c.text);
+      const runs = speechRuns(c.text, 'en');
+      assert.ok(runs.length > 1, c.text);
+      const ssml = fixWavHeader(execFileSync('espeak-ng', speechArgs(runs)));
+      assert.ok(res.rawPayload.equals(ssml), `${c.text}: one clip switching voices`);
+      const phonemes = phonemesOf(runs);
+      for (const p of c.heard) assert.match(phonemes, p, `${c.text}: ${phonemes}`);
+      for (const p of c.notHeard) assert.doesNotMatch(phonemes, p, `${c.text}: ${phonemes}`);
+    }
+  });
+
+  test('the language, the chime and the text each make their own clip; the chime comes first', async () => {
+    const text = 'Token number 12, Meena, please come inside.';
+    const before = t.app.speech.syntheses;
+    const fetch = async (extra: string) => (await get(voiceUrl(text) + extra)).rawPayload;
+    const plain = await fetch('');
+    const english = await fetch('&lang=english');
+    const hindi = await fetch('&lang=hindi');
+    const chimed = await fetch('&lang=english&chime=1');
+    assert.ok(plain.equals(english), 'no language is English');
+    assert.ok(!hindi.equals(english), 'Hindi speaks the Latin words with its own voice');
+    assert.equal(t.app.speech.syntheses - before, 3, 'no language and English are one clip; Hindi and the chimed one their own');
+    const byteRate = english.readUInt32LE(28);
+    assert.ok(Math.abs(wavSeconds(chimed) - wavSeconds(english) - CHIME_SECONDS) < 0.001);
+    assert.ok(chimed.subarray(chimed.length - (english.length - 44)).equals(english.subarray(44)), 'the words follow the chime unchanged');
+    const chimePart = chimed.subarray(44, 44 + Math.floor(CHIME_SECONDS * byteRate));
+    assert.ok(chimePart.some((b) => b !== 0), 'the chime is heard');
+    assert.ok((await fetch('&lang=english&chime=1')).equals(chimed));
+    assert.equal(t.app.speech.syntheses - before, 3, 'each kind is made once');
   });
 
   test('the same text twice costs one synthesis, and the clip survives a restart on disk', async () => {
@@ -170,7 +219,7 @@ describe('speech service', () => {
     const service = new SpeechService({
       cacheDir: path.join(dir, 'bounded'),
       concurrency: 2,
-      engine: (_voice, text) => new Promise<Buffer>((resolve) => started.push({ text, finish: () => resolve(fakeWav()) })),
+      engine: (runs) => new Promise<Buffer>((resolve) => started.push({ text: runs.map((r) => r.text).join(''), finish: () => resolve(fakeWav()) })),
     });
     const clips = ['one', 'two', 'three', 'four', 'five'].map((text) => service.clip(text));
     // The same text while it is being made joins that synthesis.
@@ -264,14 +313,39 @@ describe('speech service', () => {
 });
 
 describe('voice helpers', () => {
-  test('the voice follows the script of the text', () => {
-    const cases: Array<[string, SpeechVoice]> = [
-      ['Token number 5, Asha', 'en'],
-      ['टोकन 5', 'hi'],
-      ['Token 5, राहुल', 'hi'],
-      ['Token ５, Ünal', 'en'],
+  test('the text is cut into runs by script; digits and punctuation stay with the run they follow', () => {
+    const cases: Array<[string, SpeechVoice, Array<[SpeechVoice, string]>]> = [
+      ['Token number 5, Asha', 'en', [['en', 'Token number 5, Asha']]],
+      ['टोकन 5', 'en', [['hi', 'टोकन 5']]],
+      ['Token 5, राहुल', 'en', [['en', 'Token 5, '], ['hi', 'राहुल']]],
+      ['Token 5, राहुल', 'hi', [['hi', 'Token 5, राहुल']]],
+      ['Token ５, Ünal', 'en', [['en', 'Token ５, Ünal']]],
+      ['23, राम 4 Shah.', 'en', [['hi', '23, राम 4 '], ['en', 'Shah.']]],
+      ['कृपया Room 2 में आइए।', 'en', [['hi', 'कृपया '], ['en', 'Room 2 '], ['hi', 'में आइए।']]],
+      ['1, 2, 3', 'hi', [['hi', '1, 2, 3']]],
     ];
-    for (const [text, voice] of cases) assert.equal(voiceForText(text), voice, text);
+    for (const [text, latin, expected] of cases) {
+      assert.deepEqual(speechRuns(text, latin).map((r) => [r.voice, r.text]), expected, `${text} (${latin})`);
+    }
+  });
+
+  test('the language and chime choices of a clip address', () => {
+    const cases: Array<[Record<string, unknown>, ReturnType<typeof readClipOptions>]> = [
+      [{}, { ok: true, options: { latinVoice: 'en', chime: false } }],
+      [{ lang: 'hindi', chime: '1' }, { ok: true, options: { latinVoice: 'hi', chime: true } }],
+      [{ lang: 'HI' }, { ok: true, options: { latinVoice: 'hi', chime: false } }],
+      [{ lang: 'english', chime: '0' }, { ok: true, options: { latinVoice: 'en', chime: false } }],
+      // A language another app version stored keeps the English voice for Latin words.
+      [{ lang: 'marathi' }, { ok: true, options: { latinVoice: 'en', chime: false } }],
+      [{ lang: ['hindi', 'english'] }, { ok: false, message: 'Send one language and one chime choice.' }],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(readClipOptions(query), expected, JSON.stringify(query));
+  });
+
+  test('SSML runs escape markup, so a name cannot switch voices or break the document', () => {
+    const args = speechArgs([{ voice: 'en', text: 'Dr <b> & "Co" ' }, { voice: 'hi', text: 'राम</voice>' }]);
+    assert.deepEqual(args.slice(0, 2), ['-m', '-v']);
+    assert.equal(args.at(-1), '<speak><voice name="en">Dr &lt;b&gt; &amp; &quot;Co&quot; </voice><voice name="hi">राम&lt;/voice&gt;</voice></speak>');
   });
 
   test('byte ranges', () => {

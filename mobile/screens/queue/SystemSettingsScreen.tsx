@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
+import { WEB_THUMB } from '../centers/switchColors';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { previewText } from './announcement';
 import { AudioPlayer } from './AudioPlayer';
@@ -9,7 +10,7 @@ import { HINDI_TEMPLATE, LANGUAGES, offersHindiTemplate, TAGS, voiceNote } from 
 import { useSystemSettings } from './useSystemSettings';
 import { LIMITS } from '@kelvra/contract/limits';
 
-function Card({ icon, title, children }: { icon: 'mic' | 'language'; title: string; children: ReactNode }) {
+function Card({ icon, title, children }: { icon: 'mic' | 'language' | 'notifications' | 'calendar'; title: string; children: ReactNode }) {
   return (
     <View style={styles.card}>
       <View style={styles.cardHeader}>
@@ -24,6 +25,26 @@ function Card({ icon, title, children }: { icon: 'mic' | 'language'; title: stri
 }
 
 const tagTestID = (tag: string) => `tag-${tag.replace(/[{}]/g, '')}`;
+
+function SwitchRow({ testID, label, note, value, onValueChange }: { testID: string; label: string; note: string; value: boolean; onValueChange: (on: boolean) => void }) {
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text style={styles.switchLabel}>{label}</Text>
+        <Text style={styles.voiceNote}>{note}</Text>
+      </View>
+      <Switch
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onValueChange}
+        trackColor={{ false: colors.border, true: colors.accent }}
+        thumbColor={colors.onAccent}
+        {...WEB_THUMB}
+      />
+    </View>
+  );
+}
 
 export function SystemSettingsScreen() {
   const s = useSystemSettings();
@@ -97,6 +118,26 @@ export function SystemSettingsScreen() {
               </Pressable>
             );
           })}
+        </Card>
+
+        <Card icon="notifications" title="Chime">
+          <SwitchRow
+            testID="chime-switch"
+            label="Play a chime before each announcement"
+            note="The phone and the waiting-room display play it before every call and recall."
+            value={s.chime}
+            onValueChange={s.setChime}
+          />
+        </Card>
+
+        <Card icon="calendar" title="Follow-ups">
+          <SwitchRow
+            testID="followup-sms-switch"
+            label="Send follow-up reminders by SMS"
+            note="At 09:00 on the due day, one SMS to each patient with a phone number, with your booking link."
+            value={s.followupSms}
+            onValueChange={s.setFollowupSms}
+          />
         </Card>
 
         <View style={styles.previewBox}>
@@ -238,6 +279,9 @@ const styles = StyleSheet.create({
   testButtonText: { color: colors.accent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 0.5 },
   previewText: { color: colors.text, fontSize: fontSize.md, fontStyle: 'italic', lineHeight: 22 },
   voiceNote: { color: colors.textMuted, fontSize: fontSize.xs },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  switchText: { flex: 1, gap: spacing.xxs },
+  switchLabel: { color: colors.text, fontSize: fontSize.md },
   pressed: { opacity: 0.8 },
   inactive: { opacity: disabledOpacity },
 });

@@ -2,6 +2,7 @@
  * Announcement texts and the addresses the audio players fetch. Pure functions:
  * the console and the settings screen build their texts and addresses here.
  */
+import { latinVoiceFor, speechRuns } from '@kelvra/contract/speech';
 import { API_URL, BASE_URL } from '../../api/config';
 
 export const DEFAULT_TEMPLATE = 'Attention please, Token number {token}, {name}, please come inside.';
@@ -54,14 +55,30 @@ export function encodeVoiceText(text: string): string {
   return encodeURIComponent(text);
 }
 
+/** How the doctor has the announcement said: its language (the voice of Latin words) and the chime before it. */
+export interface VoiceChoice {
+  language?: string;
+  chime?: boolean;
+}
+
+function choiceQuery(choice: VoiceChoice | undefined): string {
+  if (!choice) return '';
+  return `${choice.language ? `&lang=${encodeVoiceText(choice.language)}` : ''}${choice.chime ? '&chime=1' : ''}`;
+}
+
 /** The console's voice address; `nowMs` makes every address unique. */
-export function voiceUrl(text: string, nowMs: number): string {
-  return `${BASE_URL}/AiVoice/ProcessTemplateVoice?message=${encodeVoiceText(text)}&t=${Math.trunc(nowMs)}`;
+export function voiceUrl(text: string, nowMs: number, choice?: VoiceChoice): string {
+  return `${BASE_URL}/AiVoice/ProcessTemplateVoice?message=${encodeVoiceText(text)}${choiceQuery(choice)}&t=${Math.trunc(nowMs)}`;
 }
 
 /** The settings screen's test address. */
-export function testVoiceUrl(text: string, nowMs: number): string {
-  return `${API_URL}/ProcessText?message=${encodeVoiceText(text)}&t=${Math.trunc(nowMs)}`;
+export function testVoiceUrl(text: string, nowMs: number, choice?: VoiceChoice): string {
+  return `${API_URL}/ProcessText?message=${encodeVoiceText(text)}${choiceQuery(choice)}&t=${Math.trunc(nowMs)}`;
+}
+
+/** The console's choice from the loaded settings: the chime plays unless the doctor turned it off. */
+export function voiceChoiceOf(settings: { language?: string; announcement_chime?: boolean } | undefined): VoiceChoice {
+  return { language: settings?.language, chime: settings?.announcement_chime !== false };
 }
 
 /** The voice service speaks at most this many characters; a longer text is refused and nothing is heard. */
@@ -74,7 +91,11 @@ export function voiceTextLength(text: string): number {
 
 export type SpeechVoice = 'hindi' | 'english';
 
-/** The server speaks Devanagari text with its Hindi voice and anything else in English. */
-export function speechVoiceFor(text: string): SpeechVoice {
-  return /[\u0900-\u097F\uA8E0-\uA8FF]/.test(text) ? 'hindi' : 'english';
+/**
+ * The voices the server speaks the text with, in order of first use: Devanagari in
+ * Hindi, Latin words in the voice of the chosen language.
+ */
+export function speechVoicesFor(text: string, language: string): SpeechVoice[] {
+  const voices = speechRuns(text, latinVoiceFor(language)).map((r): SpeechVoice => (r.voice === 'hi' ? 'hindi' : 'english'));
+  return [...new Set(voices)];
 }

@@ -1,6 +1,6 @@
 /** Pure rules of the announcement settings screen. */
 import type { SystemSettings } from '@kelvra/contract';
-import { speechVoiceFor, testText, VOICE_TEXT_MAX, voiceTextLength } from './announcement';
+import { speechVoicesFor, testText, VOICE_TEXT_MAX, voiceTextLength } from './announcement';
 
 export const DEFAULT_LANGUAGE = 'hindi';
 
@@ -19,11 +19,20 @@ export function addTag(template: string, tag: string): string {
   return template === '' ? tag : `${template} ${tag}`;
 }
 
-/** The fields a loaded reply sets: the template (empty when missing) and the language ("hindi" when missing or empty). */
-export function settingsFromReply(data: Partial<SystemSettings>): { template: string; language: string } {
+/**
+ * The fields a loaded reply sets: the template (empty when missing), the language
+ * ("hindi" when missing or empty), and the two switches when the server sent them
+ * (an older server does not: they are then neither shown as chosen nor saved).
+ */
+export function settingsFromReply(data: Partial<SystemSettings>): { template: string; language: string; followupSms?: boolean; chime?: boolean } {
   const template = typeof data.announcement_template === 'string' ? data.announcement_template : '';
   const language = typeof data.language === 'string' && data.language !== '' ? data.language : DEFAULT_LANGUAGE;
-  return { template, language };
+  return {
+    template,
+    language,
+    ...(typeof data.followup_sms === 'boolean' ? { followupSms: data.followup_sms } : {}),
+    ...(typeof data.announcement_chime === 'boolean' ? { chime: data.announcement_chime } : {}),
+  };
 }
 
 export function offersHindiTemplate(template: string, language: string): boolean {
@@ -31,8 +40,8 @@ export function offersHindiTemplate(template: string, language: string): boolean
 }
 
 /**
- * Which voice the server will speak the template in. It goes by the script of the
- * text, not by the language chosen, so say so when the two disagree.
+ * Which voices the server will speak the template in: Devanagari in Hindi, Latin
+ * words in the chosen language's voice (Hindi reads their numbers in Hindi).
  */
 export function voiceNote(template: string, language: string): string | undefined {
   if (template === '') return undefined;
@@ -40,8 +49,7 @@ export function voiceNote(template: string, language: string): string | undefine
   // Names and numbers make the spoken text longer than the template; past the limit nothing is heard.
   const length = voiceTextLength(spoken);
   if (length > VOICE_TEXT_MAX) return `Too long to be spoken: ${length} of at most ${VOICE_TEXT_MAX} characters once filled.`;
-  if (speechVoiceFor(spoken) === 'hindi') return 'Spoken in the Hindi voice.';
-  return language === 'hindi'
-    ? 'Spoken in the English voice. Write the template in Devanagari (हिंदी) to hear it in Hindi.'
-    : 'Spoken in the English voice.';
+  const voices = speechVoicesFor(spoken, language);
+  if (voices.length > 1) return 'Devanagari words in the Hindi voice, the rest in the English voice.';
+  return voices[0] === 'hindi' ? 'Spoken in the Hindi voice.' : 'Spoken in the English voice.';
 }

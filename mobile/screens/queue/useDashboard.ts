@@ -6,7 +6,7 @@ import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
 import { useSingleFlight } from '../../ui/useSingleFlight';
-import { fillTemplate, voiceUrl } from './announcement';
+import { fillTemplate, voiceChoiceOf, voiceUrl } from './announcement';
 import { phoneSpeaks, readAnnounceOn } from './display';
 import { copyText, FOLLOWUP_DAYS_MAX_LENGTH, hasCurrentId, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
 import { useShake } from './useShake';
@@ -103,7 +103,7 @@ export function useDashboard() {
     // The waiting-room display speaks instead: nothing plays here and nothing waits for an end.
     if (!phoneSpeaks(announceRef.current)) return;
     setSpeaking(true);
-    const uri = voiceUrl(text, Date.now());
+    const uri = voiceUrl(text, Date.now(), voiceChoiceOf(settingsRef.current));
     setAudioUri(undefined);
     if (startTimer.current !== undefined) clearTimeout(startTimer.current);
     startTimer.current = setTimeout(() => {

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
-import { testText, testVoiceUrl } from './announcement';
+import { usePullToRefresh } from '../../ui/usePullToRefresh';
+import { testText, testVoiceUrl, voiceChoiceOf } from './announcement';
 import { addTag as withTag, DEFAULT_LANGUAGE, settingsFromReply } from './systemSettings';
 
 /** The old player goes first; the new one is made this long after, so two never overlap. */
@@ -17,8 +18,10 @@ export function useSystemSettings() {
 
   const [template, setTemplate] = useState('');
   const [language, setLanguage] = useState<string>(DEFAULT_LANGUAGE);
+  // Undefined until the server tells (or the doctor flips them): only known values are saved.
+  const [followupSms, setFollowupSms] = useState<boolean | undefined>(undefined);
+  const [chime, setChime] = useState<boolean | undefined>(undefined);
   const [saving, setSaving] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [previewing, setPreviewing] = useState(false);
   const [previewUri, setPreviewUri] = useState<string | null>(null);
   const startTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -33,6 +36,8 @@ export function useSystemSettings() {
         const loaded = settingsFromReply(reply.data);
         setTemplate(loaded.template);
         setLanguage(loaded.language);
+        setFollowupSms(loaded.followupSms);
+        setChime(loaded.chime);
       }
     } catch (error) {
       console.log('Load failed', error);
@@ -44,14 +49,7 @@ export function useSystemSettings() {
   }, [load]);
 
   // Discards unsaved edits: what the server holds is shown again.
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [load]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   const addTag = (tag: string) => setTemplate((current) => withTag(current, tag));
 
@@ -60,7 +58,7 @@ export function useSystemSettings() {
     setPreviewing(true);
     let address: string;
     try {
-      address = testVoiceUrl(testText(template), Date.now());
+      address = testVoiceUrl(testText(template), Date.now(), voiceChoiceOf({ language, announcement_chime: chime }));
     } catch (error) {
       console.log('Error playing audio:', error);
       setPreviewing(false);
@@ -87,7 +85,13 @@ export function useSystemSettings() {
     if (userId === undefined || userId === null) return;
     setSaving(true);
     try {
-      const reply = await apiRequest('/save_system_settings', { doctor_id: userId, voice_template: template, language });
+      const reply = await apiRequest('/save_system_settings', {
+        doctor_id: userId,
+        voice_template: template,
+        language,
+        ...(followupSms === undefined ? {} : { followup_sms: followupSms }),
+        ...(chime === undefined ? {} : { announcement_chime: chime }),
+      });
       if (isSuccess(reply.status)) showAlert('Success', 'Settings saved successfully!');
     } catch {
       showAlert('Error', 'Could not save settings');
@@ -101,6 +105,11 @@ export function useSystemSettings() {
     setTemplate,
     language,
     setLanguage,
+    // Shown as the server's defaults until known: reminders off, the chime on.
+    followupSms: followupSms ?? false,
+    setFollowupSms,
+    chime: chime ?? true,
+    setChime,
     saving,
     refreshing,
     previewing,

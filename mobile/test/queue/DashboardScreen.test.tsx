@@ -185,6 +185,24 @@ describe('calling, recalling and pausing', () => {
     expect(disabled('call-next')).toBe(false);
   });
 
+  it.each([
+    [{ language: 'english' }, 'english', '1'],
+    [{ language: 'hindi', announcement_chime: true }, 'hindi', '1'],
+    [{ language: 'hindi', announcement_chime: false }, 'hindi', null],
+  ])('asks for the clip in the doctor’s language, with the chime unless turned off (%j)', async (settings, lang, chime) => {
+    backend.always(SETTINGS, { status: 'success', data: { announcement_template: '', ...settings } });
+    await openConsole(NOBODY, inside(1, 'राम', 10));
+    backend.reply(NEXT, { status: 'success', patient_name: 'राम', token_number: 1 });
+    await press('call-next');
+    await elapse(150);
+    const uri = new URL((audio.players[audio.players.length - 1].source as { uri: string }).uri);
+    expect([uri.searchParams.get('message'), uri.searchParams.get('lang'), uri.searchParams.get('chime')]).toEqual([
+      'Attention please, Token number 1, राम, please come inside.',
+      lang,
+      chime,
+    ]);
+  });
+
   it('shows the "OPD" alert for a refused call, announces nothing and shows the last patient finished at once', async () => {
     // The last patient inside is completed by that call although nobody waits.
     await openConsole(inside(5, 'Asha', 55, { waiting_count: 0, queue: [] }), NOBODY);

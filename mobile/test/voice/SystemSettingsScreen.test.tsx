@@ -121,9 +121,13 @@ describe('editing', () => {
     expect(screen.getByTestId('preview-voice')).toHaveTextContent('Spoken in the Hindi voice.');
   });
 
-  it('warns that a Latin-script template is spoken in English even with Hindi chosen', async () => {
+  it('says which voices speak: Hindi reads Latin words too, English leaves Devanagari to the Hindi voice', async () => {
     await openScreen({ announcement_template: 'Token {token}', language: 'hindi' });
-    expect(screen.getByTestId('preview-voice')).toHaveTextContent(/English voice\. Write the template in Devanagari/);
+    expect(screen.getByTestId('preview-voice')).toHaveTextContent('Spoken in the Hindi voice.');
+    fireEvent.press(screen.getByTestId('language-english'));
+    expect(screen.getByTestId('preview-voice')).toHaveTextContent('Spoken in the English voice.');
+    fireEvent.changeText(screen.getByTestId('template-input'), 'टोकन {token}, {name}');
+    expect(screen.getByTestId('preview-voice')).toHaveTextContent('Devanagari words in the Hindi voice, the rest in the English voice.');
   });
 });
 
@@ -138,7 +142,7 @@ describe('TEST VOICE', () => {
     act(() => jest.advanceTimersByTime(149));
     expect(screen.queryByTestId('preview-audio')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
-    const address = `${API_URL}/ProcessText?message=Rahul%20Mehta%20to%20Cabin%201%2C%20token%2023&t=${pressedAt}`;
+    const address = `${API_URL}/ProcessText?message=Rahul%20Mehta%20to%20Cabin%201%2C%20token%2023&lang=english&chime=1&t=${pressedAt}`;
     expect(latestPlayer().source).toEqual({ uri: address });
     expect(latestPlayer().play).toHaveBeenCalled();
     // The player fetches the address itself: nothing went through the API client.
@@ -204,5 +208,47 @@ describe('saving', () => {
     expect(shownAlerts().map((a) => [a.title, a.message])).toEqual(alerts);
     expect(template()).toBe('edited {name}');
     expect(isDisabled('save-settings')).toBe(false);
+  });
+});
+
+describe('the chime and SMS reminder switches', () => {
+  const switchOn = (testID: string) => screen.getByTestId(testID).props.value as boolean;
+  /** Saves and answers the body sent. */
+  async function save(): Promise<unknown> {
+    backend.reply('/save_system_settings', { status: 'success' });
+    await act(async () => fireEvent.press(screen.getByTestId('save-settings')));
+    return JSON.parse(backend.requests('/save_system_settings')[0].text);
+  }
+
+  it('shows what the server holds, and saves what the doctor flips', async () => {
+    await openScreen({ announcement_template: 'Token {token}', language: 'english', followup_sms: false, announcement_chime: true });
+    expect([switchOn('followup-sms-switch'), switchOn('chime-switch')]).toEqual([false, true]);
+    fireEvent(screen.getByTestId('followup-sms-switch'), 'valueChange', true);
+    fireEvent(screen.getByTestId('chime-switch'), 'valueChange', false);
+    expect(await save()).toEqual({
+      doctor_id: DOCTOR.user_id,
+      voice_template: 'Token {token}',
+      language: 'english',
+      followup_sms: true,
+      announcement_chime: false,
+    });
+
+    // TEST VOICE plays what the room will hear: no chime now.
+    fireEvent.press(screen.getByTestId('test-voice'));
+    await act(async () => jest.advanceTimersByTime(150));
+    const uri = new URL((latestPlayer().source as { uri: string }).uri);
+    expect([uri.searchParams.get('lang'), uri.searchParams.get('chime')]).toEqual(['english', null]);
+  });
+
+  it('shows reminders off and the chime on when an older server sends neither, and does not save them unflipped', async () => {
+    await openScreen({ announcement_template: 'Token {token}', language: 'english' });
+    expect([switchOn('followup-sms-switch'), switchOn('chime-switch')]).toEqual([false, true]);
+    fireEvent(screen.getByTestId('chime-switch'), 'valueChange', false);
+    expect(await save()).toEqual({
+      doctor_id: DOCTOR.user_id,
+      voice_template: 'Token {token}',
+      language: 'english',
+      announcement_chime: false,
+    });
   });
 });

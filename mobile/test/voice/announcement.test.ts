@@ -4,9 +4,10 @@ import {
   encodeVoiceText,
   fillTemplate,
   previewText,
-  speechVoiceFor,
+  speechVoicesFor,
   testText,
   testVoiceUrl,
+  voiceChoiceOf,
   voiceUrl,
 } from '../../screens/queue/announcement';
 import { addTag, offersHindiTemplate, settingsFromReply, voiceNote } from '../../screens/queue/systemSettings';
@@ -50,6 +51,22 @@ describe('voice addresses', () => {
     expect(voiceUrl(text, 1)).not.toBe(voiceUrl(text, 2));
     expect(testVoiceUrl('Token 23', 1766400000123)).toBe(`${API_URL}/ProcessText?message=Token%2023&t=1766400000123`);
   });
+
+  it.each([
+    [{ language: 'hindi', chime: true }, '&lang=hindi&chime=1'],
+    [{ language: 'english', chime: false }, '&lang=english'],
+    [{ chime: true }, '&chime=1'],
+    [{ language: 'a&b' }, '&lang=a%26b'],
+  ])('carries the language and the chime %j in the clip address', (choice, query) => {
+    expect(voiceUrl('Token 3', 5, choice)).toBe(`${BASE_URL}/AiVoice/ProcessTemplateVoice?message=Token%203${query}&t=5`);
+    expect(testVoiceUrl('Token 3', 5, choice)).toBe(`${API_URL}/ProcessText?message=Token%203${query}&t=5`);
+  });
+
+  it('keeps the chime on unless the doctor turned it off', () => {
+    expect(voiceChoiceOf(undefined)).toEqual({ language: undefined, chime: true });
+    expect(voiceChoiceOf({ language: 'english' })).toEqual({ language: 'english', chime: true });
+    expect(voiceChoiceOf({ language: 'hindi', announcement_chime: false })).toEqual({ language: 'hindi', chime: false });
+  });
 });
 
 describe('settings screen texts', () => {
@@ -82,12 +99,16 @@ describe('settings screen texts', () => {
   });
 
   it('tells which voice will speak the text, and offers the Hindi template only when it helps', () => {
-    expect(speechVoiceFor('टोकन 5')).toBe('hindi');
-    expect(speechVoiceFor('Token 5')).toBe('english');
+    expect(speechVoicesFor('टोकन 5', 'english')).toEqual(['hindi']);
+    expect(speechVoicesFor('Token 5', 'english')).toEqual(['english']);
+    expect(speechVoicesFor('Token 5', 'hindi')).toEqual(['hindi']);
+    expect(speechVoicesFor('Token 5, राम', 'english')).toEqual(['english', 'hindi']);
     expect(voiceNote('', 'hindi')).toBeUndefined();
     expect(voiceNote('टोकन {token}', 'english')).toBe('Spoken in the Hindi voice.');
     expect(voiceNote('Token {token}', 'english')).toBe('Spoken in the English voice.');
-    expect(voiceNote('Token {token}', 'hindi')).toMatch(/^Spoken in the English voice\. Write the template in Devanagari/);
+    expect(voiceNote('Token {token}', 'hindi')).toBe('Spoken in the Hindi voice.');
+    expect(voiceNote('टोकन {token}, {name}', 'english')).toBe('Devanagari words in the Hindi voice, the rest in the English voice.');
+    expect(voiceNote('टोकन {token}, {name}', 'hindi')).toBe('Spoken in the Hindi voice.');
     // The limit is on the filled text: 289 letters, a space and "Rahul Mehta" make 301.
     expect(voiceNote('क'.repeat(284) + ' {name}', 'hindi')).toBe('Spoken in the Hindi voice.');
     expect(voiceNote('क'.repeat(289) + ' {name}', 'hindi')).toBe('Too long to be spoken: 301 of at most 300 characters once filled.');

@@ -7,6 +7,7 @@ import { migration as m017 } from './migrations/017_session_epoch.ts';
 import { migration as m015 } from './migrations/015_consultation_times.ts';
 import { migration as m014 } from './migrations/014_shared_state.ts';
 import { migration as m011 } from './migrations/011_sign_in_hardening.ts';
+import { migration as m012 } from './migrations/012_followups.ts';
 
 export type { Migration };
 
@@ -21,6 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_consultation_times': m015,
   '014_shared_state': m014,
   '011_sign_in_hardening': m011,
+  '012_followups': m012,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

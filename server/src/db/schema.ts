@@ -26,6 +26,10 @@ export interface DoctorTable {
   display_code: Generated<string | null>;
   /** 1 when the display may show patient names. */
   display_names: Generated<number>;
+  /** 1 when due follow-ups are reminded by SMS at 09:00 clinic time. */
+  followup_sms: Generated<number>;
+  /** 1 when announcements start with a chime (the default). */
+  announce_chime: Generated<number>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -127,6 +131,7 @@ export interface CenterTable {
 
 export type TokenState = 'waiting' | 'inside' | 'completed' | 'cancelled';
 export type TokenSource = 'desk' | 'console' | 'qr';
+export type FollowupSmsState = 'sending' | 'retry' | 'sent' | 'failed';
 
 export interface TokenTable {
   id: Generated<number>;
@@ -146,6 +151,16 @@ export interface TokenTable {
   recall_count: Generated<number>;
   /** 'YYYY-MM-DD' or null. */
   followup_date: Generated<string | null>;
+  /** 1 once the doctor marked the follow-up done. */
+  followup_done: Generated<number>;
+  /** null (not tried), 'sending' (claimed), 'retry', 'sent' or 'failed'. */
+  followup_sms_state: Generated<FollowupSmsState | null>;
+  /** Sends started, the first included. */
+  followup_sms_attempts: Generated<number>;
+  /** When the last send was claimed. */
+  followup_sms_claimed_at: Generated<Millis | null>;
+  /** When the reminder SMS was accepted by the transport. */
+  followup_reminded_at: Generated<Millis | null>;
   /** Unguessable code of the patient's status page; set for booked tokens. */
   public_code: Generated<string | null>;
 }

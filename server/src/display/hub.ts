@@ -145,7 +145,7 @@ export class DisplayHub<P> {
         }
       }
       if (!row || !this.streams.has(id)) continue;
-      const base = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|`;
+      const base = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${row.language}|${row.chime}|`;
       const fingerprint = base + epoch;
       const seen = this.seen.get(id);
       if (seen === fingerprint) continue;

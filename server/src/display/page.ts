@@ -62,7 +62,8 @@ function nextItems(state: DisplayState, waitTemplate: string): string {
 
 // The page's script: renders each state, follows the event stream (the browser
 // reconnects it; a poll of state.json covers the gaps and a refused stream), and
-// speaks each new call once, a chime first, once sound was enabled by a tap.
+// speaks each new call once (the clip starts with the chime when the doctor keeps
+// it on, the same clip the phone plays), once sound was enabled by a tap.
 const SCRIPT = `
 (function () {
   var body = document.body;
@@ -75,7 +76,7 @@ const SCRIPT = `
   var SOUND = 'kelvra.display.sound';
   var soundOn = false;
   try { soundOn = localStorage.getItem(SOUND) === '1'; } catch (e) {}
-  var ctx = null, queue = [], speaking = false, spoken = 0, es = null, pollTimer = null, finished = false;
+  var queue = [], speaking = false, spoken = 0, es = null, pollTimer = null, finished = false;
   var $ = function (id) { return document.getElementById(id); };
   var audio = $('voice');
 
@@ -110,40 +111,20 @@ const SCRIPT = `
     render(s);
     if (isNew) {
       var el = $('current'); el.classList.remove('flash'); void el.offsetWidth; el.classList.add('flash');
-      if (s.speak && s.call.text && soundOn) { queue.push(s.call.text); if (queue.length > 3) queue.shift(); speakNext(); }
+      if (s.speak && s.call.text && soundOn) { queue.push(s.call); if (queue.length > 3) queue.shift(); speakNext(); }
     }
-  }
-
-  function chime() {
-    return new Promise(function (done) {
-      try {
-        if (!ctx) ctx = new (window.AudioContext || window.webkitAudioContext)();
-        if (ctx.state === 'suspended') ctx.resume();
-        var t = ctx.currentTime + 0.05;
-        [[880, 0], [660, 0.28]].forEach(function (note) {
-          var o = ctx.createOscillator(), g = ctx.createGain();
-          o.type = 'sine'; o.frequency.value = note[0];
-          g.gain.setValueAtTime(0.0001, t + note[1]);
-          g.gain.exponentialRampToValueAtTime(0.4, t + note[1] + 0.02);
-          g.gain.exponentialRampToValueAtTime(0.0001, t + note[1] + 0.26);
-          o.connect(g); g.connect(ctx.destination); o.start(t + note[1]); o.stop(t + note[1] + 0.3);
-        });
-      } catch (e) {}
-      setTimeout(done, 650);
-    });
   }
 
   function speakNext() {
     if (speaking || queue.length === 0) return;
     speaking = true;
-    var message = queue.shift();
-    chime().then(function () {
-      audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(message) + '&t=' + Date.now();
-      var p = audio.play();
-      if (p && p.catch) p.catch(function (e) {
-        if (e && e.name === 'NotAllowedError') { soundOn = false; $('enable').hidden = !state.speak; }
-        finish();
-      });
+    var call = queue.shift();
+    audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(call.text) +
+      '&lang=' + encodeURIComponent(call.lang || '') + (call.chime ? '&chime=1' : '') + '&t=' + Date.now();
+    var p = audio.play();
+    if (p && p.catch) p.catch(function (e) {
+      if (e && e.name === 'NotAllowedError') { soundOn = false; $('enable').hidden = !state.speak; }
+      finish();
     });
   }
   function finish() { speaking = false; speakNext(); }
@@ -153,7 +134,6 @@ const SCRIPT = `
   $('enable').addEventListener('click', function () {
     soundOn = true;
     try { localStorage.setItem(SOUND, '1'); } catch (e) {}
-    try { if (!ctx) ctx = new (window.AudioContext || window.webkitAudioContext)(); ctx.resume(); } catch (e) {}
     $('enable').hidden = true;
     body.setAttribute('data-sound', 'on');
   });

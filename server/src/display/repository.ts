@@ -72,6 +72,10 @@ export interface WatchedDoctor {
   announceOn: AnnounceOn;
   displayNames: boolean;
   voiceTemplate: string;
+  /** The announcement language as stored ("hindi", "english", …): it picks the voice of Latin words. */
+  language: string;
+  /** Whether the chime plays before each announcement. */
+  chime: boolean;
 }
 
 /** One primary-key lookup for every doctor a process has displays open for. */
@@ -80,7 +84,7 @@ export async function watchedDoctors(db: Db, doctorIds: number[]): Promise<Watch
   const rows = await db
     .selectFrom('doctors')
     .leftJoin('queue_versions', 'queue_versions.doctor_id', 'doctors.id')
-    .select(['doctors.id', 'doctors.display_code', 'doctors.announce_on', 'doctors.display_names', 'doctors.voice_template', 'queue_versions.version'])
+    .select(['doctors.id', 'doctors.display_code', 'doctors.announce_on', 'doctors.display_names', 'doctors.voice_template', 'doctors.language', 'doctors.announce_chime', 'queue_versions.version'])
     .where('doctors.id', 'in', doctorIds)
     .execute();
   return rows.map((r) => ({
@@ -90,6 +94,8 @@ export async function watchedDoctors(db: Db, doctorIds: number[]): Promise<Watch
     announceOn: storedAnnounceOn(r.announce_on),
     displayNames: Number(r.display_names) === 1,
     voiceTemplate: r.voice_template,
+    language: r.language,
+    chime: Number(r.announce_chime) === 1,
   }));
 }
 

@@ -24,8 +24,12 @@ export interface DisplayState {
   current: { token: number; name?: string } | null;
   /** The next numbers; the first few carry their waiting time (null when there is no estimate). */
   next: { token: number; name?: string; eta_minutes?: number | null }[];
-  /** The latest call of the token inside; `key` changes with each call and recall. */
-  call: { key: string; seq: number; text?: string } | null;
+  /**
+   * The latest call of the token inside; `key` changes with each call and recall.
+   * A speaking display also gets how the phone would say it: `lang` (the doctor's
+   * announcement language) and `chime`, so both fetch the very same clip.
+   */
+  call: { key: string; seq: number; text?: string; lang?: string; chime?: boolean } | null;
   /** Whether the display speaks calls (the doctor chose "the display" or "both"). */
   speak: boolean;
 }
@@ -53,7 +57,9 @@ export function displayState(p: QueuePicture): DisplayState {
       ? {
           key: `${inside.id}.${callSequence(inside)}`,
           seq: callSequence(inside),
-          ...(speak ? { text: fillAnnouncement(p.doctor.voiceTemplate, inside.patientName, inside.tokenNumber) } : {}),
+          ...(speak
+            ? { text: fillAnnouncement(p.doctor.voiceTemplate, inside.patientName, inside.tokenNumber), lang: p.doctor.language, chime: p.doctor.chime }
+            : {}),
         }
       : null,
     speak,

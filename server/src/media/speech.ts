@@ -3,18 +3,25 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
 
-/** espeak-ng voices we speak with: Hindi for Devanagari text, English for the rest. */
-export type SpeechVoice = 'hi' | 'en';
+export { speechRuns, type SpeechRun, type SpeechVoice };
 
-const DEVANAGARI = /[\u0900-\u097F\uA8E0-\uA8FF]/;
+/** The one voice of a text spoken without switching, or 'en+hi' style for a mixed one (for logs). */
+export function voicesOf(runs: SpeechRun[]): string {
+  return [...new Set(runs.map((r) => r.voice))].join('+');
+}
+
+const SSML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 /**
- * A text holding any Devanagari letter is spoken with the Hindi voice, which also
- * reads its digits in Hindi ("23" → "teis") and hands Latin-script names to English.
+ * Several runs become one SSML document, each run in a `<voice name>` element:
+ * espeak-ng switches voices inside the one clip. (`xml:lang` does not switch back
+ * reliably after a Hindi stretch; `name` does.)
  */
-export function voiceForText(text: string): SpeechVoice {
-  return DEVANAGARI.test(text) ? 'hi' : 'en';
+export function speechSsml(runs: SpeechRun[]): string {
+  const body = runs.map((r) => `<voice name="${r.voice}">${r.text.replace(/[&<>"']/g, (c) => SSML_ESCAPES[c])}</voice>`).join('');
+  return `<speak>${body}</speak>`;
 }
 
 /**
@@ -32,9 +39,58 @@ export function fixWavHeader(wav: Buffer): Buffer {
 
 export class SpeechError extends Error {}
 
-/** The argument list: the text comes after `--`, so a text starting with "-" is spoken, never read as an option. */
-export function speechArgs(voice: SpeechVoice, text: string): string[] {
-  return ['-v', voice, '-s', '150', '--stdout', '--', text];
+/**
+ * The argument list: the text comes after `--`, so a text starting with "-" is
+ * spoken, never read as an option. One voice speaks plain text; several, SSML.
+ */
+export function speechArgs(runs: SpeechRun[]): string[] {
+  if (runs.length === 1) return ['-v', runs[0].voice, '-s', '150', '--stdout', '--', runs[0].text];
+  return ['-m', '-v', runs[0].voice, '-s', '150', '--stdout', '--', speechSsml(runs)];
+}
+
+/** Seconds of the chime: two falling notes and a breath before the voice. */
+export const CHIME_SECONDS = 0.65;
+
+/**
+ * The waiting room's chime (880 Hz then 660 Hz, each swelling and dying away in a
+ * quarter second) in the clip's own format, 16-bit mono PCM.
+ */
+export function chimeSamples(sampleRate: number): Buffer {
+  const total = Math.round(CHIME_SECONDS * sampleRate);
+  const pcm = Buffer.alloc(total * 2);
+  const notes: Array<[number, number]> = [[880, 0], [660, 0.28]];
+  for (let i = 0; i < total; i += 1) {
+    const t = i / sampleRate;
+    let v = 0;
+    for (const [freq, start] of notes) {
+      const local = t - start;
+      if (local < 0 || local > 0.26) continue;
+      const envelope = local < 0.02 ? local / 0.02 : Math.exp(-(local - 0.02) * 18);
+      v += 0.4 * envelope * Math.sin(2 * Math.PI * freq * local);
+    }
+    pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2);
+  }
+  return pcm;
+}
+
+/** The clip with the chime before its first sample; the header is rewritten for the new length. */
+export function withChime(wav: Buffer): Buffer {
+  const channels = wav.readUInt16LE(22);
+  const bits = wav.readUInt16LE(34);
+  // espeak-ng speaks 16-bit mono; anything else is left as it came.
+  if (channels !== 1 || bits !== 16) return wav;
+  const out = Buffer.concat([wav.subarray(0, 44), chimeSamples(wav.readUInt32LE(24)), wav.subarray(44)]);
+  out.writeUInt32LE(out.length - 8, 4);
+  out.writeUInt32LE(out.length - 44, 40);
+  return out;
+}
+
+/** What the caller may choose about a clip besides its text. */
+export interface ClipOptions {
+  /** The voice of Latin-script runs; English unless the doctor chose Hindi. */
+  latinVoice?: SpeechVoice;
+  /** A chime before the words. */
+  chime?: boolean;
 }
 
 export interface SpeechOptions {
@@ -53,9 +109,9 @@ export interface SpeechOptions {
   /** Requests allowed to wait for a synthesis slot; beyond that the service answers "busy". */
   maxWaiting?: number;
   /** Makes the raw clip; the default runs espeak-ng. Tests pass their own to hold syntheses open. */
-  engine?: (voice: SpeechVoice, text: string) => Promise<Buffer>;
+  engine?: (runs: SpeechRun[]) => Promise<Buffer>;
   /** Told of every failure, without the text. */
-  onFailure?: (info: { voice: SpeechVoice; length: number; reason: string }) => void;
+  onFailure?: (info: { voice: string; length: number; reason: string }) => void;
 }
 
 const MAX_CLIP_BYTES = 16 * 1024 * 1024;
@@ -92,10 +148,18 @@ export class SpeechService {
     this.maxWaiting = options.maxWaiting ?? 500;
   }
 
-  /** The WAV clip of the text, from memory, from disk, or made now (once, however many ask at the same time). */
-  async clip(text: string): Promise<{ wav: Buffer; voice: SpeechVoice }> {
-    const voice = voiceForText(text);
-    const key = createHash('sha256').update(`${voice}\0${text}`).digest('hex');
+  /**
+   * The WAV clip of the text, from memory, from disk, or made now (once, however
+   * many ask at the same time). The key covers everything that changes the sound:
+   * the runs with their voices, the engine's speed and the chime.
+   */
+  async clip(text: string, options: ClipOptions = {}): Promise<{ wav: Buffer; voice: string }> {
+    const runs = speechRuns(text, options.latinVoice ?? 'en');
+    const chime = options.chime === true;
+    const voice = voicesOf(runs);
+    const key = createHash('sha256')
+      .update(JSON.stringify({ v: 2, speed: 150, chime, runs: runs.map((r) => [r.voice, r.text]) }))
+      .digest('hex');
     const hit = this.fromMemory(key);
     if (hit) {
       this.cacheHits += 1;
@@ -103,7 +167,7 @@ export class SpeechService {
     }
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.load(key, voice, text).finally(() => this.inFlight.delete(key));
+      pending = this.load(key, runs, chime).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return { wav: await pending, voice };
@@ -133,7 +197,7 @@ export class SpeechService {
     return path.join(this.options.cacheDir, `${key}.wav`);
   }
 
-  private async load(key: string, voice: SpeechVoice, text: string): Promise<Buffer> {
+  private async load(key: string, runs: SpeechRun[], chime: boolean): Promise<Buffer> {
     const file = this.fileFor(key);
     const stored = await readFile(file).catch(() => undefined);
     if (stored && stored.length >= 44 && stored.toString('ascii', 0, 4) === 'RIFF') {
@@ -141,10 +205,11 @@ export class SpeechService {
       this.remember(key, stored);
       return stored;
     }
-    const wav = await this.withSlot(() => {
+    const spoken = await this.withSlot(() => {
       this.syntheses += 1;
-      return this.options.engine ? this.options.engine(voice, text) : this.synthesize(voice, text);
+      return this.options.engine ? this.options.engine(runs) : this.synthesize(runs);
     });
+    const wav = chime ? withChime(spoken) : spoken;
     this.remember(key, wav);
     // The clip is in memory already: the waiting room need not wait for the disk.
     const write = this.store(file, wav).finally(() => this.writes.delete(write));
@@ -207,9 +272,11 @@ export class SpeechService {
     }
   }
 
-  private synthesize(voice: SpeechVoice, text: string): Promise<Buffer> {
+  private synthesize(runs: SpeechRun[]): Promise<Buffer> {
+    const voice = voicesOf(runs);
+    const length = runs.reduce((n, r) => n + r.text.length, 0);
     const fail = (reason: string, message = 'The announcement could not be spoken.') => {
-      this.options.onFailure?.({ voice, length: text.length, reason });
+      this.options.onFailure?.({ voice, length, reason });
       return new SpeechError(message);
     };
     return new Promise<Buffer>((resolve, reject) => {
@@ -218,7 +285,7 @@ export class SpeechService {
       let size = 0;
       let child: ReturnType<typeof spawn>;
       try {
-        const args = speechArgs(voice, text);
+        const args = speechArgs(runs);
         // A child inherits the server's CPU pinning; taskset moves the engine to its own CPUs.
         child = this.cpus
           ? spawn('taskset', ['-c', this.cpus, this.command, ...args], { stdio: ['ignore', 'pipe', 'ignore'] })

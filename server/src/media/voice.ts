@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { latinVoiceFor } from '@kelvra/contract/speech';
 import { fail } from '../http/envelope.ts';
-import { SpeechError, SpeechService } from './speech.ts';
+import { SpeechError, SpeechService, type ClipOptions } from './speech.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
 
 export const MESSAGE_MAX = 300;
@@ -30,6 +31,19 @@ export function readMessage(query: unknown): { ok: true; text: string } | { ok: 
   return { ok: true, text: value };
 }
 
+/**
+ * `lang` is the doctor's announcement language as the app stores it ("hindi" or
+ * "english"; `hi`/`en` too): Hindi gives Latin-script words the Hindi voice. Any
+ * other language, or none (an older app), keeps them English. `chime=1` puts the
+ * waiting-room chime before the words.
+ */
+export function readClipOptions(query: unknown): { ok: true; options: ClipOptions } | { ok: false; message: string } {
+  const q = (query as Record<string, unknown> | undefined) ?? {};
+  if (Array.isArray(q.lang) || Array.isArray(q.chime)) return { ok: false, message: 'Send one language and one chime choice.' };
+  const lang = typeof q.lang === 'string' ? q.lang : '';
+  return { ok: true, options: { latinVoice: latinVoiceFor(lang), chime: q.chime === '1' || q.chime === 'true' } };
+}
+
 /** `bytes=a-b`, `bytes=a-` or `bytes=-n` within the clip; anything else is answered in full. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
@@ -49,8 +63,9 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 /**
  * GET /AiVoice/ProcessTemplateVoice and GET /api/ProcessText: a WAV of the
- * `message` query, fetched by the app's media player itself (no API key, so
- * rate-limited per address). `t` only makes each address unique and is ignored.
+ * `message` query (with `lang` and `chime`), fetched by the app's media player
+ * itself (no API key, so rate-limited per address). `t` only makes each address
+ * unique and is ignored.
  */
 export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   const speech = new SpeechService({
@@ -69,9 +84,11 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     }
     const message = readMessage(request.query);
     if (!message.ok) return reply.code(400).send(fail(message.message));
+    const choice = readClipOptions(request.query);
+    if (!choice.ok) return reply.code(400).send(fail(choice.message));
     let wav: Buffer;
     try {
-      ({ wav } = await speech.clip(message.text));
+      ({ wav } = await speech.clip(message.text, choice.options));
     } catch (error) {
       if (error instanceof SpeechError) return reply.code(503).send(fail(error.message));
       throw error;

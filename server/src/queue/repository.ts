@@ -92,8 +92,22 @@ export async function cancelToken(db: Kysely<Database>, doctorId: number, tokenI
 
 class AlreadyFinished extends Error {}
 
+/** A new date is a new follow-up: not done, and owed its own reminder. The same date again changes nothing. */
 export async function setFollowupDate(db: Kysely<Database>, doctorId: number, tokenId: number, date: string): Promise<void> {
-  await db.updateTable('tokens').set({ followup_date: date }).where('id', '=', tokenId).where('doctor_id', '=', doctorId).execute();
+  await db
+    .updateTable('tokens')
+    .set({
+      followup_date: date,
+      followup_done: 0,
+      followup_sms_state: null,
+      followup_sms_attempts: 0,
+      followup_sms_claimed_at: null,
+      followup_reminded_at: null,
+    })
+    .where('id', '=', tokenId)
+    .where('doctor_id', '=', doctorId)
+    .where((eb) => eb.or([eb('followup_date', 'is', null), eb('followup_date', '!=', date)]))
+    .execute();
 }
 
 /** The doctor's latest completed consultations of the past week, newest first (a cancel is no consultation). */

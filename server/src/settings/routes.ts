@@ -15,7 +15,17 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
       if (json === undefined) {
         const row = await findAnnouncementSettings(app.db, session.doctorId);
         if (!row) throw forbidden();
-        json = JSON.stringify(ok({ message: 'Settings loaded.', data: { announcement_template: row.voice_template, language: row.language } }));
+        json = JSON.stringify(
+          ok({
+            message: 'Settings loaded.',
+            data: {
+              announcement_template: row.voice_template,
+              language: row.language,
+              followup_sms: row.followup_sms === 1,
+              announcement_chime: row.announce_chime === 1,
+            },
+          }),
+        );
         answers.set(session.doctorId, stamp, json);
       }
       reply.type('application/json; charset=utf-8');
@@ -28,7 +38,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
       const saved = await saveAnnouncementSettings(
         app.db,
         session.doctorId,
-        { voice_template: body.voice_template, language: body.language },
+        { voice_template: body.voice_template, language: body.language, followup_sms: body.followup_sms, announce_chime: body.announcement_chime },
         app.clock.now(),
       );
       if (!saved) throw forbidden();

@@ -14,6 +14,7 @@ import { dumpRows } from './dump.ts';
 const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'center'>>> = {
   '/update_token_status': { id: 'token' },
   '/set_followup': { token_id: 'token' },
+  '/mark_followup_done': { token_id: 'token' },
   '/delete_token_history': { id: 'token' },
   '/edit_staff': { id: 'staff' },
   '/delete_staff': { id: 'staff' },
@@ -62,7 +63,7 @@ describe('access control on every signed-in path', () => {
       .executeTakeFirstOrThrow();
     const token = await t.app.db
       .insertInto('tokens')
-      .values({ doctor_id: victim.id, center_id: center.id, day: '2026-12-22', token_no: 1, patient_name: VICTIM.patient, phone: `+91${VICTIM.patientPhone}`, source: 'console', created_at: now })
+      .values({ doctor_id: victim.id, center_id: center.id, day: '2026-12-22', token_no: 1, patient_name: VICTIM.patient, phone: `+91${VICTIM.patientPhone}`, source: 'console', created_at: now, followup_date: '2026-12-23' })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.token = token.id;
@@ -88,6 +89,8 @@ describe('access control on every signed-in path', () => {
       else if (field === 'days') body[field] = '3';
       else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'limit' ? 10 : field === 'page' ? 1 : 0;
       else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
+      else if (field === 'done') body[field] = true;
+      else if (field === 'from' || field === 'to') body[field] = field === 'from' ? '2026-12-01' : '2026-12-31';
       else if (field === 'password' || field.endsWith('password')) body[field] = 'new-password-123';
       else body[field] = 'Attacker';
     }
