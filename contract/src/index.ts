@@ -5,6 +5,7 @@ import { displayEndpoints } from './display.ts';
 import { historyEndpoints } from './history.ts';
 import { profilesEndpoints } from './profiles.ts';
 import { qrEndpoints } from './qr.ts';
+import { reportsEndpoints } from './reports.ts';
 import { queueEndpoints } from './queue.ts';
 import { settingsEndpoints } from './settings.ts';
 import { staffEndpoints } from './staff.ts';
@@ -21,6 +22,7 @@ export * from './centers.ts';
 export * from './qr.ts';
 export * from './profiles.ts';
 export * from './display.ts';
+export * from './reports.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -33,6 +35,7 @@ export const Endpoints = {
   ...centersEndpoints,
   ...qrEndpoints,
   ...displayEndpoints,
+  ...reportsEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;

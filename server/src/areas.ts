@@ -8,6 +8,7 @@ import type { RouteTable } from './http/api.ts';
 import { profilesRoutes } from './profiles/routes.ts';
 import { qrRoutes } from './qr/routes.ts';
 import { queueRoutes } from './queue/routes.ts';
+import { reportsRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { staffRoutes } from './staff/routes.ts';
 import { qrImageRoutes } from './media/qrcode.ts';
@@ -20,7 +21,7 @@ import { legalRoutes } from './site/legal.ts';
  * where it serves pages or media, a plugin of GET routes.
  */
 export function areaRoutes(app: FastifyInstance): RouteTable[] {
-  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes].map((r) => r(app));
+  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes, reportsRoutes].map((r) => r(app));
 }
 
 /** GET routes of the areas: public pages, voice clips, QR images. */

@@ -3,6 +3,7 @@ import type { Database } from './schema.ts';
 import type { Migration } from './migration.ts';
 import { migration as m001 } from './migrations/001_core.ts';
 import { migration as m009 } from './migrations/009_history.ts';
+import { migration as m013 } from './migrations/013_reports.ts';
 
 export type { Migration };
 
@@ -13,6 +14,7 @@ export type { Migration };
 export const MIGRATIONS: Record<string, Migration> = {
   '001_core': m001,
   '009_history': m009,
+  '013_reports': m013,
 };
 
 export type Dialect = 'sqlite' | 'postgres';
