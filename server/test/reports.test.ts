@@ -297,3 +297,31 @@ describe('/get_reports in a zone with daylight saving', () => {
     assert.deepEqual(res.body.data.by_day.map((d: { issued: number }) => d.issued), [1, 1, 1]);
   });
 });
+
+describe('/get_reports asked again', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  it('counts every change since the last answer, follow-ups included', async () => {
+    const doctor = await makeDoctor(t);
+    const ask = async () => (await t.call('/get_reports', { doctor_id: doctor.id, from: '2026-12-22', to: '2026-12-23' }, doctor.token)).body.data.summary;
+    const issue = async (name: string) => {
+      await t.call('/generate_token', { doctor_id: doctor.id, patient_name: name }, doctor.token);
+      return (await t.app.db.selectFrom('tokens').select('id').where('patient_name', '=', name).executeTakeFirstOrThrow()).id;
+    };
+    const first = await issue('Asha');
+    const second = await issue('Ravi');
+    assert.deepEqual([(await ask()).issued, (await ask()).waiting], [2, 2]);
+    t.clock.advance(4 * 60_000);
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    assert.deepEqual([(await ask()).inside, (await ask()).avg_wait_min], [1, 4]);
+    assert.equal((await ask()).followups_set, 0);
+    await t.call('/set_followup', { doctor_id: doctor.id, token_id: first, days: '1' }, doctor.token);
+    assert.equal((await ask()).followups_set, 1);
+    await t.call('/delete_token_history', { doctor_id: doctor.id, id: second }, doctor.token);
+    assert.deepEqual([(await ask()).issued, (await ask()).waiting], [1, 0]);
+  });
+});

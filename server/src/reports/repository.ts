@@ -18,8 +18,6 @@ function scoped(db: Kysely<Database>, scope: ReportScope) {
   return query;
 }
 
-const countWhen = (condition: RawBuilder<unknown>) => sql<number>`sum(case when ${condition} then 1 else 0 end)`;
-
 /**
  * A stored instant as its clinic-time hour (0–23). The offsets are our own
  * integers (from the zone rules), written into the SQL as literals so both
@@ -34,43 +32,47 @@ function clinicHour(instant: Expression<number | null>, spans: OffsetSpan[]): Ra
   return sql<number>`((${instant} + ${offset}) / 3600000) % 24`;
 }
 
-/** Counts and time sums per day of the range, for the days that have tokens. */
+/**
+ * Counts and time sums per day of the range, for the days that have tokens. SQL
+ * groups by day, state and source in the report index's own order (no sorting);
+ * the few groups of a day are added up here.
+ */
 export async function dayTotals(db: Kysely<Database>, scope: ReportScope): Promise<DayTotals[]> {
-  const rows = await scoped(db, scope)
+  const groups = await scoped(db, scope)
     .select((eb) => [
       'day',
-      eb.fn.countAll<number>().as('issued'),
-      countWhen(sql`state = 'completed'`).as('seen'),
-      countWhen(sql`state = 'cancelled'`).as('no_show'),
-      countWhen(sql`state = 'waiting'`).as('waiting'),
-      countWhen(sql`state = 'inside'`).as('inside'),
-      countWhen(sql`source = 'desk'`).as('desk'),
-      countWhen(sql`source = 'console'`).as('console'),
-      countWhen(sql`source = 'qr'`).as('qr'),
+      'state',
+      'source',
+      eb.fn.countAll<number>().as('n'),
       eb.fn.count<number>('called_at').as('called'),
       sql<number>`coalesce(sum(called_at - created_at), 0)`.as('wait_ms'),
-      countWhen(sql`state = 'completed' and called_at is not null and finished_at is not null`).as('consulted'),
-      sql<number>`coalesce(sum(case when state = 'completed' then finished_at - called_at end), 0)`.as('consult_ms'),
+      sql<number>`count(finished_at - called_at)`.as('timed'),
+      sql<number>`coalesce(sum(finished_at - called_at), 0)`.as('timed_ms'),
     ])
-    .groupBy('day')
-    .orderBy('day')
+    .groupBy(['day', 'state', 'source'])
     .execute();
-  // PostgreSQL sums arrive as numeric text.
-  return rows.map((r) => ({
-    day: r.day,
-    issued: Number(r.issued),
-    seen: Number(r.seen),
-    no_show: Number(r.no_show),
-    waiting: Number(r.waiting),
-    inside: Number(r.inside),
-    desk: Number(r.desk),
-    console: Number(r.console),
-    qr: Number(r.qr),
-    called: Number(r.called),
-    wait_ms: Number(r.wait_ms),
-    consulted: Number(r.consulted),
-    consult_ms: Number(r.consult_ms),
-  }));
+  const days = new Map<string, DayTotals>();
+  for (const g of groups) {
+    let d = days.get(g.day);
+    if (!d) {
+      d = { day: g.day, issued: 0, seen: 0, no_show: 0, waiting: 0, inside: 0, desk: 0, console: 0, qr: 0, called: 0, wait_ms: 0, consulted: 0, consult_ms: 0 };
+      days.set(g.day, d);
+    }
+    // PostgreSQL sums arrive as numeric text.
+    const n = Number(g.n);
+    d.issued += n;
+    if (g.state === 'completed') {
+      d.seen += n;
+      d.consulted += Number(g.timed);
+      d.consult_ms += Number(g.timed_ms);
+    } else if (g.state === 'cancelled') d.no_show += n;
+    else if (g.state === 'waiting') d.waiting += n;
+    else if (g.state === 'inside') d.inside += n;
+    if (g.source === 'desk' || g.source === 'console' || g.source === 'qr') d[g.source] += n;
+    d.called += Number(g.called);
+    d.wait_ms += Number(g.wait_ms);
+  }
+  return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
 }
 
 /**
