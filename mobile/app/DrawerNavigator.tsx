@@ -7,6 +7,7 @@ import { SystemSettingsScreen } from '../screens/queue/SystemSettingsScreen';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
 import { PatientHistoryScreen } from '../screens/patient_logs/PatientHistoryScreen';
+import { ReportsScreen } from '../screens/reports/ReportsScreen';
 import { StaffManagementScreen } from '../screens/staff/StaffManagementScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
 import { colors, headerOptions, spacing } from '../ui/theme';
@@ -43,6 +44,12 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
     title: 'Patient Logs',
     component: PatientHistoryScreen,
     icon: iconBox(<FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />),
+  },
+  {
+    name: 'ReportsScreen',
+    title: 'Reports',
+    component: ReportsScreen,
+    icon: iconBox(<Ionicons name="bar-chart-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'StaffManagementScreen',

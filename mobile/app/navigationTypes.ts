@@ -22,6 +22,7 @@ export type DrawerParamList = {
   DashboardHome: undefined;
   OPDCentersScreen: undefined;
   PatientHistoryScreen: undefined;
+  ReportsScreen: undefined;
   StaffManagementScreen: undefined;
   SystemSettingsScreen: undefined;
 };
