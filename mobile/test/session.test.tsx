@@ -11,6 +11,7 @@ const DOCTOR_MENU = [
   'drawer-item-DashboardHome',
   'drawer-item-OPDCentersScreen',
   'drawer-item-PatientHistoryScreen',
+  'drawer-item-ReportsScreen',
   'drawer-item-StaffManagementScreen',
   'drawer-item-SystemSettingsScreen',
 ];
