@@ -1,23 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Report } from '@kelvra/contract';
 import { ReportsScreen } from '../../screens/reports/ReportsScreen';
-import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import { fakeBackend, type FakeBackend, type SeenRequest } from '../fakeBackend';
 import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
 
-const mockFiles: Array<{ uri: string; content?: string }> = [];
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: { uri: 'file:///cache/' } },
-  File: class {
-    uri: string;
-    constructor(dir: { uri: string }, name: string) {
-      this.uri = dir.uri + name;
-    }
-    create() {}
-    write(content: string) {
-      mockFiles.push({ uri: this.uri, content });
-    }
-  },
-}));
+jest.mock('expo-file-system', () => require('../mocks/expo-file-system'));
+const mockFiles = (jest.requireMock('expo-file-system') as typeof import('../mocks/expo-file-system')).writtenFiles;
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),
@@ -74,7 +62,7 @@ const reportBodies = () => backend.bodies('/get_reports') as Array<Record<string
 const tileText = (key: string) => screen.getByTestId(`reports-tile-${key}-value`).props.children;
 
 async function show(answer: (body: Record<string, unknown>) => Report) {
-  backend.always('/get_reports', (request) => ({ status: 'success', data: answer(request.body as Record<string, unknown>) }));
+  backend.always('/get_reports', (request: SeenRequest) => ({ status: 'success', data: answer(request.body as Record<string, unknown>) }));
   await renderWithProviders(<ReportsScreen />, { storedUser: DOCTOR, navigation: true });
   await waitFor(() => expect(screen.queryByTestId('reports-loading')).toBeNull());
 }
@@ -122,7 +110,7 @@ describe('the Reports screen', () => {
     fireEvent.press(screen.getByTestId('reports-share'));
     await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
     expect(backend.bodies('/export_report')).toEqual([{ doctor_id: DOCTOR.user_id, from: '2026-12-22', to: '2026-12-22' }]);
-    expect(mockFiles).toEqual([{ uri: 'file:///cache/opd-report-2026-12-22.xlsx', content: 'UEsDBA==' }]);
+    expect(mockFiles).toEqual([{ uri: 'file:///cache/opd-report-2026-12-22.xlsx', content: 'UEsDBA==', encoding: 'base64' }]);
     await waitFor(() => expect(shownAlerts().at(-1)).toMatchObject({ title: 'Success', message: 'Spreadsheet saved: opd-report-2026-12-22.xlsx' }));
   });
 });
