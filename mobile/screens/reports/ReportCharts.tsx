@@ -9,8 +9,13 @@ const CHART_HEIGHT = 180;
 /** Room the chart keeps left of its plot for the y-axis numbers. */
 const Y_AXIS_WIDTH = 32;
 const DAY_LABEL_WIDTH = 48;
+/** The screen's padding and the card's, on both sides. */
+const INSET = spacing.lg * 4;
 const MIN_BAR = 6;
 const MAX_BAR = 24;
+
+/** The chart's own width inside its card, right of the y-axis numbers. */
+const plotWidth = (screenWidth: number) => Math.max(screenWidth - Y_AXIS_WIDTH - INSET, 120);
 
 const axisText = { color: colors.textMuted, fontSize: fontSize.xs };
 const common = {
@@ -51,7 +56,7 @@ function ChartCard({ title, axis, testID, children }: { title: string; axis: str
 /** Arrivals beside patients seen, one pair of bars per clinic hour. */
 export function HourChart({ hours, width }: { hours: HourFigures[]; width: number }) {
   const shown = activeHours(hours);
-  const plot = Math.max(width - Y_AXIS_WIDTH - spacing.xl * 2, 120);
+  const plot = plotWidth(width);
   // The hours share the width (two bars and a gap each); below the narrowest bars the chart scrolls.
   const perHour = Math.max(plot / Math.max(shown.length, 1), MIN_BAR * 3 + 2);
   const barWidth = Math.min(MAX_BAR, Math.max(MIN_BAR, Math.floor((perHour - 2) / 3)));
@@ -86,7 +91,7 @@ export function HourChart({ hours, width }: { hours: HourFigures[]; width: numbe
 
 /** Patients seen and no-shows over the days of the period. */
 export function DayChart({ days, width }: { days: DayFigures[]; width: number }) {
-  const plot = Math.max(width - Y_AXIS_WIDTH - spacing.xl * 2, 120);
+  const plot = plotWidth(width);
   const labels = sparseDayLabels(days);
   // The first and last day's labels need half a label's room beyond their points.
   const edge = DAY_LABEL_WIDTH / 2;
