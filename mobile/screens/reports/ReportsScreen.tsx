@@ -76,6 +76,10 @@ export function ReportsScreen() {
 
         {loading ? (
           <ActivityIndicator color={colors.accent} style={styles.spinner} testID="reports-loading" />
+        ) : reports.failure ? (
+          <Text style={styles.empty} testID="reports-error">
+            {reports.failure}
+          </Text>
         ) : (
           <>
             <View style={styles.tiles}>

@@ -7,6 +7,8 @@ import { useAuth } from '../../app/AuthProvider';
 import { exportSpreadsheet } from '../patient_logs/exportSpreadsheet';
 import { rangePeriod, type RangeKey } from './reportFormat';
 
+export const COULD_NOT_LOAD = 'Could not load the report. Pull down to try again.';
+
 export type CenterChoice = { id: Id; name: string };
 
 /** The doctor's reports: a period and a center chosen, the figures loaded, and the period's export. */
@@ -17,6 +19,8 @@ export function useReports() {
   const [centerId, setCenter] = useState<Id | undefined>(undefined);
   const [centers, setCenters] = useState<CenterChoice[]>([]);
   const [report, setReport] = useState<Report | undefined>(undefined);
+  /** Why there are no figures: the last load failed. */
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -36,9 +40,19 @@ export function useReports() {
     try {
       const reply = await apiRequest('/get_reports', body);
       if (mine !== latest.current) return;
-      setReport(isSuccessOrTrue(reply?.status) && reply.data ? reply.data : undefined);
+      if (isSuccessOrTrue(reply?.status) && reply.data) {
+        setReport(reply.data);
+        setFailure(undefined);
+      } else {
+        setReport(undefined);
+        setFailure(typeof reply?.message === 'string' && reply.message ? reply.message : COULD_NOT_LOAD);
+      }
     } catch (error) {
-      if (mine === latest.current) console.error('Failed to load reports:', error);
+      if (mine !== latest.current) return;
+      console.error('Failed to load reports:', error);
+      // Figures of an earlier choice must not stand in for this one's.
+      setReport(undefined);
+      setFailure(COULD_NOT_LOAD);
     } finally {
       if (mine === latest.current) setLoading(false);
     }
@@ -107,5 +121,5 @@ export function useReports() {
     }
   }, [requestFor]);
 
-  return { range, setRange, centerId, setCenterId, centers, report, loading, refreshing, sharing, refresh, handleShare };
+  return { range, setRange, centerId, setCenterId, centers, report, failure, loading, refreshing, sharing, refresh, handleShare };
 }

@@ -104,6 +104,20 @@ describe('the Reports screen', () => {
     expect(reportBodies()[3]).not.toHaveProperty('center_id');
   });
 
+  it('says the report could not be loaded instead of showing zeros, and shows it once a retry works', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    backend.failNetwork('/get_reports');
+    await show(() => report());
+    expect(screen.getByTestId('reports-error').props.children).toBe('Could not load the report. Pull down to try again.');
+    expect(screen.queryByTestId('reports-tile-seen')).toBeNull();
+    backend.reply('/get_reports', { status: false, message: 'Invalid request: a report covers at most 366 days.' });
+    fireEvent.press(screen.getByTestId('reports-range-month'));
+    await waitFor(() => expect(screen.getByTestId('reports-error').props.children).toBe('Invalid request: a report covers at most 366 days.'));
+    fireEvent.press(screen.getByTestId('reports-range-today'));
+    await waitFor(() => expect(tileText('seen')).toBe('9'));
+    expect(screen.queryByTestId('reports-error')).toBeNull();
+  });
+
   it('shares the period as a spreadsheet through the share sheet', async () => {
     backend.always('/export_report', () => ({ status: 'success', file_data: 'UEsDBA==', file_name: 'opd-report-2026-12-22.xlsx' }));
     await show(() => report());
