@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
+import ExcelJS from 'exceljs';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
 import { API_KEY } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
+const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 const WEEK = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const CLOSED = JSON.stringify(Object.fromEntries(WEEK.map((d) => [d, { is_working: false, open_time: '09:00 AM', close_time: '06:00 PM' }])));
 
@@ -60,6 +63,22 @@ describe('the Reports screen in the browser', () => {
 
     await page.getByTestId('reports-center-all').filter({ visible: true }).click();
     await chart.locator('svg').first().waitFor({ timeout: 15_000 });
+
+    // The week as a workbook, downloaded the way the patient log's export is.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('reports-share').filter({ visible: true }).click();
+    const file = await download;
+    const today = clinicDay(Date.now());
+    const name = `opd-report-${clinicDay(Date.now() - 6 * 86400_000)}-to-${today}.xlsx`;
+    assert.equal(file.suggestedFilename(), name);
+    assert.equal(await page.getByTestId('alert-message').textContent({ timeout: 15_000 }), `Spreadsheet saved: ${name}`);
+    await page.getByTestId('alert-button-OK').click();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await readFile(await file.path())) as never);
+    assert.deepEqual(workbook.worksheets.map((w) => w.name), ['Summary', 'By day', 'By hour']);
+    const seen = workbook.getWorksheet('Summary')!.getRows(1, 20)!.find((r) => r.getCell(1).value === 'Seen');
+    assert.equal(seen?.getCell(2).value, 2);
+    assert.equal(workbook.getWorksheet('By day')!.rowCount, 8, 'a heading and seven days');
     assert.deepEqual(errors, []);
     await context.close();
   });
