@@ -102,6 +102,57 @@ export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `
   return { doctorId, token, phone };
 }
 
+/**
+ * A year of a busy OPD for the doctor, written straight into SQLite: `perDay` tokens on
+ * each of the `days` days up to yesterday, from 9 AM, over two centers and the three
+ * sources; most seen, some cancelled (a third of those after a call), a few left waiting,
+ * every tenth seen patient given a follow-up. Answers the first and last day.
+ */
+export function seedYear(dataDir, doctorId, { days = 366, perDay = 200 } = {}) {
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const now = Date.now();
+  const center = db.prepare("INSERT INTO centers (doctor_id, name, weekly_schedule, created_at, updated_at) VALUES (?, ?, '', ?, ?)");
+  const centers = [1, 2].map((n) => Number(center.run(doctorId, `Bench Center ${n}`, now, now).lastInsertRowid));
+  const insert = db.prepare(
+    'INSERT INTO tokens (doctor_id, center_id, day, token_no, patient_name, phone, state, source, created_at, called_at, finished_at, followup_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const sources = ['desk', 'console', 'qr'];
+  const today = clinicDay(now);
+  const dayStart = (day) => Date.parse(`${day}T09:00:00+05:30`);
+  const addDay = (day, n) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86400000).toISOString().slice(0, 10);
+  const first = addDay(today, -days);
+  db.transaction(() => {
+    for (let d = 0; d < days; d++) {
+      const day = addDay(first, d);
+      const open = dayStart(day);
+      for (let i = 1; i <= perDay; i++) {
+        const created = open + i * 150_000;
+        const called = created + (5 + ((i * 7) % 40)) * 60_000;
+        const r = (i * 13 + d) % 20;
+        const state = r < 16 ? 'completed' : r < 19 ? 'cancelled' : 'waiting';
+        const wasCalled = state === 'completed' || (state === 'cancelled' && r === 18);
+        insert.run(
+          doctorId,
+          centers[i % 2],
+          day,
+          i,
+          `Patient ${i}`,
+          '',
+          state,
+          sources[i % 3],
+          created,
+          wasCalled ? called : null,
+          wasCalled ? called + (3 + (i % 12)) * 60_000 : null,
+          state === 'completed' && i % 10 === 0 ? addDay(day, 7) : null,
+        );
+      }
+    }
+  })();
+  db.close();
+  return { first, last: addDay(today, -1) };
+}
+
 function wrkScript(requests) {
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [

@@ -2,7 +2,7 @@
 // The server is pinned to one core (taskset), wrk to others. See bench/README.md.
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { line, median, post, ROOT, seedClinic, startServer, VOICE_CPUS, wrk } from './lib.mjs';
+import { line, median, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
 import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
@@ -190,6 +190,34 @@ if (want('P8') || want('P2b') || want('P10')) {
   } finally {
     postgres.stop();
   }
+}
+
+if (want('P11')) {
+  const server = await startServer();
+  const clinic = seedClinic(server.dataDir);
+  const { first, last } = seedYear(server.dataDir, clinic.doctorId);
+  const monthStart = new Date(Date.parse(`${last}T00:00:00Z`) - 29 * 86400000).toISOString().slice(0, 10);
+  for (const [label, from, limit] of [
+    ['30 days', monthStart, 50],
+    ['366 days', first, 200],
+  ]) {
+    const body = { doctor_id: clinic.doctorId, from, to: last };
+    // The first ask sums the rows; later ones reuse the sums while the queue version stands.
+    const started = performance.now();
+    const check = await post(server.url, '/api/get_reports', body, clinic.token);
+    const firstAsk = performance.now() - started;
+    const { ref, got } = await measurePair(server.url, () => [{ path: '/api/get_reports', body, headers: { 'X-Session-Token': clinic.token } }], body, { connections: 10 });
+    report(
+      line(
+        `P11 report, a year of 200 a day, ${label} (10 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+        `p99 ${got.p99.toFixed(2)} ms`,
+        `p99 ${ref.p99.toFixed(2)} ms`,
+        `p99 <= ${limit} ms`,
+        got.p99 <= limit && got.errors === 0 && check.status === 'success',
+      ) + `  ratio ${(got.p99 / ref.p99).toFixed(2)}x  ${got.rps.toFixed(0)} req/s vs ${ref.rps.toFixed(0)}  first ask ${firstAsk.toFixed(0)} ms  issued ${check.data?.summary?.issued}`,
+    );
+  }
+  await server.stop();
 }
 
 if (want('P3')) {

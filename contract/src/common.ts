@@ -42,6 +42,9 @@ export function Envelope<D extends TSchema, X extends TProperties = {}>(data: D,
 /** An envelope with no payload the app reads. */
 export const Plain = Envelope(Type.Unknown());
 
+/** A clinic-local calendar day, 'YYYY-MM-DD'. */
+export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'a day, YYYY-MM-DD' });
+
 /** A date-time as the server sends it: ISO 8601 with the clinic's offset, e.g. 2026-12-22T10:05:00+05:30. */
 export const DateTimeText = Type.String({ description: 'ISO 8601 date-time with offset' });
 

@@ -1,8 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { Envelope, Id } from './common.ts';
-
-/** A clinic-local calendar day, 'YYYY-MM-DD'. */
-export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'a day, YYYY-MM-DD' });
+import { DayText, Envelope, Id } from './common.ts';
 
 export const FollowupsRequest = Type.Object({
   doctor_id: Id,

@@ -6,6 +6,7 @@ import { followupsEndpoints } from './followups.ts';
 import { historyEndpoints } from './history.ts';
 import { profilesEndpoints } from './profiles.ts';
 import { qrEndpoints } from './qr.ts';
+import { reportsEndpoints } from './reports.ts';
 import { queueEndpoints } from './queue.ts';
 import { settingsEndpoints } from './settings.ts';
 import { staffEndpoints } from './staff.ts';
@@ -23,6 +24,7 @@ export * from './qr.ts';
 export * from './profiles.ts';
 export * from './display.ts';
 export * from './followups.ts';
+export * from './reports.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -36,6 +38,7 @@ export const Endpoints = {
   ...qrEndpoints,
   ...displayEndpoints,
   ...followupsEndpoints,
+  ...reportsEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;

@@ -8,6 +8,7 @@ import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
 import { FollowUpsScreen } from '../screens/followups/FollowUpsScreen';
 import { PatientHistoryScreen } from '../screens/patient_logs/PatientHistoryScreen';
+import { ReportsScreen } from '../screens/reports/ReportsScreen';
 import { StaffManagementScreen } from '../screens/staff/StaffManagementScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
 import { colors, headerOptions, spacing } from '../ui/theme';
@@ -50,6 +51,12 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
     title: 'Follow-ups',
     component: FollowUpsScreen,
     icon: iconBox(<Ionicons name="calendar-outline" size={ICON_SIZE} color={colors.accent} />),
+  },
+  {
+    name: 'ReportsScreen',
+    title: 'Reports',
+    component: ReportsScreen,
+    icon: iconBox(<Ionicons name="bar-chart-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'StaffManagementScreen',

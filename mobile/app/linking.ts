@@ -24,6 +24,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
           DashboardHome: '',
           OPDCentersScreen: 'app/centers',
           PatientHistoryScreen: 'app/patient-logs',
+          FollowUpsScreen: 'app/follow-ups',
+          ReportsScreen: 'app/reports',
           StaffManagementScreen: 'app/staff',
           SystemSettingsScreen: 'app/settings',
         },

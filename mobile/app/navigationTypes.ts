@@ -23,6 +23,7 @@ export type DrawerParamList = {
   OPDCentersScreen: undefined;
   PatientHistoryScreen: undefined;
   FollowUpsScreen: undefined;
+  ReportsScreen: undefined;
   StaffManagementScreen: undefined;
   SystemSettingsScreen: undefined;
 };

@@ -21,6 +21,8 @@ describe('web addresses of the screens', () => {
     ['/', ['Main', 'DashboardHome'], undefined],
     ['/app/centers', ['Main', 'OPDCentersScreen'], undefined],
     ['/app/patient-logs', ['Main', 'PatientHistoryScreen'], undefined],
+    ['/app/follow-ups', ['Main', 'FollowUpsScreen'], undefined],
+    ['/app/reports', ['Main', 'ReportsScreen'], undefined],
     ['/app/staff', ['Main', 'StaffManagementScreen'], undefined],
     ['/app/settings', ['Main', 'SystemSettingsScreen'], undefined],
     ['/app/centers/add', ['AddCenter'], undefined],

@@ -12,6 +12,7 @@ const DOCTOR_MENU = [
   'drawer-item-OPDCentersScreen',
   'drawer-item-PatientHistoryScreen',
   'drawer-item-FollowUpsScreen',
+  'drawer-item-ReportsScreen',
   'drawer-item-StaffManagementScreen',
   'drawer-item-SystemSettingsScreen',
 ];

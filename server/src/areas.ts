@@ -10,6 +10,7 @@ import type { RouteTable } from './http/api.ts';
 import { profilesRoutes } from './profiles/routes.ts';
 import { qrRoutes } from './qr/routes.ts';
 import { queueRoutes } from './queue/routes.ts';
+import { reportsRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { staffRoutes } from './staff/routes.ts';
 import { qrImageRoutes } from './media/qrcode.ts';
@@ -23,7 +24,7 @@ import { opsRoutes } from './ops/routes.ts';
  * where it serves pages or media, a plugin of GET routes.
  */
 export function areaRoutes(app: FastifyInstance): RouteTable[] {
-  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes, followupsRoutes].map((r) => r(app));
+  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes, followupsRoutes, reportsRoutes].map((r) => r(app));
 }
 
 /** GET routes of the areas: public pages, voice clips, QR images, the operator's readiness and metrics, and background jobs. */

@@ -78,8 +78,8 @@ export function followUpText(record: HistoryItem): string {
 const FALLBACK_FILE_NAME = 'opd-history.xlsx';
 
 /** The name to save the export under: the server's, reduced to a plain file name. */
-export function exportFileName(name: unknown): string {
+export function exportFileName(name: unknown, fallback = FALLBACK_FILE_NAME): string {
   const base = text(name).split(/[\\/]/).pop() ?? '';
   const clean = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
-  return clean && /\.xlsx$/i.test(clean) ? clean : FALLBACK_FILE_NAME;
+  return clean && /\.xlsx$/i.test(clean) ? clean : fallback;
 }

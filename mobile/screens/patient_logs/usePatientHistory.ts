@@ -1,11 +1,10 @@
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
 import { usePagedSearch, type Page } from '../../ui/usePagedSearch';
-import { exportFileName, isHistorySuccess, offsetWithinTotal, PAGE_SIZE, parseTotal, type HistoryItem } from './historyFormat';
-import { saveSpreadsheet } from './saveSpreadsheet';
+import { isHistorySuccess, offsetWithinTotal, PAGE_SIZE, parseTotal, type HistoryItem } from './historyFormat';
+import { exportSpreadsheet } from './exportSpreadsheet';
 
 /** The patient log: the doctor's history page by page, searched on the server, with deletion and export. */
 export function usePatientHistory() {
@@ -72,17 +71,7 @@ export function usePatientHistory() {
     exportRunning.current = true;
     setExporting(true);
     try {
-      const reply = await apiRequest('/export_opd_queue', { doctor_id: userId });
-      if (isSet(reply?.status) && isSet(reply.file_data) && typeof reply.file_data === 'string') {
-        const name = exportFileName(reply.file_name);
-        await saveSpreadsheet(reply.file_data, name);
-        showAlert('Success', `Spreadsheet saved: ${name}`);
-      } else {
-        showAlert('Export', 'No data found to export');
-      }
-    } catch (error) {
-      console.error('Export failed:', error);
-      showAlert('Error', 'Export failed');
+      await exportSpreadsheet(() => apiRequest('/export_opd_queue', { doctor_id: userId }));
     } finally {
       exportRunning.current = false;
       setExporting(false);

@@ -3,20 +3,8 @@ import { PatientHistoryScreen } from '../../screens/patient_logs/PatientHistoryS
 import { fakeBackend, type FakeBackend, type SeenRequest } from '../fakeBackend';
 import { DOCTOR, pressAlertButton, renderWithProviders, shownAlerts } from '../render';
 
-const mockFiles: Array<{ uri: string; content?: string; encoding?: string }> = [];
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: { uri: 'file:///cache/' } },
-  File: class {
-    uri: string;
-    constructor(dir: { uri: string }, name: string) {
-      this.uri = dir.uri + name;
-    }
-    create() {}
-    write(content: string, options?: { encoding?: string }) {
-      mockFiles.push({ uri: this.uri, content, encoding: options?.encoding });
-    }
-  },
-}));
+jest.mock('expo-file-system', () => require('../mocks/expo-file-system'));
+const mockFiles = (jest.requireMock('expo-file-system') as typeof import('../mocks/expo-file-system')).writtenFiles;
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
   shareAsync: jest.fn(async () => undefined),

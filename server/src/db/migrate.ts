@@ -8,6 +8,7 @@ import { migration as m015 } from './migrations/015_consultation_times.ts';
 import { migration as m014 } from './migrations/014_shared_state.ts';
 import { migration as m011 } from './migrations/011_sign_in_hardening.ts';
 import { migration as m012 } from './migrations/012_followups.ts';
+import { migration as m013 } from './migrations/013_reports.ts';
 
 export type { Migration };
 
@@ -23,6 +24,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '014_shared_state': m014,
   '011_sign_in_hardening': m011,
   '012_followups': m012,
+  '013_reports': m013,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -24,7 +24,8 @@ export function clinicWallClock(ms: number, timeZone: string): Date {
   return new Date(Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second));
 }
 
-function dayAsDate(day: string | null): Date | null {
+/** A clinic day as an Excel date (midnight UTC, which the sheet shows as that day). */
+export function dayAsDate(day: string | null): Date | null {
   const m = day ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(day) : null;
   return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
 }

@@ -25,6 +25,8 @@ const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'ce
   '/get-qr-settings': { center_id: 'center' },
   '/save-qr-settings': { opd_center_id: 'center' },
   '/get_print_api_data': { center_id: 'center' },
+  '/get_reports': { center_id: 'center' },
+  '/export_report': { center_id: 'center' },
 };
 
 const VICTIM = { doctorName: 'Dr Victoria Secretname', patient: 'Patient Zebulon Quill', patientPhone: '9123456789', staffName: 'Staffer Ophelia Quirk', center: 'Hidden Valley Clinic' };
@@ -87,6 +89,7 @@ describe('access control on every signed-in path', () => {
       else if (field === 'staff_id') body[field] = identity.staffId;
       else if (field === 'status') body[field] = path === '/toggle-opd-status' ? '0' : 'cancelled';
       else if (field === 'days') body[field] = '3';
+      else if (field === 'from' || field === 'to') body[field] = '2026-12-22';
       else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'limit' ? 10 : field === 'page' ? 1 : 0;
       else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
       else if (field === 'done') body[field] = true;

@@ -63,6 +63,7 @@ function baseBody(path: Path, w: World): Record<string, unknown> {
     else if (field === 'staff_id') body[field] = w.staff.id;
     else if (field === 'user_id') body[field] = w.doctor.id;
     else if (field.endsWith('id')) body[field] = 1;
+    else if (field === 'from' || field === 'to') body[field] = '2026-12-22';
     else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'page' ? 1 : field === 'limit' ? 10 : 0;
     else body[field] = 'x';
   }

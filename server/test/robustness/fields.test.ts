@@ -58,6 +58,8 @@ const VALID: Partial<Record<Path, (w: World) => Record<string, unknown>>> = {
   '/save-qr-settings': (w) => ({ doctor_id: w.doctor.id, opd_center_id: w.centerId, is_profile_visible: 1, daily_token_limit: '', message_on_qr_scan: 'Welcome' }),
   '/get_print_api_data': (w) => ({ doctor_id: w.doctor.id, center_id: w.centerId }),
   '/staff/get_staff_dashboard': (w) => ({ staff_id: w.staff.id, doctor_id: w.doctor.id, page: 1 }),
+  '/get_reports': (w) => ({ doctor_id: w.doctor.id, from: '2026-12-01', to: '2026-12-22', center_id: w.centerId }),
+  '/export_report': (w) => ({ doctor_id: w.doctor.id, from: '2026-12-22', to: '2026-12-22', center_id: w.centerId }),
 };
 
 const TRAVERSAL = [

@@ -1,0 +1,64 @@
+import type { Report, ReportRequest } from '@kelvra/contract';
+import type { FastifyInstance } from 'fastify';
+import { findOwnCenter } from '../centers/repository.ts';
+import type { Session } from '../auth/sessions.ts';
+import type { RouteTable } from '../http/api.ts';
+import { forbidden, ok } from '../http/envelope.ts';
+import { VersionedCache } from '../queue/versionedCache.ts';
+import { dayTotals, followupsInRange, hourTotals, p90WaitMs, type ReportScope } from './repository.ts';
+import { buildReport, offsetSpans, parseRange, type ReportTotals } from './rules.ts';
+import { reportWorkbook } from './spreadsheet.ts';
+
+export function reportsRoutes(app: FastifyInstance): RouteTable {
+  const timeZone = app.config.CLINIC_TIMEZONE;
+  // A year's sums take a while; asked again while the doctor's queue version stands
+  // (every token issued, called, cancelled or deleted and every center deleted moves
+  // it, in any server process), the same sums are reused. Follow-up dates are set
+  // without moving the version, so they are always counted afresh.
+  const kept = new VersionedCache<string, Omit<ReportTotals, 'followups'>>(200);
+
+  /** The period's figures; a center that is not the doctor's is refused like any other record. */
+  async function report(body: ReportRequest, session: Session): Promise<{ scope: ReportScope; report: Report; centerName?: string }> {
+    const range = parseRange(body.from, body.to);
+    const scope: ReportScope = { ...range, doctorId: session.doctorId };
+    let centerName: string | undefined;
+    if (body.center_id !== undefined) {
+      const center = await findOwnCenter(app.db, session.doctorId, Number(body.center_id));
+      if (!center) throw forbidden();
+      scope.centerId = center.id;
+      centerName = center.name;
+    }
+    const key = `${scope.doctorId}\u0000${scope.from}\u0000${scope.to}\u0000${scope.centerId ?? ''}`;
+    // Read before the sums, so a kept answer is never labelled newer than what it summed.
+    const stamp = String(await app.changes.version(scope.doctorId));
+    let sums = kept.get(key, stamp);
+    if (!sums) {
+      sums = await tokenSums(scope);
+      kept.set(key, stamp, sums);
+    }
+    return { scope, centerName, report: buildReport(range, { ...sums, followups: await followupsInRange(app.db, scope) }) };
+  }
+
+  async function tokenSums(scope: ReportScope): Promise<Omit<ReportTotals, 'followups'>> {
+    const [days, hours] = await Promise.all([dayTotals(app.db, scope), hourTotals(app.db, scope, offsetSpans(scope, timeZone))]);
+    const called = days.reduce((n, d) => n + d.called, 0);
+    return { days, hours, p90WaitMs: await p90WaitMs(app.db, scope, called) };
+  }
+
+  return {
+    '/get_reports': async ({ body, session }) => {
+      const { report: data } = await report(body, session);
+      return ok({ message: 'Report ready', data });
+    },
+
+    '/export_report': async ({ body, session }) => {
+      const { scope, report: data, centerName } = await report(body, session);
+      const file = await reportWorkbook(data, { from: scope.from, to: scope.to, centerName }, app.clock.now());
+      return ok({
+        message: 'Export ready',
+        file_data: file.toString('base64'),
+        file_name: scope.from === scope.to ? `opd-report-${scope.from}.xlsx` : `opd-report-${scope.from}-to-${scope.to}.xlsx`,
+      });
+    },
+  };
+}
