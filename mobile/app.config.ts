@@ -52,7 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // builds may talk to a server on the clinic's network: both over plain HTTP.
   const allowsHttp = variant !== 'production';
 
-  return {
+  // Applied before the plugins below, so its manifest change runs after theirs.
+  return withoutAudioControlsService({
     ...config,
     name: variant === 'production' ? 'kelvra' : `kelvra (${variant})`,
     slug: 'kelvra',
@@ -111,8 +112,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: BACKGROUND, dark: { backgroundColor: BACKGROUND } },
       ],
-      // Listed before expo-audio: manifest changes run last-listed first.
-      withoutAudioControlsService,
       // Announcements play on in the background and with the ringer off (iOS
       // "audio" background mode); nothing is ever recorded.
       ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true }],
@@ -123,5 +122,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { usesCleartextTraffic: allowsHttp } }],
     ],
     extra: { variant },
-  };
+  });
 };

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+/// <reference types="node" />
 // What a phone build would be made of, checked without an Android or iOS SDK:
 // the native configuration prebuild resolves, and the bundles `expo export` makes.
 import { execFile } from 'node:child_process';
