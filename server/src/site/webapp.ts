@@ -34,6 +34,16 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
 
+  // The service worker and the manifest keep their names from build to build:
+  // browsers must ask again each time, or a new build waits for an expiry.
+  const sendBuildFile = (name: string, type: string) => async (_: unknown, reply: import('fastify').FastifyReply) => {
+    const file = path.join(dir, name);
+    if (!existsSync(file)) return reply.callNotFound();
+    return reply.type(type).header('cache-control', 'no-cache').send(readFileSync(file));
+  };
+  app.get('/sw.js', sendBuildFile('sw.js', 'text/javascript; charset=utf-8'));
+  app.get('/manifest.webmanifest', sendBuildFile('manifest.webmanifest', 'application/manifest+json; charset=utf-8'));
+
   // Browsers ask for it on every page; the logo serves.
   app.get('/favicon.ico', async (_, reply) => reply.redirect('/logo.png', 301));
   app.get('/', sendIndex);
