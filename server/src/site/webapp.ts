@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -11,16 +11,20 @@ import type { FastifyInstance } from 'fastify';
 export async function webAppRoutes(app: FastifyInstance): Promise<void> {
   const dir = app.config.WEB_DIR;
   const indexFile = path.join(dir, 'index.html');
-  let page: string | undefined;
+  // Kept until the file changes: a web build made while the server runs names new
+  // bundle files, and the old page would ask for ones that are gone.
+  let page: { html: string; stamp: number } | undefined;
 
   const indexHtml = () => {
-    if (page === undefined && existsSync(indexFile)) {
+    if (!existsSync(indexFile)) return undefined;
+    const stamp = statSync(indexFile).mtimeMs;
+    if (page?.stamp !== stamp) {
       const settings: Record<string, string> = { apiKey: app.config.API_KEY };
       if (app.config.PUBLIC_URL) settings.baseUrl = app.config.PUBLIC_URL.replace(/\/$/, '');
       const script = `<script>window.__KELVRA_CONFIG__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`;
-      page = readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`);
+      page = { html: readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`), stamp };
     }
-    return page;
+    return page.html;
   };
 
   const sendIndex = async (_: unknown, reply: import('fastify').FastifyReply) => {
