@@ -110,7 +110,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       [
         'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: BACKGROUND, dark: { backgroundColor: BACKGROUND } },
+        { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: BACKGROUND },
       ],
       // Announcements play on in the background and with the ringer off (iOS
       // "audio" background mode); nothing is ever recorded.
