@@ -89,13 +89,19 @@ handlers.push((m) => {
 });
 await send('Network.enable', {}, sessionId);
 await send('Page.enable', {}, sessionId);
+// Counts the screen wake locks the page holds, through the real API.
+await send('Page.addScriptToEvaluateOnNewDocument', {
+  source: `window.__wakeLocks = 0; const api = navigator.wakeLock; if (api) { const request = api.request.bind(api);
+    api.request = async (type) => { const s = await request(type); window.__wakeLocks += 1; s.addEventListener('release', () => { window.__wakeLocks -= 1; }); return s; }; }`,
+}, sessionId);
 await send('Page.navigate', { url: server.url }, sessionId);
 await sleep(1500);
 await evaluate(`localStorage.setItem('user', ${JSON.stringify(JSON.stringify(doctor))}); true`);
 await send('Page.reload', {}, sessionId);
 while (!(await evaluate(`!!document.querySelector('[data-testid="call-next"]')`))) await sleep(200);
 await evaluate(`window.__events = []; for (const e of ['play', 'ended', 'error']) document.addEventListener(e, () => window.__events.push([e, Date.now()]), true); true`);
-log('console open');
+await sleep(1000);
+log(`console open; wake locks held: ${await evaluate('window.__wakeLocks')}`);
 await sleep(12_000);
 
 log('CALL NEXT PATIENT, then the tab goes to the background');
@@ -106,7 +112,7 @@ await send('Target.activateTarget', { targetId: other.targetId });
 await sleep(300);
 hidden = true;
 hiddenAt = Date.now();
-log(`console tab is ${await evaluate('document.visibilityState')}`);
+log(`console tab is ${await evaluate('document.visibilityState')}; wake locks held: ${await evaluate('window.__wakeLocks')}`);
 
 const end = Date.now() + minutes * 60_000;
 while (Date.now() < end) {
@@ -122,6 +128,8 @@ await send('Target.activateTarget', { targetId: consoleTarget });
 hidden = false;
 shownAt = Date.now();
 log(`console tab is ${await evaluate('document.visibilityState')} again`);
+await sleep(1000);
+log(`wake locks held: ${await evaluate('window.__wakeLocks')}`);
 await sleep(25_000);
 
 const events = ((await evaluate('window.__events')) as Array<[string, number]>) ?? [];
