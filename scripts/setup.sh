@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 # espeak-ng speaks the announcements; the fonts draw initials (Latin and Devanagari);
 # chromium runs the browser tests; postgresql is the database the tests also run on;
 # zbar-tools reads QR codes back in tests; wrk loads the server in benchmarks.
-DEBIAN_PACKAGES=(espeak-ng fonts-lohit-deva fonts-dejavu-core chromium postgresql zbar-tools wrk sox)
+DEBIAN_PACKAGES=(espeak-ng fonts-lohit-deva fonts-dejavu-core chromium postgresql zbar-tools wrk sox xvfb)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

@@ -1,5 +1,6 @@
 import type { Path, Reply, Request } from '@kelvra/contract';
-import { API_KEY, API_URL, REQUEST_TIMEOUT_MS } from './config';
+import { API_KEY, API_URL, BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { reportConnection } from './connection';
 
 /** What a call fails with when no reply came: no connection, a failed lookup, the timeout. */
 export type NetworkError = { message: 'Network Error' };
@@ -61,7 +62,10 @@ export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<R
     }
 
     timer = setTimeout(() => {
-      settle(() => reject(networkError()));
+      settle(() => {
+        reportConnection(false);
+        reject(networkError());
+      });
       controller?.abort();
     }, REQUEST_TIMEOUT_MS);
 
@@ -79,6 +83,7 @@ export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<R
     send().then(
       ({ status, payload }) => {
         if (settled) return;
+        reportConnection(true);
         if (status >= 200 && status < 300) {
           settle(() => resolve(payload as Reply<P>));
           return;
@@ -93,7 +98,29 @@ export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<R
           reject(payload);
         });
       },
-      () => settle(() => reject(networkError())),
+      () =>
+        settle(() => {
+          reportConnection(false);
+          reject(networkError());
+        }),
     );
   });
+}
+
+/**
+ * Asks the server whether it is up (its health check, no key, no data), for the
+ * app to notice a connection that came back while no screen was asking. Any
+ * reply counts as reached; no reply within the timeout as still lost.
+ */
+export async function probeConnection(): Promise<void> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  const timer = setTimeout(() => controller?.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    await fetch(`${BASE_URL}/healthz`, { method: 'GET', signal: controller?.signal });
+    reportConnection(true);
+  } catch {
+    reportConnection(false);
+  } finally {
+    clearTimeout(timer);
+  }
 }

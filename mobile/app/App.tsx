@@ -1,14 +1,20 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ensureAudioMode } from '../screens/queue/audioMode';
 import { AlertHost } from '../ui/alert';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { colors, navigationTheme } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
 import { documentTitleOptions, linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
 export function App() {
+  // Before the first announcement, so the first call is heard in silent mode too.
+  useEffect(() => void ensureAudioMode(), []);
+
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -21,6 +27,7 @@ export function App() {
             <StatusBar barStyle="light-content" backgroundColor={colors.background} />
             <RootNavigator />
           </NavigationContainer>
+          <OfflineBanner />
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { APP_VERSION } from '../api/config';
 import { headerName, headerPhotoUri, headerSubtitle } from '../screens/profiles/drawerHeader';
@@ -7,6 +7,7 @@ import { useDrawerProfile } from '../screens/profiles/useDrawerProfile';
 import { showAlert } from '../ui/alert';
 import { colors, fontSize, radius, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
+import { useInstallPrompt } from './webApp';
 
 /** The drawer's content: the user's photo, name and subtitle, the role's menu, then the logout button and the version line. */
 export function CustomDrawer(props: DrawerContentComponentProps) {
@@ -15,6 +16,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   // The route on show, not whether the drawer is open: only a change of screen refreshes the header.
   const routeKey = state.routes[state.index]?.key;
   const { profile, loading } = useDrawerProfile(user, routeKey);
+  const installPrompt = useInstallPrompt();
 
   const openProfile = () => {
     navigation.closeDrawer();
@@ -70,6 +72,18 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
           </View>
         </View>
         <DrawerItemList {...props} />
+        {installPrompt.available ? (
+          <DrawerItem
+            testID="drawer-install-app"
+            label="Install app"
+            icon={installIcon}
+            inactiveTintColor={colors.text}
+            onPress={() => {
+              navigation.closeDrawer();
+              void installPrompt.install();
+            }}
+          />
+        ) : null}
       </DrawerContentScrollView>
       <View style={styles.footer}>
         <Pressable
@@ -88,6 +102,13 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
     </View>
   );
 }
+
+// Offered only where the browser allows installing; phones and installed copies never see it.
+const installIcon = () => (
+  <View style={styles.menuIcon}>
+    <Ionicons name="download-outline" size={22} color={colors.accent} />
+  </View>
+);
 
 const PHOTO = 76;
 
@@ -127,6 +148,7 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700', maxWidth: '100%' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs, maxWidth: '100%' },
   subtitle: { color: colors.textMuted, fontSize: fontSize.sm },
+  menuIcon: { width: 22 + spacing.xs, alignItems: 'center' },
   footer: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,

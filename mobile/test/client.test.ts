@@ -1,5 +1,7 @@
-import { apiRequest, setSessionToken, setUnauthorizedHandler } from '../api/client';
-import { API_KEY, API_URL } from '../api/config';
+import type { Path } from '@kelvra/contract';
+import { apiRequest, probeConnection, setSessionToken, setUnauthorizedHandler } from '../api/client';
+import { API_KEY, API_URL, BASE_URL } from '../api/config';
+import { connectionLost } from '../api/connection';
 import { fakeBackend, type FakeBackend } from './fakeBackend';
 
 let backend: FakeBackend;
@@ -140,5 +142,51 @@ describe('a refused session', () => {
 
     await expect(pending).resolves.toBe('failed');
     expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('the connection state requests leave behind', () => {
+  type Outcome = (path: '/get-profile') => void;
+  const noReply: Outcome = (path) => backend.failNetwork(path);
+  const answered = (status: number): Outcome => (path) => backend.reply(path, { status: status < 300 ? 'success' : false }, status);
+
+  it.each<[string, boolean, Outcome]>([
+    ['no reply', true, noReply],
+    ['a 200 reply', false, answered(200)],
+    // The server answered: the connection is there, whatever the envelope or status says.
+    ['a 500 reply', false, answered(500)],
+    ['a 404 reply', false, answered(404)],
+  ])('after a lost connection, %s leaves it lost: %s', async (_what, stillLost, outcome) => {
+    backend.failNetwork('/get-profile');
+    await apiRequest('/get-profile', { doctor_id: 7 }).catch(() => undefined);
+    expect(connectionLost()).toBe(true);
+
+    outcome('/get-profile');
+    await apiRequest('/get-profile', { doctor_id: 7 }).catch(() => undefined);
+    expect(connectionLost()).toBe(stillLost);
+  });
+
+  it('counts a request that timed out as a lost connection', async () => {
+    jest.useFakeTimers();
+    backend.hold('/get_dashboard_stats');
+    const outcome = apiRequest('/get_dashboard_stats', { doctor_id: 7 }).catch(() => 'failed');
+    await jest.advanceTimersByTimeAsync(10000);
+    await expect(outcome).resolves.toBe('failed');
+    expect(connectionLost()).toBe(true);
+  });
+
+  it('finds the server again through its health check, which carries no key', async () => {
+    backend.failNetwork('/get-profile');
+    await apiRequest('/get-profile', { doctor_id: 7 }).catch(() => undefined);
+    const health = `${BASE_URL}/healthz` as Path;
+
+    backend.failNetwork(health);
+    await probeConnection();
+    expect(connectionLost()).toBe(true);
+    backend.reply(health, { status: 'ok' });
+    await probeConnection();
+    expect(connectionLost()).toBe(false);
+    const [first] = backend.requests(health);
+    expect([first.method, first.headers]).toEqual(['GET', {}]);
   });
 });

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ExpoAudio from 'expo-audio';
 import { apiRequest } from '../api/client';
 import { App } from '../app/App';
 import { USER_STORAGE_KEY, useAuth, type Session, type UserRecord } from '../app/AuthProvider';
@@ -35,6 +36,14 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it('sets the audio mode for announcements once, at start, before anyone signs in', async () => {
+    const setAudioMode = jest.mocked(ExpoAudio.setAudioModeAsync);
+    setAudioMode.mockClear();
+    await renderApp();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(setAudioMode.mock.calls).toEqual([[{ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'duckOthers' }]]);
+  });
+
   it('shows nothing until the stored record is read, then the sign-in screen when none is stored', async () => {
     let finishRead: (value: string | null) => void = () => undefined;
     jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(

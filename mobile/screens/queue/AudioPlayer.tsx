@@ -1,6 +1,7 @@
-import { setAudioModeAsync, useAudioPlayer } from 'expo-audio';
+import { useAudioPlayer } from 'expo-audio';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { ensureAudioMode } from './audioMode';
 
 export type AudioPlayerProps = {
   uri: string;
@@ -9,21 +10,6 @@ export type AudioPlayerProps = {
   onError: (e: unknown) => void;
   testID?: string;
 };
-
-let audioModeSet: Promise<void> | undefined;
-
-/** Announcements must be heard with the ringer off and while the app is in the background. */
-function ensureAudioMode(): Promise<void> {
-  audioModeSet ??= setAudioModeAsync({
-    playsInSilentMode: true,
-    shouldPlayInBackground: true,
-    interruptionMode: 'duckOthers',
-  }).catch((error: unknown) => {
-    audioModeSet = undefined;
-    console.warn('Audio mode not set', error);
-  });
-  return audioModeSet;
-}
 
 type StatusLike = { isLoaded?: boolean; didJustFinish?: boolean; error?: unknown };
 

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useKeepAwake } from '../../ui/keepAwake';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { AudioPlayer } from './AudioPlayer';
 import { DisplaySheet } from './DisplaySheet';
@@ -70,6 +71,9 @@ export function DashboardScreen() {
   const { stats, paused, speaking, busy } = d;
   const centerName = stats?.center_name;
   const openDisplay = d.display.open;
+  // The screen stays on while the doctor works the queue here; a paused OPD or
+  // another screen lets it sleep.
+  useKeepAwake(useIsFocused() && !paused);
 
   useLayoutEffect(() => {
     navigation.setOptions({

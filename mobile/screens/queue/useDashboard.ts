@@ -2,6 +2,7 @@ import type { AnnounceOn, Reply } from '@kelvra/contract';
 import { isSet, isSuccess } from '@kelvra/contract/success';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
@@ -90,10 +91,21 @@ export function useDashboard() {
   const loadRef = useRef(load);
   loadRef.current = load;
   useEffect(() => {
-    void loadRef.current();
-    const timer = setInterval(() => void loadRef.current(), POLL_MS);
+    const tick = () => void loadRef.current();
+    tick();
+    let timer = setInterval(tick, POLL_MS);
+    // A hidden browser tab or a backgrounded app gets its timers slowed to a minute
+    // or stopped: the moment the console is seen again it loads at once, and the
+    // 10 s rhythm starts from there.
+    const visibility = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      clearInterval(timer);
+      tick();
+      timer = setInterval(tick, POLL_MS);
+    });
     return () => {
       clearInterval(timer);
+      visibility.remove();
       if (startTimer.current !== undefined) clearTimeout(startTimer.current);
     };
   }, []);

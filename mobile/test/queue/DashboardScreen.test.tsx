@@ -1,14 +1,16 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ExpoAudio from 'expo-audio';
+import * as KeepAwake from 'expo-keep-awake';
 import { DashboardScreen } from '../../screens/queue/DashboardScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import type { FakeAudioPlayer } from '../mocks/expo-audio';
 import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(async () => {}), deactivateKeepAwake: jest.fn(async () => {}) }));
 
 const audio = ExpoAudio as unknown as { players: FakeAudioPlayer[] };
 const STATS = '/get_dashboard_stats';
@@ -148,6 +150,53 @@ describe('loading and polling', () => {
     unmount();
     await elapse(30000);
     expect(backend.requests(STATS)).toHaveLength(3);
+  });
+
+  it('loads at once when the app comes back to the front, then every 10000 ms from there', async () => {
+    // Only this console's listener: handlers of earlier tests' consoles stay in the mock's record.
+    jest.mocked(AppState.addEventListener).mockClear();
+    await openConsole(NOBODY);
+    const appState = (state: AppStateStatus) =>
+      act(async () => {
+        for (const [event, handler] of jest.mocked(AppState.addEventListener).mock.calls) {
+          if (event === 'change') (handler as (s: AppStateStatus) => void)(state);
+        }
+      });
+    await elapse(4000);
+    await appState('background');
+    expect(backend.requests(STATS)).toHaveLength(1);
+    await appState('active');
+    expect(backend.requests(STATS)).toHaveLength(2);
+    expect(backend.requests(SETTINGS)).toHaveLength(2);
+    // The rhythm restarts at the return: no second load 6 s later.
+    await elapse(9999);
+    expect(backend.requests(STATS)).toHaveLength(2);
+    await elapse(1);
+    expect(backend.requests(STATS)).toHaveLength(3);
+  });
+
+  it('keeps the screen awake while the console is on show and the OPD active', async () => {
+    const keepAwake = jest.mocked(KeepAwake);
+    keepAwake.activateKeepAwakeAsync.mockClear();
+    keepAwake.deactivateKeepAwake.mockClear();
+    const held = () => keepAwake.activateKeepAwakeAsync.mock.calls.length - keepAwake.deactivateKeepAwake.mock.calls.length;
+    const { unmount } = await openConsole(NOBODY);
+    expect(held()).toBe(1);
+    const tag = keepAwake.activateKeepAwakeAsync.mock.calls[0][0];
+    expect(tag).toEqual(expect.any(String));
+
+    const steps: Array<[string, () => void, number]> = [
+      ['paused', () => fireEvent.press(text('pause-toggle')), 0],
+      ['resumed', () => fireEvent.press(text('pause-toggle')), 1],
+      ['another drawer screen', () => fireEvent.press(screen.getByText('Elsewhere')), 0],
+      ['back on the console', () => fireEvent.press(screen.getAllByText('Dashboard')[0]), 1],
+      ['signed out (console gone)', () => unmount(), 0],
+    ];
+    for (const [what, step, want] of steps) {
+      await act(async () => step());
+      expect([what, held()]).toEqual([what, want]);
+    }
+    expect(keepAwake.deactivateKeepAwake.mock.calls.every(([t]) => t === tag)).toBe(true);
   });
 
   it('keeps the statistics on screen when the settings request of a load fails', async () => {

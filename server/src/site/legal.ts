@@ -1,34 +1,17 @@
-import { Resvg } from '@resvg/resvg-js';
 import type { FastifyInstance } from 'fastify';
+import { logoPng } from './logo.ts';
 
 /**
  * The public pages the app links to: its logo, the terms of use and the privacy
  * notice. Plain static content, the same for every clinic.
  */
 
-/** A token ticket with a clinic cross and queue lines, on the app's accent colour. Shapes only, so no font is needed. */
-export const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#F87171"/>
-      <stop offset="1" stop-color="#DC2626"/>
-    </linearGradient>
-  </defs>
-  <rect width="256" height="256" rx="56" fill="url(#bg)"/>
-  <path d="M56 80 h144 a8 8 0 0 1 8 8 v24 a16 16 0 0 0 0 32 v24 a8 8 0 0 1 -8 8 h-144 a8 8 0 0 1 -8 -8 v-24 a16 16 0 0 0 0 -32 v-24 a8 8 0 0 1 8 -8 z" fill="#FFFFFF"/>
-  <line x1="160" y1="92" x2="160" y2="164" stroke="#EF4444" stroke-width="4" stroke-dasharray="8 6" stroke-linecap="round"/>
-  <path d="M96 104 h16 v16 h16 v16 h-16 v16 h-16 v-16 h-16 v-16 h16 z" fill="#EF4444"/>
-  <rect x="172" y="108" width="24" height="8" rx="4" fill="#EF4444"/>
-  <rect x="172" y="124" width="18" height="8" rx="4" fill="#EF4444" opacity="0.7"/>
-  <rect x="172" y="140" width="12" height="8" rx="4" fill="#EF4444" opacity="0.45"/>
-</svg>`;
-
-let logoPng: Buffer | undefined;
+let logoCache: Buffer | undefined;
 
 /** The logo as PNG, drawn once per process. */
 export function logoImage(): Buffer {
-  logoPng ??= new Resvg(LOGO_SVG, { font: { loadSystemFonts: false } }).render().asPng();
-  return logoPng;
+  logoCache ??= logoPng();
+  return logoCache;
 }
 
 function page(title: string, body: string): string {

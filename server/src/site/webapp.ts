@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -40,7 +40,9 @@ export function shellPolicy(inlineScript: string, publicUrl: string): string {
 export async function webAppRoutes(app: FastifyInstance): Promise<void> {
   const dir = app.config.WEB_DIR;
   const indexFile = path.join(dir, 'index.html');
-  let page: string | undefined;
+  // Kept until the file changes: a web build made while the server runs names new
+  // bundle files, and the old page would ask for ones that are gone.
+  let page: { html: string; stamp: number } | undefined;
 
   const settings: Record<string, string> = { apiKey: app.config.API_KEY };
   if (app.config.PUBLIC_URL) settings.baseUrl = app.config.PUBLIC_URL.replace(/\/$/, '');
@@ -48,10 +50,12 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
   const policy = shellPolicy(settingsScript, app.config.PUBLIC_URL);
 
   const indexHtml = () => {
-    if (page === undefined && existsSync(indexFile)) {
-      page = readFileSync(indexFile, 'utf8').replace('</head>', `<script>${settingsScript}</script></head>`);
+    if (!existsSync(indexFile)) return undefined;
+    const stamp = statSync(indexFile).mtimeMs;
+    if (page?.stamp !== stamp) {
+      page = { html: readFileSync(indexFile, 'utf8').replace('</head>', `<script>${settingsScript}</script></head>`), stamp };
     }
-    return page;
+    return page.html;
   };
 
   const sendIndex = async (_: unknown, reply: import('fastify').FastifyReply) => {
@@ -62,6 +66,16 @@ export async function webAppRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.header('cache-control', 'no-cache').send(html);
   };
+
+  // The service worker and the manifest keep their names from build to build:
+  // browsers must ask again each time, or a new build waits for an expiry.
+  const sendBuildFile = (name: string, type: string) => async (_: unknown, reply: import('fastify').FastifyReply) => {
+    const file = path.join(dir, name);
+    if (!existsSync(file)) return reply.callNotFound();
+    return reply.type(type).header('cache-control', 'no-cache').send(readFileSync(file));
+  };
+  app.get('/sw.js', sendBuildFile('sw.js', 'text/javascript; charset=utf-8'));
+  app.get('/manifest.webmanifest', sendBuildFile('manifest.webmanifest', 'application/manifest+json; charset=utf-8'));
 
   // Browsers ask for it on every page; the logo serves.
   app.get('/favicon.ico', async (_, reply) => reply.redirect('/logo.png', 301));

@@ -1,0 +1,4 @@
+/** Browsers have no audio session to set: a page plays while it is open. */
+export function ensureAudioMode(): Promise<void> {
+  return Promise.resolve();
+}
