@@ -107,6 +107,10 @@ describe('kept answers and sessions across real server processes', () => {
     const ms = await within(2000, async () => (await polled(b)).status === 401);
     assert.equal((await call(b, '/get_dashboard_stats', doc.token, { doctor_id: doc.id })).status, 200, 'the device that changed it stays signed in');
     ctx.diagnostic(`revocation reached the other process after ${ms.toFixed(0)} ms`);
+
+    // Sessions removed behind the servers' backs (an operator's DELETE, the purge) count too.
+    await t.app.db.deleteFrom('sessions').where('user_kind', '=', 'doctor').where('user_id', '=', doc.id).execute();
+    for (const server of [a, b]) await within(2000, async () => (await call(server, '/get_dashboard_stats', doc.token, { doctor_id: doc.id })).status === 401);
   });
 });
 

@@ -10,7 +10,7 @@ import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type S
 import { countRequest } from '../http/rateLimit.ts';
 import { MESSAGES, SIGN_IN_RATE, tooManyAttemptsMessage } from './rules.ts';
 import { createSession, endSession, hashToken } from './sessions.ts';
-import { Outbox, smsSender, type SmsSender } from './sms.ts';
+import { countedSmsSender, Outbox } from './sms.ts';
 
 /** What a pending registration keeps until its code is checked: never the password itself. */
 interface PendingRegistration {
@@ -19,13 +19,7 @@ interface PendingRegistration {
 }
 
 export function authRoutes(app: FastifyInstance): RouteTable {
-  const transport = smsSender(app.config, app.log);
-  const send: SmsSender = async (to, text) => {
-    const sent = await transport(to, text);
-    app.metrics.sms.inc({ outcome: sent ? 'sent' : 'failed' });
-    return sent;
-  };
-  const outbox = new Outbox(send, app.config.SMS_HOURLY_LIMIT, app.log);
+  const outbox = new Outbox(countedSmsSender(app), app.config.SMS_HOURLY_LIMIT, app.log);
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
   const checkRate = async (request: FastifyRequest) => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, type Kysely } from 'kysely';
-import { noteSessionsEnded, sessionsEndedStatement } from '../db/changes.ts';
+import type { Kysely } from 'kysely';
+import { noteSessionsEnded } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -72,15 +72,6 @@ function remember(token: string, entry: CachedSession): void {
   cached.set(token, entry);
 }
 
-/**
- * Tells every process that sessions are being ended; call it in the transaction
- * that removes them (endSessions does).
- */
-export async function sessionsEnded(db: Kysely<Database>): Promise<void> {
-  noteSessionsEnded();
-  await sessionsEndedStatement(db.getExecutor().adapter instanceof PostgresAdapter).execute(db);
-}
-
 /** Drops the kept sessions of a user (all of them, or all but one). */
 export function forgetSessions(kind: UserKind, userId: number, keepSessionId?: number): void {
   const key = userKey(kind, userId);
@@ -146,16 +137,15 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
 /** Ends one session (a sign-out). */
 export async function endSession(db: Kysely<Database>, sessionId: number): Promise<void> {
   forgetSessionById(sessionId);
-  await db.transaction().execute(async (trx) => {
-    await sessionsEnded(trx);
-    await trx.deleteFrom('sessions').where('id', '=', sessionId).execute();
-  });
+  noteSessionsEnded();
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
+  // Every process hears of it through the sessions table's delete trigger; this one at once.
   forgetSessions(kind, userId, keepSessionId);
-  await sessionsEnded(db);
+  noteSessionsEnded();
   let q = db.deleteFrom('sessions').where('user_kind', '=', kind).where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
 export const SMS_TIMEOUT_MS = 5000;
@@ -55,6 +55,16 @@ const SEND_TIMES_KEPT = 15;
  * and how long a hand-over typically takes (a refusal that must look like a
  * sent code waits that long).
  */
+/** The app's transport, each text counted in the metrics as sent or failed. */
+export function countedSmsSender(app: FastifyInstance): SmsSender {
+  const transport = smsSender(app.config, app.log);
+  return async (to, text) => {
+    const sent = await transport(to, text);
+    app.metrics.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+    return sent;
+  };
+}
+
 export class Outbox {
   private readonly sendTimes: number[] = [];
   private warnedAt = Number.NEGATIVE_INFINITY;

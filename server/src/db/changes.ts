@@ -9,7 +9,7 @@ const PROBE_MS = 1;
 
 /** The channel every queue-version bump notifies on PostgreSQL (the doctor's id as payload). */
 export const QUEUE_CHANNEL = 'kelvra_queue';
-/** The channel every ending of sessions notifies on PostgreSQL. */
+/** The channel every ending of sessions notifies on PostgreSQL (the sessions table's delete trigger). */
 export const SESSIONS_CHANNEL = 'kelvra_sessions';
 
 /**
@@ -235,14 +235,6 @@ export class ChangeFeed {
       await client.end().catch(() => {});
     }
   }
-}
-
-/** Moves the sessions stamp of every process; inside the transaction that ends sessions. */
-export function sessionsEndedStatement(postgres: boolean) {
-  return postgres
-    ? sql`WITH moved AS (UPDATE session_epoch SET version = version + 1 WHERE id = 1 RETURNING version)
-        SELECT pg_notify(${SESSIONS_CHANNEL}, version::text) FROM moved`
-    : sql`UPDATE session_epoch SET version = version + 1 WHERE id = 1`;
 }
 
 /** On PostgreSQL the bump notifies every listening process in the same statement. */

@@ -1,5 +1,8 @@
+/** A statement for both databases, or one written for each (a trigger, say). */
+export type Statement = string | { sqlite: string; postgres: string };
+
 /** One numbered schema change: statements run in order, in one transaction. */
 export interface Migration {
-  up: string[];
-  down: string[];
+  up: Statement[];
+  down: Statement[];
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { smsSender, type SmsSender } from '../auth/sms.ts';
+import { countedSmsSender, type SmsSender } from '../auth/sms.ts';
 import {
   bookingPublicIds,
   claimReminder,
@@ -87,7 +87,7 @@ export class FollowupReminders {
 
 /** Starts the reminder check with the server and stops it on close. */
 export async function followupReminderJob(app: FastifyInstance): Promise<void> {
-  const reminders = new FollowupReminders(app, smsSender(app.config, app.log));
+  const reminders = new FollowupReminders(app, countedSmsSender(app));
   app.decorate('followupReminders', reminders);
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', () => reminders.stop());
