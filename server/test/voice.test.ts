@@ -210,7 +210,7 @@ describe('speech service', () => {
   const fakeWav = () => Buffer.from((sample ??= rawEspeak('en', 'a')));
   /** Lets the event loop turn until the condition holds (file reads, child exits), without a timer. */
   async function until(condition: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 5000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 50_000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.ok(condition(), what);
   }
 

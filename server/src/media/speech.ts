@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -116,6 +116,73 @@ export interface SpeechOptions {
 
 const MAX_CLIP_BYTES = 16 * 1024 * 1024;
 
+interface EngineRefusal {
+  reason: string;
+  /** The engine could not be started at all. */
+  missing?: boolean;
+}
+
+/**
+ * The thread that starts the engine's processes (engineWorker.mjs): a child
+ * process takes milliseconds of the thread that starts it, which here is not the
+ * one answering the console's polls. Started on first use; it never keeps the
+ * server running.
+ */
+class EngineThread {
+  private worker: Worker | undefined;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve(audio: Buffer): void; reject(refusal: EngineRefusal): void }>();
+
+  /** Runs the engine; past `timeoutMs` (timed here, on the server's clock) it is killed. */
+  run(command: string, args: string[], timeoutMs: number, maxBytes: number): Promise<Buffer> {
+    const worker = this.start();
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this.waiting.delete(id)) return;
+        worker.postMessage({ kill: id });
+        reject({ reason: `timed out after ${timeoutMs} ms` });
+      }, timeoutMs);
+      const done = (outcome: () => void) => {
+        clearTimeout(timer);
+        outcome();
+      };
+      this.waiting.set(id, { resolve: (audio) => done(() => resolve(audio)), reject: (refusal) => done(() => reject(refusal)) });
+      worker.postMessage({ id, command, args, maxBytes });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./engineWorker.mjs', import.meta.url));
+    worker.on('message', (m: { id: number; ok: boolean; audio?: Uint8Array; reason?: string; missing?: boolean }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (!w) return;
+      if (m.ok && m.audio) w.resolve(Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.byteLength));
+      else w.reject({ reason: m.reason ?? 'no answer', missing: m.missing });
+    });
+    const lost = (reason: string) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const w of this.waiting.values()) w.reject({ reason });
+      this.waiting.clear();
+    };
+    worker.on('error', (error) => lost(`speech thread failed: ${error.message}`));
+    worker.on('exit', () => lost('speech thread stopped'));
+    // After the listeners: adding a message listener takes a hold on the process again.
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+  }
+}
+
 export class SpeechService {
   readonly concurrency: number;
   /** How many times the engine ran; tests read it to see cache hits. */
@@ -126,6 +193,7 @@ export class SpeechService {
   private readonly timeoutMs: number;
   private readonly command: string;
   private readonly cpus: string | undefined;
+  private readonly engine = new EngineThread();
   private readonly memoryBytes: number;
   private readonly maxFiles: number;
   private readonly maxWaiting: number;
@@ -222,6 +290,12 @@ export class SpeechService {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
+  /** Waits for the cache writes, then stops the engine's thread. */
+  async close(): Promise<void> {
+    await this.settled();
+    await this.engine.close();
+  }
+
   /** Written under a temporary name and renamed, so a reader never sees half a clip. */
   private async store(file: string, wav: Buffer): Promise<void> {
     try {
@@ -279,51 +353,21 @@ export class SpeechService {
       this.options.onFailure?.({ voice, length, reason });
       return new SpeechError(message);
     };
-    return new Promise<Buffer>((resolve, reject) => {
-      let settled = false;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let child: ReturnType<typeof spawn>;
-      try {
-        const args = speechArgs(runs);
-        // A child inherits the server's CPU pinning; taskset moves the engine to its own CPUs.
-        child = this.cpus
-          ? spawn('taskset', ['-c', this.cpus, this.command, ...args], { stdio: ['ignore', 'pipe', 'ignore'] })
-          : spawn(this.command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch (error) {
-        reject(fail(`could not start ${this.command}: ${(error as Error).message}`));
-        return;
-      }
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        outcome();
-      };
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        finish(() => reject(fail(`timed out after ${this.timeoutMs} ms`)));
-      }, this.timeoutMs);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_CLIP_BYTES) {
-          child.kill('SIGKILL');
-          finish(() => reject(fail('clip too large')));
-          return;
+    const args = speechArgs(runs);
+    // A child inherits the server's CPU pinning; taskset moves the engine to its own CPUs.
+    const [command, argv] = this.cpus ? ['taskset', ['-c', this.cpus, this.command, ...args]] : [this.command, args];
+    return this.engine.run(command, argv, this.timeoutMs, MAX_CLIP_BYTES).then(
+      (audio) => {
+        try {
+          return fixWavHeader(audio);
+        } catch (error) {
+          throw fail((error as Error).message);
         }
-        chunks.push(chunk);
-      });
-      child.on('error', (error) => finish(() => reject(fail(`could not start ${this.command}: ${error.message}`, 'Voice is not available on this server.'))));
-      child.on('close', (code, signal) => {
-        finish(() => {
-          if (code !== 0) return reject(fail(`exited with ${code ?? signal}`));
-          try {
-            resolve(fixWavHeader(Buffer.concat(chunks, size)));
-          } catch (error) {
-            reject(fail((error as Error).message));
-          }
-        });
-      });
-    });
+      },
+      (refusal: EngineRefusal) => {
+        throw refusal.missing ? fail(refusal.reason, 'Voice is not available on this server.') : fail(refusal.reason);
+      },
+    );
   }
+
 }

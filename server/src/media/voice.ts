@@ -75,7 +75,7 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
     onFailure: (info) => app.log.warn({ voice: info.voice, length: info.length, reason: info.reason }, 'speech failed'),
   });
   app.decorate('speech', speech);
-  app.addHook('onClose', () => speech.settled());
+  app.addHook('onClose', () => speech.close());
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = await countRequest(app.db, VOICE_RATE, request.ip, app.clock.now());
