@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import { API_KEY } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
 const DAY_MS = 86_400_000;
@@ -120,6 +121,34 @@ describe('follow-ups in the browser', () => {
     const doctorRow = withDb(fx.server.dataDir, (db) => db.prepare('SELECT followup_sms, announce_chime FROM doctors WHERE id = ?').get(doctor.user_id));
     assert.deepEqual(doctorRow, { followup_sms: 1, announce_chime: 1 });
 
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('shows a follow-up set on the console when the doctor comes back to the list', async () => {
+    const { doctor, context } = await fx.signedInDoctor();
+    const res = await fetch(`${fx.server.url}/api/generate_token`, {
+      method: 'POST',
+      headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
+      body: JSON.stringify({ doctor_id: doctor.user_id, patient_name: 'Naveen Back', phone_number: '9876500109' }),
+    });
+    assert.equal((await res.json()).status, 'success');
+    const { page, errors } = await openAppPage(context, fx.server.url);
+    await openFromDrawer(page, 'FollowUpsScreen');
+    await page.getByTestId('followups-empty').waitFor({ timeout: 20_000 });
+
+    await openFromDrawer(page, 'DashboardHome');
+    await page.getByTestId('call-next').click({ timeout: 20_000 });
+    await textOf(page.getByTestId('big-name').filter({ visible: true }), /Naveen Back/);
+    await page.getByTestId('done-remind').click();
+    await page.getByTestId('followup-days').fill('3');
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/set_followup'));
+    await page.getByTestId('followup-confirm').click();
+    assert.equal((await (await saved).json()).status, 'success');
+    await page.getByTestId('followup-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
+
+    await openFromDrawer(page, 'FollowUpsScreen');
+    await textOf(page.getByTestId('followups-upcoming'), /Naveen Back.*Due in 3 days/);
     assert.deepEqual(errors, []);
     await context.close();
   });

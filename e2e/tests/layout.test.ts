@@ -144,6 +144,12 @@ describe('layout on a 320 px phone', () => {
     await desk.getByTestId('desk-row').first().waitFor({ timeout: 20_000 });
     for (const text of await overflowingTexts(desk)) problems.push(`staff desk: ${text}`);
 
+    // A spare phone as the waiting-room display, names shown beside the next numbers.
+    const display = await api(url, doctor, '/save_display_settings', { doctor_id: doctor.user_id, announce_on: 'both', display_names: 1 });
+    await page.goto(`${url}/display/${display.data.display_code}`);
+    await page.locator('#next .nm', { hasText: 'Meenakshisundaram' }).waitFor({ timeout: 20_000 });
+    for (const text of await overflowingTexts(page)) problems.push(`waiting-room display: ${text}`);
+
     assert.deepEqual(problems, []);
     assert.deepEqual(errors, []);
     await context.close();

@@ -85,7 +85,7 @@ describe('waiting times through the queue', () => {
       { ahead: 0, now_inside: 5, eta_minutes: 6, eta_text: 'About 6 minutes · around 10:25 AM' },
     );
     const hindi = await statusOf(paths[5], '?lang=hi');
-    assert.equal(hindi.eta_text, 'लगभग 6 मिनट · लगभग 10:25 AM बजे');
+    assert.equal(hindi.eta_text, 'लगभग 6 मिनट · 10:25 AM के आसपास');
     const esha = await statusOf(paths[4]);
     assert.deepEqual([esha.state, esha.eta_minutes, esha.eta_text], ['inside', null, '']);
 

@@ -17,6 +17,7 @@ import { PrimaryButton } from '../../ui/Button';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { bookingLink, isProfileVisible, fieldText, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
 import { useQRSettings } from './useQRSettings';
+import { WEB_THUMB } from './switchColors';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
@@ -100,7 +101,8 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
             value={visible}
             onValueChange={(on) => setField('is_profile_visible', on ? 1 : 0)}
             trackColor={{ false: colors.border, true: colors.accent }}
-            thumbColor={colors.text}
+            thumbColor={colors.onAccent}
+            {...WEB_THUMB}
             testID="visibility-switch"
           />
         </View>

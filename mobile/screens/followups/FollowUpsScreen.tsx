@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Followup } from '@kelvra/contract';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { useListRefresh } from '../../ui/useListRefresh';
 import { dayText, dueText } from './followups';
 import { useFollowups } from './useFollowups';
 
@@ -62,6 +63,8 @@ function FollowupRow({ row, today, busy, f }: { row: Followup; today: string; bu
 
 export function FollowUpsScreen() {
   const f = useFollowups();
+  // The drawer keeps this screen: a follow-up set on the console since must show on return.
+  useListRefresh({ refresh: f.onRefresh, refreshing: f.refreshing });
   return (
     <View style={styles.screen} testID="followups-screen">
       <ScrollView

@@ -3,6 +3,7 @@ import type { AnnounceOn } from '@kelvra/contract';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { ANNOUNCE_CHOICES, displayQrUrl } from './display';
+import { WEB_THUMB } from '../centers/switchColors';
 import { Sheet } from './Sheet';
 import { useDisplaySettings } from './useDisplaySettings';
 
@@ -76,7 +77,8 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
               disabled={s.busy}
               onValueChange={s.setNames}
               trackColor={{ false: colors.border, true: colors.success }}
-              thumbColor={colors.posterWhite}
+              thumbColor={colors.onAccent}
+              {...WEB_THUMB}
             />
           </View>
         </View>

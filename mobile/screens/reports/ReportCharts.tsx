@@ -92,10 +92,11 @@ export function HourChart({ hours, width }: { hours: HourFigures[]; width: numbe
 /** Patients seen and no-shows over the days of the period. */
 export function DayChart({ days, width }: { days: DayFigures[]; width: number }) {
   const plot = plotWidth(width);
-  const labels = sparseDayLabels(days);
   // The first and last day's labels need half a label's room beyond their points.
   const edge = DAY_LABEL_WIDTH / 2;
   const step = days.length > 1 ? (plot - 2 * edge) / (days.length - 1) : plot;
+  // On a narrow phone even a week's labels would touch: keep them a label's width apart.
+  const labels = sparseDayLabels(days, 7, (DAY_LABEL_WIDTH + spacing.xs) / step);
   return (
     <ChartCard title="Patients seen per day" axis="Day" testID="reports-day-chart">
       <LineChart

@@ -70,9 +70,12 @@ export function dayLabel(day: string): string {
   return `${d} ${month}`;
 }
 
-/** Day labels thinned to about `most` of them, the rest left blank, so they do not overlap. */
-export function sparseDayLabels(days: DayFigures[], most = 7): string[] {
-  const step = Math.max(1, Math.ceil(days.length / most));
+/**
+ * Day labels thinned to about `most` of them, the rest left blank, so they do not overlap;
+ * `minEvery` is how many days apart two labels must be to fit side by side on a narrow chart.
+ */
+export function sparseDayLabels(days: DayFigures[], most = 7, minEvery = 1): string[] {
+  const step = Math.max(1, Math.ceil(minEvery), Math.ceil(days.length / most));
   return days.map((d, i) => (i % step === 0 ? dayLabel(d.day) : ''));
 }
 

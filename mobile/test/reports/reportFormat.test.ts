@@ -36,6 +36,9 @@ describe('report formatting', () => {
     const labels = sparseDayLabels(days);
     expect(labels.filter(Boolean)).toEqual(['1 Dec', '6 Dec', '11 Dec', '16 Dec', '21 Dec', '26 Dec']);
     expect(sparseDayLabels(days.slice(0, 7)).filter(Boolean)).toHaveLength(7);
+    // A 360 px phone leaves about 36 px per day of a week and 7.4 px per day of a month.
+    expect(sparseDayLabels(days.slice(0, 7), 7, 52 / 36).filter(Boolean)).toEqual(['1 Dec', '3 Dec', '5 Dec', '7 Dec']);
+    expect(sparseDayLabels(days, 7, 52 / 7.4).filter(Boolean)).toEqual(['1 Dec', '9 Dec', '17 Dec', '25 Dec']);
     expect([0, 1, 5, 10, 668].map(patientAxis)).toEqual([
       { maxValue: 4, stepValue: 1, noOfSections: 4 },
       { maxValue: 4, stepValue: 1, noOfSections: 4 },

@@ -37,7 +37,7 @@ main{flex:1;display:flex;min-height:0}
 .gone h1{font-size:6vh;margin:0 0 2vh}
 .gone p{font-size:3.5vh;color:#94a3b8;max-width:60ch}
 [hidden]{display:none!important}
-@media (orientation:portrait){#center{font-size:6vw;max-width:65vw}#clock{font-size:7vw}main{flex-direction:column}.now{flex:2}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#next li{flex:1 1 28%;justify-content:center}#next .n{font-size:11vw;min-width:0}#current{font-size:min(30vh,60vw)}}
+@media (orientation:portrait){#center{font-size:6vw;max-width:65vw}#clock{font-size:7vw}main{flex-direction:column}.now{flex:2}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#next li{flex:1 1 28%;min-width:0;flex-direction:column;align-items:center;gap:0}#next .nm{max-width:100%}#next .eta{margin-left:0}#next .n{font-size:11vw;min-width:0}#current{font-size:min(30vh,60vw)}}
 `;
 
 /** Inside a <script type="application/json">: nothing can close the element. */

@@ -128,7 +128,7 @@ export const STATUS_TEXTS: Record<Lang, StatusTexts> = {
     completed: 'आपकी मुलाक़ात पूरी हो गई है।',
     cancelled: 'यह टोकन रद्द कर दिया गया है।',
     about: (m) => `लगभग ${m} मिनट`,
-    around: (clock) => `लगभग ${clock} बजे`,
+    around: (clock) => `${clock} के आसपास`,
     nowInside: 'अभी अंदर',
     updates: 'यह पेज अपने आप अपडेट होता है। इसे खुला रखें या बुकमार्क करें।',
     share: 'WhatsApp पर शेयर करें',
