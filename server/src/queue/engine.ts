@@ -142,6 +142,37 @@ async function issueInOneStatement(db: Db, inputs: IssueTokenInput[], day: strin
     .map((row) => ({ id: Number(row.id), tokenNumber: Number(row.token_no), day, centerId: row.center_id === null ? null : Number(row.center_id) }));
 }
 
+/** SQLite's form of one doctor's day of tokens, inside the caller's transaction; numbers follow `inputs`. */
+async function issueManyInTransaction(trx: Transaction<Database>, inputs: IssueTokenInput[], day: string, nowMs: number[], timeZone: string): Promise<IssuedToken[]> {
+  const doctorId = inputs[0].doctorId;
+  const n = inputs.length;
+  await bumpQueueVersion(trx, doctorId);
+  const counter = await trx
+    .insertInto('token_counters')
+    .values({ doctor_id: doctorId, day, last_no: n })
+    .onConflict((oc) => oc.columns(['doctor_id', 'day']).doUpdateSet({ last_no: sql<number>`token_counters.last_no + ${n}` }))
+    .returning('last_no')
+    .executeTakeFirstOrThrow();
+  const first = Number(counter.last_no) - n + 1;
+  const current = inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(trx, doctorId, nowMs[0], timeZone))?.id ?? null) : null;
+  const rows = inputs.map((input, k) => ({
+    doctor_id: doctorId,
+    center_id: input.centerId !== undefined ? input.centerId : current,
+    day,
+    token_no: first + k,
+    patient_name: input.patientName,
+    phone: input.phone,
+    state: 'waiting' as const,
+    source: input.source,
+    staff_id: input.staffId ?? null,
+    created_at: nowMs[k],
+    public_code: input.publicCode ?? null,
+  }));
+  const written = await trx.insertInto('tokens').values(rows).returning(['id', 'token_no']).execute();
+  const ids = new Map(written.map((r) => [Number(r.token_no), Number(r.id)]));
+  return rows.map((r) => ({ id: ids.get(r.token_no)!, tokenNumber: r.token_no, day, centerId: r.center_id }));
+}
+
 interface PendingIssue {
   input: IssueTokenInput;
   nowMs: number;
@@ -200,10 +231,26 @@ export class TokenIssuer {
     }
   }
 
+  /**
+   * SQLite: the whole batch in one transaction, and each doctor's day within it as
+   * one version bump, one counter step and one insert, so the file's write lock,
+   * which every process takes in turn, is held as briefly as the batch allows.
+   */
   private writeTogether(batch: PendingIssue[]): Promise<IssuedToken[]> {
     return this.db.transaction().execute(async (trx) => {
-      const out: IssuedToken[] = [];
-      for (const p of batch) out.push(await issueToken(trx, p.input, p.nowMs, p.timeZone));
+      const out: IssuedToken[] = new Array(batch.length);
+      const groups = new Map<string, number[]>();
+      batch.forEach((p, i) => {
+        const key = `${p.input.doctorId}|${clinicDay(p.nowMs, p.timeZone)}`;
+        const group = groups.get(key);
+        if (group) group.push(i);
+        else groups.set(key, [i]);
+      });
+      for (const indexes of groups.values()) {
+        const part = indexes.map((i) => batch[i]);
+        const issued = await issueManyInTransaction(trx, part.map((p) => p.input), clinicDay(part[0].nowMs, part[0].timeZone), part.map((p) => p.nowMs), part[0].timeZone);
+        indexes.forEach((i, k) => (out[i] = issued[k]));
+      }
       return out;
     });
   }
