@@ -154,7 +154,8 @@ class EngineThread {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./engineWorker.mjs', import.meta.url));
+    // Plain JavaScript: the thread needs none of the server's loaders (--import flags).
+    const worker = new Worker(new URL('./engineWorker.mjs', import.meta.url), { execArgv: [] });
     worker.on('message', (m: { id: number; ok: boolean; audio?: Uint8Array; reason?: string; missing?: boolean }) => {
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
