@@ -68,36 +68,7 @@ export interface IssuedToken {
 export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
   const day = clinicDay(nowMs, timeZone);
   if (isPostgres(db)) return (await issueInOneStatement(db, [input], day, [nowMs], timeZone))[0];
-  return inTransaction(db, async (trx) => {
-    await bumpQueueVersion(trx, input.doctorId);
-    const counter = await trx
-      .insertInto('token_counters')
-      .values({ doctor_id: input.doctorId, day, last_no: 1 })
-      .onConflict((oc) => oc.columns(['doctor_id', 'day']).doUpdateSet({ last_no: sql<number>`token_counters.last_no + 1` }))
-      .returning('last_no')
-      .executeTakeFirstOrThrow();
-    const tokenNumber = Number(counter.last_no);
-    const centerId =
-      input.centerId !== undefined ? input.centerId : ((await currentCenter(trx, input.doctorId, nowMs, timeZone))?.id ?? null);
-    const row = await trx
-      .insertInto('tokens')
-      .values({
-        doctor_id: input.doctorId,
-        center_id: centerId,
-        day,
-        token_no: tokenNumber,
-        patient_name: input.patientName,
-        phone: input.phone,
-        state: 'waiting',
-        source: input.source,
-        staff_id: input.staffId ?? null,
-        created_at: nowMs,
-        public_code: input.publicCode ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(row.id), tokenNumber, day, centerId };
-  });
+  return inTransaction(db, async (trx) => (await issueManyInTransaction(trx, [input], day, [nowMs], timeZone))[0]);
 }
 
 /**
