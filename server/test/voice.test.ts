@@ -287,6 +287,36 @@ describe('speech service', () => {
     }
   });
 
+  test('the engine runs on the speech CPUs, from a launcher that is started again if it dies and goes with the service', async () => {
+    const seen = path.join(dir, 'seen.txt');
+    const script = path.join(dir, 'where.sh');
+    // Writes where it may run and who started it, then fails: no clip is needed to see that.
+    writeFileSync(script, `#!/bin/sh\necho "$(grep Cpus_allowed_list /proc/self/status | cut -f2) $PPID" >> "${seen}"\nexit 3\n`);
+    chmodSync(script, 0o755);
+    const service = new SpeechService({ cacheDir: path.join(dir, 'where'), concurrency: 1, command: script, cpus: '0' });
+    const runs = () => readFileSync(seen, 'utf8').trim().split('\n').map((l) => l.split(' '));
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await assert.rejects(service.clip('first'), SpeechError);
+    const [[cpus, launcher]] = runs();
+    assert.equal(cpus, '0');
+    assert.notEqual(Number(launcher), process.pid, 'not started by the server itself');
+    process.kill(Number(launcher), 'SIGKILL');
+    await until(() => !alive(Number(launcher)), 'the launcher is gone');
+    await assert.rejects(service.clip('second'), SpeechError);
+    const [, [cpusAgain, relaunched]] = runs();
+    assert.equal(cpusAgain, '0');
+    assert.notEqual(relaunched, launcher);
+    await service.close();
+    await until(() => !alive(Number(relaunched)), 'the launcher went with the service');
+  });
+
   test('the route answers 503 with an envelope when speech fails', async () => {
     const t = await buildTestApp();
     try {

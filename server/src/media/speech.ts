@@ -1,8 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
 
 export { speechRuns, type SpeechRun, type SpeechVoice };
@@ -122,25 +123,41 @@ interface EngineRefusal {
   missing?: boolean;
 }
 
+/** How many CPUs a taskset list such as "2-5,8" names. */
+export function cpuCount(list: string): number {
+  let n = 0;
+  for (const part of list.split(',')) {
+    const [from, to = from] = part.split('-').map(Number);
+    if (Number.isInteger(from) && Number.isInteger(to) && to >= from) n += to - from + 1;
+  }
+  return n;
+}
+
+type EngineAnswer = { id: number; ok: boolean; audio?: Uint8Array; reason?: string; missing?: boolean };
+
 /**
- * The thread that starts the engine's processes (engineWorker.mjs): a child
- * process takes milliseconds of the thread that starts it, which here is not the
- * one answering the console's polls. Started on first use; it never keeps the
- * server running.
+ * The small process that starts the engine's processes (engineLauncher.mjs): a
+ * child started from the server itself costs milliseconds of the server's core and
+ * slows its every memory write until the child runs, which the console's polls
+ * would feel while clips are made. Started on first use (pinned to `cpus` when
+ * given, so the engine inherits that); it never keeps the server running and goes
+ * when the server goes.
  */
-class EngineThread {
-  private worker: Worker | undefined;
+class EngineProcess {
+  private child: ChildProcess | undefined;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(audio: Buffer): void; reject(refusal: EngineRefusal): void }>();
 
+  constructor(private readonly cpus: string | undefined) {}
+
   /** Runs the engine; past `timeoutMs` (timed here, on the server's clock) it is killed. */
   run(command: string, args: string[], timeoutMs: number, maxBytes: number): Promise<Buffer> {
-    const worker = this.start();
+    const child = this.start();
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.waiting.delete(id)) return;
-        worker.postMessage({ kill: id });
+        if (child.connected) child.send({ kill: id });
         reject({ reason: `timed out after ${timeoutMs} ms` });
       }, timeoutMs);
       const done = (outcome: () => void) => {
@@ -148,39 +165,49 @@ class EngineThread {
         outcome();
       };
       this.waiting.set(id, { resolve: (audio) => done(() => resolve(audio)), reject: (refusal) => done(() => reject(refusal)) });
-      worker.postMessage({ id, command, args, maxBytes });
+      if (child.connected) child.send({ id, command, args, maxBytes });
     });
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    // Plain JavaScript: the thread needs none of the server's loaders (--import flags).
-    const worker = new Worker(new URL('./engineWorker.mjs', import.meta.url), { execArgv: [] });
-    worker.on('message', (m: { id: number; ok: boolean; audio?: Uint8Array; reason?: string; missing?: boolean }) => {
+  private start(): ChildProcess {
+    if (this.child) return this.child;
+    const launcher = fileURLToPath(new URL('./engineLauncher.mjs', import.meta.url));
+    // Plain JavaScript: the launcher needs none of the server's loaders or options.
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const [file, argv] = this.cpus ? ['taskset', ['-c', this.cpus, process.execPath, launcher]] : [process.execPath, [launcher]];
+    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env });
+    child.on('message', (m: EngineAnswer) => {
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       if (!w) return;
       if (m.ok && m.audio) w.resolve(Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.byteLength));
       else w.reject({ reason: m.reason ?? 'no answer', missing: m.missing });
     });
-    const lost = (reason: string) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      for (const w of this.waiting.values()) w.reject({ reason });
+    const lost = (reason: string, missing = false) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      for (const w of this.waiting.values()) w.reject({ reason, missing });
       this.waiting.clear();
     };
-    worker.on('error', (error) => lost(`speech thread failed: ${error.message}`));
-    worker.on('exit', () => lost('speech thread stopped'));
-    // After the listeners: adding a message listener takes a hold on the process again.
-    worker.unref();
-    this.worker = worker;
-    return worker;
+    child.on('error', (error) => lost(`could not start the speech launcher: ${error.message}`, true));
+    child.on('exit', (code, signal) => lost(`speech launcher stopped (${code ?? signal})`));
+    child.unref();
+    child.channel?.unref();
+    this.child = child;
+    return child;
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) await worker.terminate();
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Told by the closed channel; killed if it does not go at once.
+    if (child.connected) child.disconnect();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
+    await gone;
+    clearTimeout(timer);
   }
 }
 
@@ -194,7 +221,7 @@ export class SpeechService {
   private readonly timeoutMs: number;
   private readonly command: string;
   private readonly cpus: string | undefined;
-  private readonly engine = new EngineThread();
+  private readonly engine: EngineProcess;
   private readonly memoryBytes: number;
   private readonly maxFiles: number;
   private readonly maxWaiting: number;
@@ -208,10 +235,13 @@ export class SpeechService {
   private readonly writes = new Set<Promise<void>>();
 
   constructor(private readonly options: SpeechOptions) {
-    this.concurrency = options.concurrency > 0 ? options.concurrency : availableParallelism();
+    this.cpus = options.cpus || undefined;
+    // Unset, as many at once as there are CPUs for them: the speech CPUs when pinned,
+    // else the server's own (which, for a server pinned to one core, is one).
+    this.concurrency = options.concurrency > 0 ? options.concurrency : this.cpus ? Math.max(1, cpuCount(this.cpus)) : availableParallelism();
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.command = options.command ?? 'espeak-ng';
-    this.cpus = options.cpus || undefined;
+    this.engine = new EngineProcess(this.cpus);
     this.memoryBytes = options.memoryBytes ?? 64 * 1024 * 1024;
     this.maxFiles = options.maxFiles ?? 5000;
     this.maxWaiting = options.maxWaiting ?? 500;
@@ -291,7 +321,7 @@ export class SpeechService {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
-  /** Waits for the cache writes, then stops the engine's thread. */
+  /** Waits for the cache writes, then stops the engine's launcher. */
   async close(): Promise<void> {
     await this.settled();
     await this.engine.close();
@@ -354,10 +384,7 @@ export class SpeechService {
       this.options.onFailure?.({ voice, length, reason });
       return new SpeechError(message);
     };
-    const args = speechArgs(runs);
-    // A child inherits the server's CPU pinning; taskset moves the engine to its own CPUs.
-    const [command, argv] = this.cpus ? ['taskset', ['-c', this.cpus, this.command, ...args]] : [this.command, args];
-    return this.engine.run(command, argv, this.timeoutMs, MAX_CLIP_BYTES).then(
+    return this.engine.run(this.command, speechArgs(runs), this.timeoutMs, MAX_CLIP_BYTES).then(
       (audio) => {
         try {
           return fixWavHeader(audio);
