@@ -71,6 +71,11 @@ export async function startPostgres() {
       }
       return total / tick;
     },
+    /** Transactions committed so far in the database (each statement outside a transaction is one; this read adds one). */
+    transactions() {
+      const out = spawnSync(`${bindir}/psql`, [`postgres://postgres@127.0.0.1:${port}/postgres`, '-Atc', "SELECT xact_commit FROM pg_stat_database WHERE datname = 'postgres'"], { encoding: 'utf8' });
+      return Number(out.stdout.trim());
+    },
     stop() {
       spawnSync(asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -m immediate stop`)[0], asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -m immediate stop`).slice(1));
       rmSync(dir, { recursive: true, force: true });
@@ -197,7 +202,8 @@ function openDisplay(url, code, onInside) {
  * each through the API (any process); the delay from sending a call to each of the
  * doctor's streams showing the called number.
  */
-export async function displayFanout(url, doctors, { streams = 2000, rate = 100, seconds = 10 } = {}) {
+/** `whileIdle` runs once every stream is open and before the first call (the idle streams' cost). */
+export async function displayFanout(url, doctors, { streams = 2000, rate = 100, seconds = 10, whileIdle } = {}) {
   const codes = [];
   for (const d of doctors) codes.push((await post(url, '/api/get_display_settings', { doctor_id: d.doctorId }, d.token)).data.display_code);
   const sent = new Map();
@@ -215,6 +221,7 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
     }
   }
   await new Promise((r) => setTimeout(r, 1000));
+  const idle = await whileIdle?.();
   const calls = rate * seconds;
   const next = new Array(doctors.length).fill(0);
   const started = performance.now();
@@ -235,6 +242,6 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
   for (const s of open) s.close();
   const sorted = [...delays].sort((a, b) => a - b);
   const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Infinity;
-  return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: open.length };
+  return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: open.length, idle };
 }
 

@@ -172,7 +172,19 @@ if (want('P8') || want('P2b') || want('P10')) {
           );
         }
         if (want('P10')) {
-          const fan = await displayFanout(server.url, doctors.slice(0, 200), { streams: 2000, rate: 100, seconds: Math.max(5, SECONDS * 2) });
+          // PostgreSQL's CPU while the streams stand open and nothing is called: what watching costs.
+          const whileIdle =
+            dialect === 'PostgreSQL'
+              ? async () => {
+                  const cpu = postgres.cpuSeconds();
+                  const transactions = postgres.transactions();
+                  const t0 = performance.now();
+                  await new Promise((r) => setTimeout(r, 5000));
+                  const seconds = (performance.now() - t0) / 1000;
+                  return { cores: (postgres.cpuSeconds() - cpu) / seconds, perSecond: (postgres.transactions() - transactions - 1) / seconds };
+                }
+              : undefined;
+          const fan = await displayFanout(server.url, doctors.slice(0, 200), { streams: 2000, rate: 100, seconds: Math.max(5, SECONDS * 2), whileIdle });
           report(
             line(
               `P10 display fan-out, 2,000 streams, 100 calls/s, ${dialect}`,
@@ -180,7 +192,7 @@ if (want('P8') || want('P2b') || want('P10')) {
               '100 ms',
               'call -> event p99 <= 100 ms',
               fan.p99 <= 100 && fan.deliveries === fan.expected && fan.failed === 0,
-            ) + `  p50 ${fan.p50.toFixed(1)} ms  deliveries ${fan.deliveries} of ${fan.expected}  streams ${fan.streams}${fan.failed ? `  failed calls ${fan.failed}` : ''}`,
+            ) + `  p50 ${fan.p50.toFixed(1)} ms  deliveries ${fan.deliveries} of ${fan.expected}  streams ${fan.streams}${fan.idle === undefined ? '' : `  idle 5 s: PostgreSQL ${fan.idle.cores.toFixed(3)} cores, ${fan.idle.perSecond.toFixed(1)} transactions/s`}${fan.failed ? `  failed calls ${fan.failed}` : ''}`,
           );
         }
       } finally {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { DisplayHub } from '../src/display/hub.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 
@@ -266,6 +268,57 @@ describe('display stream across server processes', () => {
     } finally {
       for (const s of streams) s.close();
       await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
+
+describe('display hub sweep', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  /** A write the feed never hears of: only a look at the doctor's row finds it. */
+  const silentBump = (doctorId: number) =>
+    t.app.db
+      .insertInto('queue_versions')
+      .values({ doctor_id: doctorId, version: 1 })
+      .onConflict((oc) => oc.column('doctor_id').doUpdateSet({ version: sql`queue_versions.version + 1` }))
+      .execute();
+
+  it('reads every doctor each interval only while the feed cannot tell of every write; with it, when the epoch moves', async () => {
+    const doc = await makeDoctor(t);
+    let live = false;
+    let epoch = 'minute 1';
+    const shown: number[] = [];
+    const hub = new DisplayHub<number>({
+      db: t.app.db,
+      changes: { subscribe: () => () => {}, isLive: () => live },
+      intervalMs: 10,
+      pingMs: 60_000,
+      snapshot: async (row) => row.version,
+      epoch: () => epoch,
+      onError: (error) => assert.fail(String(error)),
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 80));
+    try {
+      await hub.add({ doctorId: doc.id, admits: () => true, show: (v) => void shown.push(v), ping() {}, end() {} });
+      const [first] = shown;
+
+      await silentBump(doc.id);
+      await settle();
+      assert.equal(shown.at(-1), first + 1, 'without a live feed the interval finds the write');
+
+      live = true;
+      await settle();
+      await silentBump(doc.id);
+      await settle();
+      assert.equal(shown.at(-1), first + 1, 'with a live feed an unchanged epoch reads nothing');
+
+      epoch = 'minute 2';
+      await settle();
+      assert.equal(shown.at(-1), first + 2, 'a new epoch reads everyone again');
+    } finally {
+      await hub.close();
     }
   });
 });

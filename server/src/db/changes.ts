@@ -153,6 +153,15 @@ export class ChangeFeed {
   }
 
   /**
+   * True while every write of every process reaches the subscribers (SQLite: the
+   * file's counter is watched; PostgreSQL: the listening connection is up). While
+   * false, a subscriber must look for itself.
+   */
+  isLive(): boolean {
+    return this.probe !== undefined || this.listening;
+  }
+
+  /**
    * Hears of doctors whose version may have moved: at once for writes in this
    * process and notifications; 'all' when a SQLite commit of another process
    * (or a reconnect) may have moved any of them.

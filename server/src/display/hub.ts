@@ -25,8 +25,11 @@ export interface HubStream<P> {
 export interface HubOptions<P> {
   db: Kysely<Database>;
   /** Tells of doctors whose queue may have moved (writes of this process at once, others' as they are seen). */
-  changes?: Pick<ChangeFeed, 'subscribe'>;
-  /** How often every watched doctor is looked at anyway (the clock moves the picture too). */
+  changes?: Pick<ChangeFeed, 'subscribe' | 'isLive'>;
+  /**
+   * How often every watched doctor is looked at when the feed cannot tell of every
+   * write (no feed, or its listener is down); with a live feed, only when the epoch moved.
+   */
   intervalMs: number;
   pingMs: number;
   /** The doctor's queue as the streams show it, read fresh. */
@@ -44,8 +47,9 @@ const SWEEP_CHUNK = 25;
  * fresh picture per doctor that every stream of that doctor is shown. A doctor whose version
  * may have moved (the change feed says so: at once for this process's writes,
  * by notification or the database file's counters for other processes') is read
- * first; every interval the rest are looked at in small chunks behind those, for
- * what the clock changes. Every write that changes a display's picture moves the
+ * first; when the epoch moves (or every interval while the feed cannot tell of
+ * every write) the rest are looked at in small chunks behind those, for what the
+ * clock changes. Every write that changes a display's picture moves the
  * doctor's version, so the change test is the version, the display settings and
  * the epoch.
  */
@@ -61,6 +65,8 @@ export class DisplayHub<P> {
   private unsubscribe: (() => void) | undefined;
   private running: Promise<void> | undefined;
   private closed = false;
+  /** The epoch of the last look at every watched doctor. */
+  private sweptEpoch: string | undefined;
 
   constructor(private readonly options: HubOptions<P>) {}
 
@@ -163,6 +169,11 @@ export class DisplayHub<P> {
   private start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
+      const epoch = this.options.epoch();
+      // While the feed tells of every write, what it has not told of is the clock:
+      // every doctor is read again when the epoch moves, not every interval.
+      if (epoch === this.sweptEpoch && this.options.changes?.isLive()) return;
+      this.sweptEpoch = epoch;
       for (const id of this.streams.keys()) this.lazy.add(id);
       void this.drain();
     }, this.options.intervalMs);
