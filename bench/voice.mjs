@@ -76,6 +76,9 @@ export async function measureClips(url, { runs = 9, cachedRuns = 30, seed = Date
     }
   }
   const hot = sentence(seed);
+  // Warm-up, not counted, as for every other figure: the route's code is still cold after
+  // the few uncached asks (each from its own address, so the per-address limit is not met).
+  for (let i = 0; i < 200; i++) await fetchClip(url, hot);
   const cached = [];
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const localAddress = nextAddress();
