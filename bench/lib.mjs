@@ -18,6 +18,20 @@ export const LOAD_CPUS = availableParallelism() > 4 ? '2-5' : '1-3';
 /** Where the server's speech children run (VOICE_CPUS): off the server's and the load's cores, as in service. */
 export const VOICE_CPUS = availableParallelism() > 9 ? '6-9' : availableParallelism() > 6 ? '6-7' : '1';
 
+/** Where the bench's own process works while it is load too (P3's clips): off the server's, wrk's and the speech CPUs. */
+export const BENCH_CPUS = availableParallelism() >= 14 ? `12-${availableParallelism() - 1}` : undefined;
+
+/**
+ * Moves this process (every thread) to BENCH_CPUS until the returned function is called;
+ * left where it was on a machine too small to spare them.
+ */
+export function pinBench() {
+  if (!BENCH_CPUS) return () => {};
+  const all = `0-${availableParallelism() - 1}`;
+  spawnSync('taskset', ['-a', '-p', '-c', BENCH_CPUS, String(process.pid)], { stdio: 'ignore' });
+  return () => spawnSync('taskset', ['-a', '-p', '-c', all, String(process.pid)], { stdio: 'ignore' });
+}
+
 export function median(values) {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -153,7 +167,18 @@ export function seedYear(dataDir, doctorId, { days = 366, perDay = 200 } = {}) {
   return { first, last: addDay(today, -1) };
 }
 
-function wrkScript(requests) {
+/** Seconds each wrk run waits, connected, before its first request (see wrkScript). */
+export const SETTLE_SECONDS = 1;
+
+/**
+ * Every wrk run opens its connections afresh, and the server (libuv) accepts one new
+ * connection per turn of its event loop: on a busy core the 50th waits for 49 turns,
+ * each serving all the connections already accepted, and its first request waits up
+ * to half a second. A console keeps its connection, so each connection's first
+ * request is held back SETTLE_SECONDS (`delay`) until all are accepted, and that
+ * second is left out of the rate.
+ */
+function wrkScript(requests, { connections = 50, threads = 2 } = {}) {
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
     'local reqs = {}',
@@ -167,9 +192,12 @@ function wrkScript(requests) {
     }),
     'end',
     'local i = 0',
+    `local held = 0`,
+    // wrk gives each thread connections ÷ threads connections; each asks for one delay before its first request.
+    `delay = function() if held < ${Math.floor(connections / threads)} then held = held + 1; return ${SETTLE_SECONDS * 1000} end return 0 end`,
     'request = function() i = i + 1; return reqs[(i % #reqs) + 1] end',
     'done = function(summary, latency, requests)',
-    '  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))',
+    `  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6 - ${SETTLE_SECONDS}), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))`,
     'end',
   ].join('\n');
   writeFileSync(script, lua);
@@ -177,7 +205,7 @@ function wrkScript(requests) {
 }
 
 function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2, cpus = LOAD_CPUS } = {}) {
-  return ['-c', cpus, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-s', script, url];
+  return ['-c', cpus, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds + SETTLE_SECONDS}s`, '-s', script, url];
 }
 
 function wrkResult(stdout, stderr) {
@@ -191,7 +219,7 @@ function wrkResult(stdout, stderr) {
  * and the 99th-percentile latency in ms.
  */
 export function wrk(url, requests, opts = {}) {
-  const script = wrkScript(requests);
+  const script = wrkScript(requests, opts);
   const res = spawnSync('taskset', wrkArgs(script, url, opts), { encoding: 'utf8' });
   rmSync(path.dirname(script), { recursive: true, force: true });
   return wrkResult(res.stdout, res.stderr);
@@ -199,7 +227,7 @@ export function wrk(url, requests, opts = {}) {
 
 /** wrk in the background, so something else can run against the server meanwhile. */
 export function wrkAsync(url, requests, opts = {}) {
-  const script = wrkScript(requests);
+  const script = wrkScript(requests, opts);
   const child = spawn('taskset', wrkArgs(script, url, opts), { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';

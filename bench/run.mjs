@@ -2,7 +2,7 @@
 // The server is pinned to one core (taskset), wrk to others. See bench/README.md.
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { line, median, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
+import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
 import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
@@ -233,6 +233,8 @@ if (want('P11')) {
 }
 
 if (want('P3')) {
+  // The clips are fetched by this process while wrk runs: it keeps off wrk's cores meanwhile.
+  const unpin = pinBench();
   const server = await startServer({ VOICE_CPUS });
   const clinic = seedClinic(server.dataDir, { waiting: 30 });
   const clips = [];
@@ -259,6 +261,7 @@ if (want('P3')) {
       `  ratio ${(during / alone).toFixed(2)}x  50 clips took ${burst.toFixed(0)} ms  ${median(loads.map((l) => l.during.rps)).toFixed(0)} req/s vs ${median(loads.map((l) => l.alone.rps)).toFixed(0)}`,
   );
   await server.stop();
+  unpin();
 }
 
 if (want('P5') || want('P6') || want('P7')) {

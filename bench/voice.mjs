@@ -2,7 +2,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
-import { median, VOICE_CPUS, wrk, wrkAsync } from './lib.mjs';
+import { median, SETTLE_SECONDS, VOICE_CPUS, wrk, wrkAsync } from './lib.mjs';
 
 let timer;
 let asked = 0;
@@ -95,7 +95,8 @@ export async function measureClips(url, { runs = 9, cachedRuns = 30, seed = Date
 export async function pollWhileClips(url, requests, { clips = 50, seconds = 4, seed = Date.now() % 100000 } = {}) {
   const alone = wrk(url, requests, { seconds });
   const load = wrkAsync(url, requests, { seconds });
-  await new Promise((r) => setTimeout(r, 500));
+  // Half a second into the timed window, after wrk's connections have settled.
+  await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000 + 500));
   const started = Date.now();
   const times = await Promise.all(Array.from({ length: clips }, (_, i) => fetchClip(url, sentence(seed + 50000 + i))));
   const burstMs = Date.now() - started;
