@@ -332,6 +332,20 @@ describe('speech service', () => {
     }
   });
 
+  test('a clip whose cache write fails is still served, and the failure is reported', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    const failures: string[] = [];
+    const service = new SpeechService({ cacheDir: path.join(blocker, 'cache'), concurrency: 1, engine: async () => fakeWav(), onFailure: (f) => failures.push(f.reason) });
+    const { wav } = await service.clip('written nowhere');
+    assert.equal(wav.toString('ascii', 0, 4), 'RIFF');
+    await service.settled();
+    assert.equal(failures.length, 1);
+    assert.match(failures[0], /^cache write failed: /);
+    assert.equal((await service.clip('written nowhere')).wav, wav, 'kept in memory all the same');
+    await service.close();
+  });
+
   test('the disk cache keeps at most its number of clips, oldest dropped first', async () => {
     const cacheDir = path.join(dir, 'pruned');
     const service = new SpeechService({ cacheDir, concurrency: 4, maxFiles: 20, engine: async () => fakeWav() });
