@@ -4,49 +4,17 @@
 // (hundreds of MB, answering polls) that cost milliseconds per clip on the core
 // that answers the polls; from this small process it costs little, and on the
 // speech CPUs when VOICE_CPUS pins this process there (its children inherit it).
-// It also writes the finished clips to the disk cache: file work is done by threads
-// that would otherwise share the server's core.
-// Messages over the IPC channel: { id, command, args, maxBytes }, { kill: id }, or
-// { id, store: file, audio }; answers: { id, ok: true, audio } (a stored clip: no
-// audio), or { id, ok: false, reason, missing }. The server keeps the time limit
-// itself and sends a kill when it runs out. Plain JavaScript, so it starts without
-// the server's loaders.
+// Messages over the IPC channel: { id, command, args, maxBytes }, or { kill: id };
+// answers: { id, ok: true, audio } or { id, ok: false, reason, missing }. The server
+// keeps the time limit itself and sends a kill when it runs out. Plain JavaScript,
+// so it starts without the server's loaders.
 import { spawn } from 'node:child_process';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 
 const running = new Map();
-const madeFolders = new Set();
 
-/** Written under a temporary name and renamed, so a reader never sees half a clip. */
-async function store(file, audio) {
-  const folder = path.dirname(file);
-  if (!madeFolders.has(folder)) {
-    await mkdir(folder, { recursive: true });
-    madeFolders.add(folder);
-  }
-  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(temporary, audio);
-    await rename(temporary, file);
-  } catch (error) {
-    // The folder may have been removed since; it is made again next time.
-    madeFolders.delete(folder);
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-}
-
-process.on('message', ({ id, command, args, maxBytes, kill, store: file, audio }) => {
+process.on('message', ({ id, command, args, maxBytes, kill }) => {
   if (kill !== undefined) {
     running.get(kill)?.kill('SIGKILL');
-    return;
-  }
-  if (file !== undefined) {
-    store(file, audio).then(
-      () => process.connected && process.send({ id, ok: true }),
-      (error) => process.connected && process.send({ id, ok: false, reason: error.message }),
-    );
     return;
   }
   let settled = false;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,8 +116,6 @@ export interface SpeechOptions {
 }
 
 const MAX_CLIP_BYTES = 16 * 1024 * 1024;
-/** A cache write that takes longer is given up (the clip is served from memory all the same). */
-const STORE_TIMEOUT_MS = 10_000;
 
 interface EngineRefusal {
   reason: string;
@@ -148,30 +146,18 @@ type EngineAnswer = { id: number; ok: boolean; audio?: Uint8Array; reason?: stri
 class EngineProcess {
   private child: ChildProcess | undefined;
   private next = 0;
-  private readonly waiting = new Map<number, { resolve(audio?: Buffer): void; reject(refusal: EngineRefusal): void }>();
+  private readonly waiting = new Map<number, { resolve(audio: Buffer): void; reject(refusal: EngineRefusal): void }>();
 
   constructor(private readonly cpus: string | undefined) {}
 
   /** Runs the engine; past `timeoutMs` (timed here, on the server's clock) it is killed. */
   run(command: string, args: string[], timeoutMs: number, maxBytes: number): Promise<Buffer> {
-    return this.ask({ command, args, maxBytes }, timeoutMs, (id, child) => child.send({ kill: id })).then((audio) => {
-      if (!audio) throw { reason: 'no audio' } satisfies EngineRefusal;
-      return audio;
-    });
-  }
-
-  /** Has the launcher write the clip to `file`. */
-  async store(file: string, audio: Buffer): Promise<void> {
-    await this.ask({ store: file, audio }, STORE_TIMEOUT_MS);
-  }
-
-  private ask(message: object, timeoutMs: number, onTimeout?: (id: number, child: ChildProcess) => void): Promise<Buffer | undefined> {
     const child = this.start();
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.waiting.delete(id)) return;
-        if (child.connected) onTimeout?.(id, child);
+        if (child.connected) child.send({ kill: id });
         reject({ reason: `timed out after ${timeoutMs} ms` });
       }, timeoutMs);
       const done = (outcome: () => void) => {
@@ -179,7 +165,7 @@ class EngineProcess {
         outcome();
       };
       this.waiting.set(id, { resolve: (audio) => done(() => resolve(audio)), reject: (refusal) => done(() => reject(refusal)) });
-      if (child.connected) child.send({ id, ...message });
+      if (child.connected) child.send({ id, command, args, maxBytes });
     });
   }
 
@@ -195,7 +181,7 @@ class EngineProcess {
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       if (!w) return;
-      if (m.ok) w.resolve(m.audio && Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.byteLength));
+      if (m.ok && m.audio) w.resolve(Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.byteLength));
       else w.reject({ reason: m.reason ?? 'no answer', missing: m.missing });
     });
     const lost = (reason: string, missing = false) => {
@@ -341,10 +327,13 @@ export class SpeechService {
     await this.engine.close();
   }
 
-  /** Written by the engine's launcher, off the server's own threads. */
+  /** Written under a temporary name and renamed, so a reader never sees half a clip. */
   private async store(file: string, wav: Buffer): Promise<void> {
     try {
-      await this.engine.store(file, wav);
+      await mkdir(this.options.cacheDir, { recursive: true });
+      const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(temporary, wav);
+      await rename(temporary, file);
       this.writesSincePrune += 1;
       if (this.writesSincePrune >= Math.max(1, Math.floor(this.maxFiles / 20))) {
         this.writesSincePrune = 0;
@@ -352,8 +341,7 @@ export class SpeechService {
       }
     } catch (error) {
       // A full or read-only disk costs a re-synthesis later, nothing more.
-      const reason = error instanceof Error ? error.message : (error as EngineRefusal).reason;
-      this.options.onFailure?.({ voice: 'en', length: 0, reason: `cache write failed: ${reason}` });
+      this.options.onFailure?.({ voice: 'en', length: 0, reason: `cache write failed: ${(error as Error).message}` });
     }
   }
 
