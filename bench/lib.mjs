@@ -176,9 +176,12 @@ export const SETTLE_SECONDS = 1;
  * each serving all the connections already accepted, and its first request waits up
  * to half a second. A console keeps its connection, so each connection's first
  * request is held back SETTLE_SECONDS (`delay`) until all are accepted, and that
- * second is left out of the rate.
+ * second is left out of the rate. `settle: false` leaves it out: with `delay` wrk
+ * schedules a timer before every request, which at the four-worker rates makes wrk
+ * itself the limit (those servers accept in four loops, a dozen connections each).
  */
-function wrkScript(requests, { connections = 50, threads = 2 } = {}) {
+function wrkScript(requests, { connections = 50, threads = 2, settle = true } = {}) {
+  const held = settle ? SETTLE_SECONDS : 0;
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
     'local reqs = {}',
@@ -192,20 +195,19 @@ function wrkScript(requests, { connections = 50, threads = 2 } = {}) {
     }),
     'end',
     'local i = 0',
-    `local held = 0`,
     // wrk gives each thread connections ÷ threads connections; each asks for one delay before its first request.
-    `delay = function() if held < ${Math.floor(connections / threads)} then held = held + 1; return ${SETTLE_SECONDS * 1000} end return 0 end`,
+    ...(held ? ['local held = 0', `delay = function() if held < ${Math.floor(connections / threads)} then held = held + 1; return ${held * 1000} end return 0 end`] : []),
     'request = function() i = i + 1; return reqs[(i % #reqs) + 1] end',
     'done = function(summary, latency, requests)',
-    `  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6 - ${SETTLE_SECONDS}), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))`,
+    `  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6 - ${held}), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))`,
     'end',
   ].join('\n');
   writeFileSync(script, lua);
   return script;
 }
 
-function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2, cpus = LOAD_CPUS } = {}) {
-  return ['-c', cpus, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds + SETTLE_SECONDS}s`, '-s', script, url];
+function wrkArgs(script, url, { connections = 50, seconds = 5, threads = 2, cpus = LOAD_CPUS, settle = true } = {}) {
+  return ['-c', cpus, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds + (settle ? SETTLE_SECONDS : 0)}s`, '-s', script, url];
 }
 
 function wrkResult(stdout, stderr) {

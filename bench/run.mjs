@@ -108,7 +108,7 @@ if (want('P4')) {
 // Four worker processes on four cores, on each database: the poll of 1,000 doctors (P8), the
 // token issue across processes (P2b) and the display fan-out (P10).
 if (want('P8') || want('P2b') || want('P10')) {
-  const cluster = { connections: 50, threads: 4, cpus: CLUSTER_LOAD_CPUS };
+  const cluster = { connections: 50, threads: 4, cpus: CLUSTER_LOAD_CPUS, settle: false };
   const postgres = await startPostgres();
   try {
     for (const dialect of ['SQLite', 'PostgreSQL']) {
