@@ -27,9 +27,10 @@ export const BENCH_CPUS = availableParallelism() >= 14 ? `12-${availableParallel
  */
 export function pinBench() {
   if (!BENCH_CPUS) return () => {};
-  const all = `0-${availableParallelism() - 1}`;
+  // "pid 123's current affinity mask: 7fff": given back as it was, however the bench was started.
+  const mask = /mask: (\S+)/.exec(spawnSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }).stdout)?.[1];
   spawnSync('taskset', ['-a', '-p', '-c', BENCH_CPUS, String(process.pid)], { stdio: 'ignore' });
-  return () => spawnSync('taskset', ['-a', '-p', '-c', all, String(process.pid)], { stdio: 'ignore' });
+  return () => mask && spawnSync('taskset', ['-a', '-p', mask, String(process.pid)], { stdio: 'ignore' });
 }
 
 export function median(values) {
@@ -181,7 +182,7 @@ export const SETTLE_SECONDS = 1;
  * itself the limit (those servers accept in four loops, a dozen connections each).
  */
 function wrkScript(requests, { connections = 50, threads = 2, settle = true } = {}) {
-  const held = settle ? SETTLE_SECONDS : 0;
+  const holdSeconds = settle ? SETTLE_SECONDS : 0;
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
     'local reqs = {}',
@@ -196,10 +197,12 @@ function wrkScript(requests, { connections = 50, threads = 2, settle = true } = 
     'end',
     'local i = 0',
     // wrk gives each thread connections ÷ threads connections; each asks for one delay before its first request.
-    ...(held ? ['local held = 0', `delay = function() if held < ${Math.floor(connections / threads)} then held = held + 1; return ${held * 1000} end return 0 end`] : []),
+    ...(holdSeconds
+      ? ['local delayed = 0', `delay = function() if delayed < ${Math.floor(connections / threads)} then delayed = delayed + 1; return ${holdSeconds * 1000} end return 0 end`]
+      : []),
     'request = function() i = i + 1; return reqs[(i % #reqs) + 1] end',
     'done = function(summary, latency, requests)',
-    `  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6 - ${held}), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))`,
+    `  io.write(string.format("RESULT %f %f %d %d\\n", summary.requests / (summary.duration / 1e6 - ${holdSeconds}), latency:percentile(99) / 1000, summary.errors.status, summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout))`,
     'end',
   ].join('\n');
   writeFileSync(script, lua);

@@ -124,7 +124,7 @@ interface EngineRefusal {
 }
 
 /** How many CPUs a taskset list such as "2-5,8" names. */
-export function cpuCount(list: string): number {
+function cpuCount(list: string): number {
   let n = 0;
   for (const part of list.split(',')) {
     const [from, to = from] = part.split('-').map(Number);
@@ -220,7 +220,6 @@ export class SpeechService {
 
   private readonly timeoutMs: number;
   private readonly command: string;
-  private readonly cpus: string | undefined;
   private readonly engine: EngineProcess;
   private readonly memoryBytes: number;
   private readonly maxFiles: number;
@@ -235,13 +234,13 @@ export class SpeechService {
   private readonly writes = new Set<Promise<void>>();
 
   constructor(private readonly options: SpeechOptions) {
-    this.cpus = options.cpus || undefined;
+    const cpus = options.cpus || undefined;
     // Unset, as many at once as there are CPUs for them: the speech CPUs when pinned,
     // else the server's own (which, for a server pinned to one core, is one).
-    this.concurrency = options.concurrency > 0 ? options.concurrency : this.cpus ? Math.max(1, cpuCount(this.cpus)) : availableParallelism();
+    this.concurrency = options.concurrency > 0 ? options.concurrency : cpus ? Math.max(1, cpuCount(cpus)) : availableParallelism();
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.command = options.command ?? 'espeak-ng';
-    this.engine = new EngineProcess(this.cpus);
+    this.engine = new EngineProcess(cpus);
     this.memoryBytes = options.memoryBytes ?? 64 * 1024 * 1024;
     this.maxFiles = options.maxFiles ?? 5000;
     this.maxWaiting = options.maxWaiting ?? 500;

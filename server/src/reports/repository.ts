@@ -8,12 +8,13 @@ export interface ReportScope extends ReportRange {
   centerId?: number;
 }
 
-function scoped(db: Kysely<Database>, scope: ReportScope) {
+/** The scope's tokens whose `day` (or, for follow-ups, `followup_date`) falls in the range. */
+function scoped(db: Kysely<Database>, scope: ReportScope, dated: 'day' | 'followup_date' = 'day') {
   let query = db
     .selectFrom('tokens')
     .where('doctor_id', '=', scope.doctorId)
-    .where('day', '>=', scope.from)
-    .where('day', '<=', scope.to);
+    .where(dated, '>=', scope.from)
+    .where(dated, '<=', scope.to);
   if (scope.centerId !== undefined) query = query.where('center_id', '=', scope.centerId);
   return query;
 }
@@ -114,12 +115,6 @@ export async function p90WaitMs(db: Kysely<Database>, scope: ReportScope, called
 
 /** The scope's tokens (whatever their own day) whose follow-up date falls in the range. */
 export async function followupsInRange(db: Kysely<Database>, scope: ReportScope): Promise<number> {
-  let query = db
-    .selectFrom('tokens')
-    .where('doctor_id', '=', scope.doctorId)
-    .where('followup_date', '>=', scope.from)
-    .where('followup_date', '<=', scope.to);
-  if (scope.centerId !== undefined) query = query.where('center_id', '=', scope.centerId);
-  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await scoped(db, scope, 'followup_date').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
