@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
@@ -55,6 +56,14 @@ async function serve(config: Config): Promise<void> {
     });
   }
 }
+
+// After a full collection V8 sets the next one's limit only a little above what
+// survived (about 40 MB here), and the buffers made since (every new voice clip is
+// one) bring it closer: 50 new clips at once
+// then ran two to four full collections back to back, 10-15 ms each with no request
+// answered. A limit of four times the survivors leaves about one such pause per
+// 150 new clips; the server's resident memory under that load rose ~50 MB.
+setFlagsFromString('--heap-growing-percent=300');
 
 const config = configOrExit();
 const workers = cluster.isPrimary ? workersArg(process.argv.slice(2)) : 1;

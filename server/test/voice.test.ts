@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { CHIME_SECONDS, fixWavHeader, SpeechError, SpeechService, speechArgs, speechRuns, type SpeechRun, type SpeechVoice } from '../src/media/speech.ts';
+import { AnswerReader, CHIME_SECONDS, fixWavHeader, SpeechError, SpeechService, speechArgs, speechRuns, type SpeechRun, type SpeechVoice } from '../src/media/speech.ts';
 import { parseRange, readClipOptions, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 
@@ -405,5 +405,39 @@ describe('voice helpers', () => {
       ['items=0-1', undefined],
     ];
     for (const [header, expected] of cases) assert.deepEqual(parseRange(header, 100), expected, header);
+  });
+
+  test("the launcher's answers are read whole, however the socket cuts them", () => {
+    const frame = (id: number, ok: boolean, body: Buffer) => {
+      const head = Buffer.alloc(9);
+      head.writeUInt32BE(id, 0);
+      head[4] = ok ? 1 : 0;
+      head.writeUInt32BE(body.length, 5);
+      return Buffer.concat([head, body]);
+    };
+    const sent: Array<[number, boolean, Buffer]> = [
+      [1, true, Buffer.from(Array.from({ length: 20_000 }, (_, i) => i % 251))],
+      [2, false, Buffer.from(JSON.stringify({ reason: 'exited with 3' }))],
+      [3, true, Buffer.alloc(0)],
+      [4, true, Buffer.from('RIFF12345')],
+    ];
+    const stream = Buffer.concat(sent.map(([id, ok, body]) => frame(id, ok, body)));
+    // One byte at a time, a head cut in two, reads larger than any frame.
+    for (const cut of [1, 5, 9, 4096, stream.length]) {
+      const got: Array<[number, boolean, Buffer]> = [];
+      const reader = new AnswerReader(1 << 20, (id, ok, body) => got.push([id, ok, Buffer.from(body)]));
+      for (let at = 0; at < stream.length; ) {
+        const into = reader.next();
+        const n = Math.min(into.length, cut, stream.length - at);
+        stream.copy(into, 0, at, at + n);
+        assert.equal(reader.read(n), true);
+        at += n;
+      }
+      assert.deepEqual(got, sent, `reads of ${cut} bytes`);
+    }
+    const tooLong = new AnswerReader(10, () => assert.fail('no answer from a body over the limit'));
+    const into = tooLong.next();
+    frame(5, true, Buffer.alloc(11)).copy(into, 0, 0, into.length);
+    assert.equal(tooLong.read(into.length), false);
   });
 });

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { connect, type Socket } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
@@ -133,7 +135,46 @@ function cpuCount(list: string): number {
   return n;
 }
 
-type EngineAnswer = { id: number; ok: boolean; audio?: Uint8Array; reason?: string; missing?: boolean };
+/**
+ * Reads the launcher's answers off its socket: a 9-byte head (id, 1 = audio or
+ * 0 = refusal, body length), then the body. Every read lands where it belongs —
+ * the rest of the head, or the rest of a body buffer made at the body's exact size
+ * — so a clip costs the server one buffer of its own size and no pieces to join.
+ */
+export class AnswerReader {
+  private readonly head = Buffer.alloc(9);
+  private headFilled = 0;
+  private body: Buffer | undefined;
+  private bodyFilled = 0;
+
+  constructor(
+    private readonly maxBody: number,
+    private readonly onAnswer: (id: number, ok: boolean, body: Buffer) => void,
+  ) {}
+
+  /** Where the next read goes. */
+  next = (): Buffer => (this.body ? this.body.subarray(this.bodyFilled) : this.head.subarray(this.headFilled));
+
+  /** `n` bytes arrived in the buffer `next` gave last; false when the stream makes no sense. */
+  read = (n: number): boolean => {
+    if (this.body) {
+      this.bodyFilled += n;
+    } else {
+      this.headFilled += n;
+      if (this.headFilled < this.head.length) return true;
+      const length = this.head.readUInt32BE(5);
+      if (length > this.maxBody) return false;
+      this.body = Buffer.allocUnsafe(length);
+      this.bodyFilled = 0;
+    }
+    if (this.bodyFilled < this.body.length) return true;
+    const body = this.body;
+    this.body = undefined;
+    this.headFilled = 0;
+    this.onAnswer(this.head.readUInt32BE(0), this.head[4] === 1, body);
+    return true;
+  };
+}
 
 /**
  * The small process that starts the engine's processes (engineLauncher.mjs): a
@@ -141,10 +182,12 @@ type EngineAnswer = { id: number; ok: boolean; audio?: Uint8Array; reason?: stri
  * slows its every memory write until the child runs, which the console's polls
  * would feel while clips are made. Started on first use (pinned to `cpus` when
  * given, so the engine inherits that); it never keeps the server running and goes
- * when the server goes.
+ * when the server goes. Requests go over its IPC channel, answers come back over a
+ * socket in a folder only this user can open (see AnswerReader).
  */
 class EngineProcess {
   private child: ChildProcess | undefined;
+  private answers: Socket | undefined;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(audio: Buffer): void; reject(refusal: EngineRefusal): void }>();
 
@@ -169,27 +212,66 @@ class EngineProcess {
     });
   }
 
+  private answered(id: number, ok: boolean, body: Buffer): void {
+    const w = this.waiting.get(id);
+    this.waiting.delete(id);
+    if (!w) return;
+    if (ok) {
+      w.resolve(body);
+      return;
+    }
+    let refusal: EngineRefusal = { reason: 'no answer' };
+    try {
+      refusal = JSON.parse(body.toString('utf8')) as EngineRefusal;
+    } catch {
+      // A refusal that is not JSON is still a refusal.
+    }
+    w.reject(refusal);
+  }
+
   private start(): ChildProcess {
     if (this.child) return this.child;
     const launcher = fileURLToPath(new URL('./engineLauncher.mjs', import.meta.url));
+    const folder = mkdtempSync(path.join(tmpdir(), 'kelvra-voice-'));
+    const socketPath = path.join(folder, 'answers.sock');
     // Plain JavaScript: the launcher needs none of the server's loaders or options.
     const env = { ...process.env };
     delete env.NODE_OPTIONS;
-    const [file, argv] = this.cpus ? ['taskset', ['-c', this.cpus, process.execPath, launcher]] : [process.execPath, [launcher]];
-    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env });
-    child.on('message', (m: EngineAnswer) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (!w) return;
-      if (m.ok && m.audio) w.resolve(Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.byteLength));
-      else w.reject({ reason: m.reason ?? 'no answer', missing: m.missing });
-    });
+    const argv = [launcher, socketPath];
+    const [file, args] = this.cpus ? ['taskset', ['-c', this.cpus, process.execPath, ...argv]] : [process.execPath, argv];
+    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env });
+    const forget = () => rmSync(folder, { recursive: true, force: true });
     const lost = (reason: string, missing = false) => {
       if (this.child !== child) return;
       this.child = undefined;
+      this.answers?.destroy();
+      this.answers = undefined;
+      forget();
       for (const w of this.waiting.values()) w.reject({ reason, missing });
       this.waiting.clear();
+      // Whatever is left of it cannot be spoken to any more.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
+    child.on('message', (m: { ready?: boolean }) => {
+      if (!m?.ready || this.child !== child || this.answers) return;
+      const reader = new AnswerReader(MAX_CLIP_BYTES + 64 * 1024, (id, ok, body) => this.answered(id, ok, body));
+      const socket = connect({
+        path: socketPath,
+        onread: {
+          buffer: reader.next,
+          callback: (n: number) => {
+            if (reader.read(n)) return true;
+            lost('speech launcher sent an answer that makes no sense');
+            return false;
+          },
+        },
+      });
+      socket.on('connect', forget);
+      socket.on('error', (error) => lost(`speech launcher's answers failed: ${error.message}`));
+      socket.on('close', () => lost('speech launcher stopped answering'));
+      socket.unref();
+      this.answers = socket;
+    });
     child.on('error', (error) => lost(`could not start the speech launcher: ${error.message}`, true));
     child.on('exit', (code, signal) => lost(`speech launcher stopped (${code ?? signal})`));
     child.unref();
@@ -201,6 +283,8 @@ class EngineProcess {
   async close(): Promise<void> {
     const child = this.child;
     this.child = undefined;
+    this.answers?.destroy();
+    this.answers = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // Told by the closed channel; killed if it does not go at once.
