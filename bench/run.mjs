@@ -176,6 +176,10 @@ if (want('P8') || want('P2b') || want('P10')) {
           const whileIdle =
             dialect === 'PostgreSQL'
               ? async () => {
+                  // Each process reads every watched doctor again as the minute turns (the center on now
+                  // follows the clock): the window keeps clear of that, which the README counts apart.
+                  const intoMinute = Date.now() % 60_000;
+                  if (intoMinute > 54_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
                   const cpu = postgres.cpuSeconds();
                   const transactions = postgres.transactions();
                   const t0 = performance.now();
