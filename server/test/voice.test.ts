@@ -317,6 +317,27 @@ describe('speech service', () => {
     await until(() => !alive(Number(relaunched)), 'the launcher went with the service');
   });
 
+  test("the launcher's answer socket leaves no folder behind, whether the service closes before or after it is up", async () => {
+    const tmp = mkdtempSync(path.join(dir, 'tmp-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      for (const wait of [false, true]) {
+        const service = new SpeechService({ cacheDir: path.join(dir, 'folders'), concurrency: 1, command: 'espeak-ng' });
+        const clip = service.clip(`folder check ${wait}`);
+        if (wait) await clip;
+        // Closed while the launcher is still starting: its socket is not up yet.
+        else await until(() => readdirSync(tmp).length > 0, 'the launcher is being started');
+        await service.close();
+        await clip.catch(() => {});
+        assert.deepEqual(readdirSync(tmp), [], wait ? 'after a clip' : 'closed at once');
+      }
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  });
+
   test('the route answers 503 with an envelope when speech fails', async () => {
     const t = await buildTestApp();
     try {

@@ -188,6 +188,8 @@ export class AnswerReader {
 class EngineProcess {
   private child: ChildProcess | undefined;
   private answers: Socket | undefined;
+  /** The private folder holding the answer socket until the server has connected. */
+  private folder: string | undefined;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(audio: Buffer): void; reject(refusal: EngineRefusal): void }>();
 
@@ -233,6 +235,7 @@ class EngineProcess {
     if (this.child) return this.child;
     const launcher = fileURLToPath(new URL('./engineLauncher.mjs', import.meta.url));
     const folder = mkdtempSync(path.join(tmpdir(), 'kelvra-voice-'));
+    this.folder = folder;
     const socketPath = path.join(folder, 'answers.sock');
     // Plain JavaScript: the launcher needs none of the server's loaders or options.
     const env = { ...process.env };
@@ -240,7 +243,10 @@ class EngineProcess {
     const argv = [launcher, socketPath];
     const [file, args] = this.cpus ? ['taskset', ['-c', this.cpus, process.execPath, ...argv]] : [process.execPath, argv];
     const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env });
-    const forget = () => rmSync(folder, { recursive: true, force: true });
+    const forget = () => {
+      rmSync(folder, { recursive: true, force: true });
+      if (this.folder === folder) this.folder = undefined;
+    };
     const lost = (reason: string, missing = false) => {
       if (this.child !== child) return;
       this.child = undefined;
@@ -285,6 +291,8 @@ class EngineProcess {
     this.child = undefined;
     this.answers?.destroy();
     this.answers = undefined;
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // Told by the closed channel; killed if it does not go at once.
