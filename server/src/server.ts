@@ -59,10 +59,10 @@ async function serve(config: Config): Promise<void> {
 
 // After a full collection V8 sets the next one's limit only a little above what
 // survived (about 40 MB here), and the buffers made since (every new voice clip is
-// one) bring it closer: 50 new clips at once
-// then ran two to four full collections back to back, 10-15 ms each with no request
-// answered. A limit of four times the survivors leaves about one such pause per
-// 150 new clips; the server's resident memory under that load rose ~50 MB.
+// one) bring it closer: 50 new clips at once then ran two to four full collections
+// back to back, 10-15 ms each with no request answered. A limit of four times the
+// survivors leaves about one such pause per 150 new clips; the server's resident
+// memory under that load rose ~50 MB.
 setFlagsFromString('--heap-growing-percent=300');
 
 const config = configOrExit();

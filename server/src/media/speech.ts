@@ -234,25 +234,18 @@ class EngineProcess {
   private start(): ChildProcess {
     if (this.child) return this.child;
     const launcher = fileURLToPath(new URL('./engineLauncher.mjs', import.meta.url));
-    const folder = mkdtempSync(path.join(tmpdir(), 'kelvra-voice-'));
-    this.folder = folder;
-    const socketPath = path.join(folder, 'answers.sock');
+    this.folder = mkdtempSync(path.join(tmpdir(), 'kelvra-voice-'));
+    const socketPath = path.join(this.folder, 'answers.sock');
     // Plain JavaScript: the launcher needs none of the server's loaders or options.
     const env = { ...process.env };
     delete env.NODE_OPTIONS;
     const argv = [launcher, socketPath];
     const [file, args] = this.cpus ? ['taskset', ['-c', this.cpus, process.execPath, ...argv]] : [process.execPath, argv];
-    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env });
-    const forget = () => {
-      rmSync(folder, { recursive: true, force: true });
-      if (this.folder === folder) this.folder = undefined;
-    };
+    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env });
     const lost = (reason: string, missing = false) => {
       if (this.child !== child) return;
       this.child = undefined;
-      this.answers?.destroy();
-      this.answers = undefined;
-      forget();
+      this.release();
       for (const w of this.waiting.values()) w.reject({ reason, missing });
       this.waiting.clear();
       // Whatever is left of it cannot be spoken to any more.
@@ -260,7 +253,7 @@ class EngineProcess {
     };
     child.on('message', (m: { ready?: boolean }) => {
       if (!m?.ready || this.child !== child || this.answers) return;
-      const reader = new AnswerReader(MAX_CLIP_BYTES + 64 * 1024, (id, ok, body) => this.answered(id, ok, body));
+      const reader = new AnswerReader(MAX_CLIP_BYTES, (id, ok, body) => this.answered(id, ok, body));
       const socket = connect({
         path: socketPath,
         onread: {
@@ -272,7 +265,7 @@ class EngineProcess {
           },
         },
       });
-      socket.on('connect', forget);
+      socket.on('connect', () => this.removeFolder());
       socket.on('error', (error) => lost(`speech launcher's answers failed: ${error.message}`));
       socket.on('close', () => lost('speech launcher stopped answering'));
       socket.unref();
@@ -286,13 +279,23 @@ class EngineProcess {
     return child;
   }
 
+  /** Once connected the socket needs its folder no more; nor does a launcher that is gone. */
+  private removeFolder(): void {
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = undefined;
+  }
+
+  /** Lets go of the current launcher's answer socket and its folder. */
+  private release(): void {
+    this.answers?.destroy();
+    this.answers = undefined;
+    this.removeFolder();
+  }
+
   async close(): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    this.answers?.destroy();
-    this.answers = undefined;
-    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
-    this.folder = undefined;
+    this.release();
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // Told by the closed channel; killed if it does not go at once.
