@@ -8,7 +8,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { post, ROOT } from './lib.mjs';
+import { clinicDay, post, ROOT } from './lib.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const Database = require('better-sqlite3');
@@ -81,10 +81,6 @@ export async function startPostgres() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-function clinicDay(ms, timeZone = 'Asia/Kolkata') {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }
 
 /**

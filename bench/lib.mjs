@@ -78,7 +78,8 @@ export async function startServer(env = {}, { cpu = SERVER_CPU, dataDir, nodeArg
   };
 }
 
-function clinicDay(ms, timeZone = 'Asia/Kolkata') {
+/** The clinic-local day of an instant, 'YYYY-MM-DD' (the server's clinicDay, for the seeds written here). */
+export function clinicDay(ms, timeZone = 'Asia/Kolkata') {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }
 

@@ -1,11 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { hash } from '@node-rs/argon2';
-import Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import type { BrowserContext } from 'playwright-core';
+import { insertDoctor } from '../../server/src/auth/repository.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { createSession, endSessions } from '../../server/src/auth/sessions.ts';
+import { insertCenter } from '../../server/src/centers/repository.ts';
+import { openDatabase, type Database } from '../../server/src/db/index.ts';
+import { saveQrSettings } from '../../server/src/qr/repository.ts';
+import { insertStaff } from '../../server/src/staff/repository.ts';
 
-// Arranges accounts straight in a running server's SQLite file, so a browser test
-// that is about the queue does not have to walk through sign-in first.
+// Arranges accounts in a running server's database with the server's own writes (as
+// another server process on the same database would), so a browser test that is
+// about the queue does not have to walk through sign-in first.
 
 export const E2E_PASSWORD = 'e2e-password-1';
 
@@ -25,57 +31,44 @@ export function e2ePhone(): string {
   return `+9197${String(12300000 + seq + (process.pid % 1000) * 1000).padStart(8, '0')}`;
 }
 
-function open(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+let passwordHash: Promise<string> | undefined;
 
-function newSession(db: Database.Database, kind: 'doctor' | 'staff', userId: number): string {
-  const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    createHash('sha256').update(token).digest('base64url'),
-    kind,
-    userId,
-    now,
-    now,
-    now + 30 * 86400_000,
-  );
-  return token;
-}
-
-export async function seedDoctor(dataDir: string, fields: { full_name?: string; phone?: string } = {}): Promise<SignedInRecord> {
-  const db = open(dataDir);
+/** `work` on the server's database in `dataDir`, through a connection of its own. */
+export async function withServerDb<T>(dataDir: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const handle = openDatabase({ isPostgres: false, DATABASE_URL: '', sqliteFile: path.join(dataDir, 'kelvra.sqlite') });
   try {
-    const now = Date.now();
-    const phone = fields.phone ?? e2ePhone();
-    const name = fields.full_name ?? 'Dr Asha Rao';
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, await hash(E2E_PASSWORD), name, now, now);
-    const id = Number(lastInsertRowid);
-    return { user_type: 'doctor', user_id: id, name, phone_number: phone, profile_pic: '', session_token: newSession(db, 'doctor', id) };
+    return await work(handle.db);
   } finally {
-    db.close();
+    await handle.close();
   }
 }
 
+export async function seedDoctor(dataDir: string, fields: { full_name?: string; phone?: string } = {}): Promise<SignedInRecord> {
+  const hash = await (passwordHash ??= hashPassword(E2E_PASSWORD));
+  return withServerDb(dataDir, async (db) => {
+    const now = Date.now();
+    const phone = fields.phone ?? e2ePhone();
+    const name = fields.full_name ?? 'Dr Asha Rao';
+    const id = await insertDoctor(db, { phone, name, passwordHash: hash, now });
+    return { user_type: 'doctor', user_id: id, name, phone_number: phone, profile_pic: '', session_token: await createSession(db, 'doctor', id, now) };
+  });
+}
+
 export async function seedStaff(dataDir: string, doctorId: number, fields: { name?: string; username?: string; phone?: string } = {}): Promise<SignedInRecord> {
-  const db = open(dataDir);
-  try {
+  const hash = await (passwordHash ??= hashPassword(E2E_PASSWORD));
+  return withServerDb(dataDir, async (db) => {
     const now = Date.now();
     const phone = fields.phone ?? e2ePhone();
     const name = fields.name ?? 'Meera';
     const username = fields.username ?? `desk${Date.now() % 100000}${++seq}`;
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO staff (doctor_id, name, username, username_key, phone, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(doctorId, name, username, username.toLowerCase(), phone, await hash(E2E_PASSWORD), now, now);
-    const id = Number(lastInsertRowid);
-    return { user_type: 'staff', user_id: id, doctor_id: doctorId, name, phone_number: phone, profile_pic: '', session_token: newSession(db, 'staff', id) };
-  } finally {
-    db.close();
-  }
+    const id = await insertStaff(db, doctorId, { name, username, usernameKey: username.toLowerCase(), phone }, hash, now);
+    return { user_type: 'staff', user_id: id, doctor_id: doctorId, name, phone_number: phone, profile_pic: '', session_token: await createSession(db, 'staff', id, now) };
+  });
+}
+
+/** Ends every session of the staff member, as the server does when the account's password is taken away. */
+export function endStaffSessions(dataDir: string, staffId: number): Promise<void> {
+  return withServerDb(dataDir, (db) => endSessions(db, 'staff', staffId));
 }
 
 /** Makes the app in this browser context start signed in as `record` (what a successful sign-in stores). */
@@ -97,18 +90,15 @@ const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'
 const ALL_DAY = JSON.stringify(Object.fromEntries(DAYS.map((d) => [d, { is_working: true, open_time: '12:00 AM', close_time: '11:59 PM' }])));
 
 /**
- * A center open all day, every day; with `publicId`, its QR settings count as
- * saved, so `/dr/<publicId>` books. The centers screens are tested elsewhere.
+ * A center open all day, every day; with `booking`, its QR settings count as saved,
+ * so `/dr/<publicId>` books. The centers screens are tested elsewhere.
  */
-export function seedCenter(dataDir: string, doctorId: number, fields: { name?: string; publicId?: string } = {}): number {
-  const db = open(dataDir);
-  try {
+export function seedCenter(dataDir: string, doctorId: number, fields: { name?: string; booking?: boolean } = {}): Promise<{ id: number; publicId: string | null }> {
+  return withServerDb(dataDir, async (db) => {
     const now = Date.now();
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO centers (doctor_id, name, status, weekly_schedule, public_id, qr_saved_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(doctorId, fields.name ?? 'Iyer Clinic', '1', ALL_DAY, fields.publicId ?? null, fields.publicId ? now : null, now, now);
-    return Number(lastInsertRowid);
-  } finally {
-    db.close();
-  }
+    const id = await insertCenter(db, doctorId, { name: fields.name ?? 'Iyer Clinic', fee: 0, weekly_schedule: ALL_DAY }, now);
+    if (fields.booking) await saveQrSettings(db, id, {}, now);
+    const row = await db.selectFrom('centers').select('public_id').where('id', '=', id).executeTakeFirstOrThrow();
+    return { id, publicId: row.public_id };
+  });
 }

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
 import { signInThroughScreen, startRelay, type Relay } from '../lib/relay.ts';
-import { E2E_PASSWORD, e2ePhone, seedStaff } from '../lib/seed.ts';
+import { E2E_PASSWORD, e2ePhone, endStaffSessions, seedStaff } from '../lib/seed.ts';
 
 const RELAY_TOKEN = 'e2e-relay-token';
 
@@ -132,9 +130,7 @@ describe('signing in on the web app', () => {
     await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
 
     // Every session of this staff member ends on the server (as when the doctor removes the account's password).
-    const db = new Database(path.join(fx.server.dataDir, 'kelvra.sqlite'));
-    db.prepare("DELETE FROM sessions WHERE user_kind = 'staff' AND user_id = ?").run(staff.user_id);
-    db.close();
+    await endStaffSessions(fx.server.dataDir, staff.user_id);
 
     await page.reload();
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });

@@ -1,31 +1,40 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../lib/browser.ts';
-import { seedDoctor, signInBrowser, type SignedInRecord } from '../lib/seed.ts';
-import { API_KEY, startServer, type RunningServer } from '../lib/server.ts';
-
-async function api(server: RunningServer, doctor: SignedInRecord, path: string, body: object = {}) {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
-    body: JSON.stringify({ doctor_id: doctor.user_id, ...body }),
-  });
-  return res.json();
-}
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { freePort } from '../../server/test/fixtures/process.ts';
+import { callApi as api, startServer, type RunningServer } from '../lib/server.ts';
 
 const current = (display: Page) => display.locator('#current').textContent();
 const spoken = (display: Page) => display.evaluate(() => Number(document.body.getAttribute('data-spoken')));
+const voiceSrc = (display: Page) => display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src') ?? '');
 
-/** Milliseconds from now until the display shows `token` inside; fails past `ms`. */
-async function shows(display: Page, token: string, ms: number): Promise<number> {
+/** The state the display asks for by itself when its stream is down (every 2 s). */
+const isPoll = (url: string) => new URL(url).pathname.endsWith('/state.json');
+
+/**
+ * Milliseconds from now until the display shows `token` inside, and that the live
+ * stream brought it: the display asked for no state meanwhile and stayed connected.
+ * How fast is the benchmarks' business; this only says the stream, not the poll.
+ */
+async function shows(display: Page, token: string): Promise<number> {
+  const polls: string[] = [];
+  const onRequest = (r: { url(): string }) => isPoll(r.url()) && polls.push(r.url());
+  display.on('request', onRequest);
   const start = performance.now();
-  await display.waitForFunction((t) => document.getElementById('current')?.textContent === t, token, { timeout: ms, polling: 'raf' });
-  return performance.now() - start;
+  try {
+    await display.waitForFunction((t) => document.getElementById('current')?.textContent === t, token, { timeout: 15_000, polling: 'raf' });
+  } finally {
+    display.off('request', onRequest);
+  }
+  const ms = performance.now() - start;
+  assert.deepEqual(polls, [], 'shown from the stream, not a poll');
+  assert.equal(await display.evaluate(() => document.body.getAttribute('data-connected')), '1');
+  return ms;
 }
 
 describe('the waiting-room display in the browser', () => {
@@ -69,19 +78,19 @@ describe('the waiting-room display in the browser', () => {
     assert.equal(await display.locator('body').textContent().then((t) => /Ravi|Meena/.test(t ?? '')), false);
     await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 5000 });
 
-    // A call before sound is enabled: the number changes within a second, nothing is heard.
+    // A call before sound is enabled: the number changes at once (the stream), nothing is heard.
     await consolePage.getByTestId('call-next').click();
-    const firstMs = await shows(display, '1', 1000);
-    assert.equal(await display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src')), null);
+    const firstMs = await shows(display, '1');
+    assert.equal(await voiceSrc(display), '');
     assert.equal(await display.locator('#enable').isVisible(), true);
 
     // After the one tap, the next call plays its chime and the console's clip to the end.
     await display.locator('#enable').click();
     await consolePage.waitForFunction(() => !document.querySelector('[data-testid="call-next"]')?.getAttribute('aria-disabled'), undefined, { timeout: 5000 }).catch(() => undefined);
     await consolePage.getByTestId('call-next').click();
-    const secondMs = await shows(display, '2', 1000);
+    const secondMs = await shows(display, '2');
     await display.waitForFunction(() => document.body.getAttribute('data-spoken') === '1', undefined, { timeout: 15_000 });
-    const src = await display.locator('#voice').evaluate((a: HTMLAudioElement) => a.getAttribute('src') ?? '');
+    const src = await voiceSrc(display);
     assert.equal(new URL(src, server.url).searchParams.get('message'), 'Attention please, Token number 2, Meena Shah, please come inside.');
     // The same clip the phone would play: the doctor's language, the chime first (on unless turned off).
     assert.deepEqual([new URL(src, server.url).searchParams.get('lang'), new URL(src, server.url).searchParams.get('chime')], ['hindi', '1']);
@@ -90,15 +99,20 @@ describe('the waiting-room display in the browser', () => {
     // A recall is spoken again; a new token changes the list but says nothing.
     await consolePage.getByTestId('recall').click();
     await display.waitForFunction(() => document.body.getAttribute('data-spoken') === '2', undefined, { timeout: 15_000 });
+    const recallSrc = await voiceSrc(display);
     await api(server, doctor, '/generate_token', { patient_name: 'Kabir' });
-    await display.waitForFunction(() => document.querySelectorAll('#next .n').length === 3, undefined, { timeout: 2000 });
-    await new Promise((r) => setTimeout(r, 1500));
+    // The display decides what to say as it shows a state: once the new list is up, a clip
+    // it meant to play would already be its audio's source.
+    await display.waitForFunction(() => document.querySelectorAll('#next .n').length === 3, undefined, { timeout: 15_000 });
+    assert.equal(await voiceSrc(display), recallSrc, 'no new clip for a new token');
     assert.equal(await spoken(display), 2);
 
-    // A reload remembers the choice and does not repeat the call inside.
+    // A reload remembers the choice and does not repeat the call inside: the first state
+    // from the stream is handled (connected) with no clip started.
     await display.reload();
     assert.equal(await display.locator('#enable').isVisible(), false);
-    await new Promise((r) => setTimeout(r, 1000));
+    await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 15_000 });
+    assert.equal(await voiceSrc(display), '');
     assert.equal(await spoken(display), 0);
 
     // Rotating the link from the console cuts this display off with a readable page.
@@ -116,15 +130,6 @@ describe('the waiting-room display in the browser', () => {
     await consoleContext.close();
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the display across a server restart', () => {
   it('reconnects by itself and shows the calls made after the restart', async () => {
@@ -146,7 +151,7 @@ describe('the display across a server restart', () => {
       server = await startServer({ PORT: port }, { dataDir });
       await display.waitForFunction(() => document.body.getAttribute('data-connected') === '1', undefined, { timeout: 10_000 });
       await api(server, doctor, '/process_next_token');
-      await shows(display, '1', 1000);
+      await shows(display, '1');
       assert.equal(await display.locator('#status').isVisible(), false);
     } finally {
       await browser.close();

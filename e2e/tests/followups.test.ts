@@ -3,16 +3,18 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import { callNext, issueToken } from '../../server/src/queue/engine.ts';
+import { setFollowupDate } from '../../server/src/queue/repository.ts';
+import { clinicDay } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
-import { API_KEY } from '../lib/server.ts';
+import { withServerDb } from '../lib/seed.ts';
+import { callApi } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
 const DAY_MS = 86_400_000;
-const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 
 function withDb<T>(dataDir: string, work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
-  db.pragma('busy_timeout = 5000');
+  const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
   try {
     return work(db);
   } finally {
@@ -20,14 +22,21 @@ function withDb<T>(dataDir: string, work: (db: Database.Database) => T): T {
   }
 }
 
-/** Past visits of the doctor with follow-ups `offsets` days from today; answers their ids. */
-function insertFollowups(dataDir: string, doctorId: number, rows: Array<{ name: string; phone: string; offset: number }>): number[] {
-  return withDb(dataDir, (db) => {
+/**
+ * Visits of the doctor 20 days ago, issued and seen the way the server does it then,
+ * with follow-ups `offsets` days from today; answers their ids. (A follow-up in the
+ * past cannot be set through the API, which counts days forward from the visit.)
+ */
+function insertFollowups(dataDir: string, doctorId: number, rows: Array<{ name: string; phone: string; offset: number }>): Promise<number[]> {
+  return withServerDb(dataDir, async (db) => {
     const now = Date.now();
-    const insert = db.prepare(
-      `INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at, followup_date) VALUES (?, ?, ?, ?, ?, 'completed', 'console', ?, ?)`,
-    );
-    return rows.map((r, i) => Number(insert.run(doctorId, clinicDay(now - 20 * DAY_MS), i + 1, r.name, r.phone, now, clinicDay(now + r.offset * DAY_MS)).lastInsertRowid));
+    const then = now - 20 * DAY_MS;
+    const ids: number[] = [];
+    for (const r of rows) ids.push((await issueToken(db, { doctorId, patientName: r.name, phone: r.phone, source: 'console' }, then, ZONE)).id);
+    // Each call sees the one inside out; the last, with nobody waiting, finishes the last visit.
+    for (let i = 0; i <= rows.length; i++) await callNext(db, 'sqlite', doctorId, clinicDay(then, ZONE), then + i * 60_000);
+    for (const [i, r] of rows.entries()) await setFollowupDate(db, doctorId, ids[i], clinicDay(now + r.offset * DAY_MS, ZONE));
+    return ids;
   });
 }
 
@@ -53,7 +62,7 @@ describe('follow-ups in the browser', () => {
 
   it('lists due follow-ups by day, opens the dialler and WhatsApp, marks one done, and switches SMS reminders on', async () => {
     const { doctor, context } = await fx.signedInDoctor();
-    const [overdue, today, soon, far] = insertFollowups(fx.server.dataDir, doctor.user_id, [
+    const [overdue, today, soon, far] = await insertFollowups(fx.server.dataDir, doctor.user_id, [
       { name: 'Kiran Overdue', phone: '+919876500101', offset: -3 },
       { name: 'Asha Today', phone: '+919876500102', offset: 0 },
       { name: 'Ravi Soon', phone: '', offset: 5 },
@@ -127,12 +136,8 @@ describe('follow-ups in the browser', () => {
 
   it('shows a follow-up set on the console when the doctor comes back to the list', async () => {
     const { doctor, context } = await fx.signedInDoctor();
-    const res = await fetch(`${fx.server.url}/api/generate_token`, {
-      method: 'POST',
-      headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': doctor.session_token },
-      body: JSON.stringify({ doctor_id: doctor.user_id, patient_name: 'Naveen Back', phone_number: '9876500109' }),
-    });
-    assert.equal((await res.json()).status, 'success');
+    const issued = await callApi(fx.server, doctor, '/generate_token', { patient_name: 'Naveen Back', phone_number: '9876500109' });
+    assert.equal(issued.status, 'success');
     const { page, errors } = await openAppPage(context, fx.server.url);
     await openFromDrawer(page, 'FollowUpsScreen');
     await page.getByTestId('followups-empty').waitFor({ timeout: 20_000 });

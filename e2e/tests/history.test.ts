@@ -1,35 +1,33 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { clinicDay } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import type { SignedInRecord } from '../lib/seed.ts';
+import { callApi, type RunningServer } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
-const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 
-/** `count` tokens for the doctor, one a minute up to now, numbered 1..count; token 7 is Rahul's. Answers their ids. */
-function insertTokens(dataDir: string, doctorId: number, count: number): number[] {
-  const db = new Database(path.join(dataDir, 'kelvra.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    const now = Date.now();
-    const insert = db.prepare(
-      `INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at) VALUES (?, ?, ?, ?, ?, ?, 'console', ?)`,
-    );
-    const ids: number[] = [];
-    for (let no = 1; no <= count; no++) {
-      const at = now - (count - no) * 60_000;
-      const name = no === 7 ? 'Rahul Sharma' : `Patient ${String(no).padStart(2, '0')}`;
-      const phone = no === 7 ? '+919876543210' : '';
-      const state = no === count ? 'waiting' : 'completed';
-      ids.push(Number(insert.run(doctorId, clinicDay(now), no, name, phone, state, at).lastInsertRowid));
-    }
-    return ids;
-  } finally {
-    db.close();
-  }
+/**
+ * `count` of today's tokens for the doctor through the API, numbered 1..count; token 7
+ * is Rahul's. All but the last are seen (the last call finishes the one inside, with
+ * nobody left waiting); the last is still waiting. Answers their ids.
+ */
+async function issueTokens(server: RunningServer, doctor: SignedInRecord, count: number): Promise<number[]> {
+  const ok = async (apiPath: string, body: object = {}) => {
+    const reply = await callApi(server, doctor, apiPath, body);
+    assert.equal(reply.status, 'success', `${apiPath}: ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const issue = (no: number) =>
+    ok('/generate_token', no === 7 ? { patient_name: 'Rahul Sharma', phone_number: '+919876543210' } : { patient_name: `Patient ${String(no).padStart(2, '0')}` });
+  for (let no = 1; no < count; no++) await issue(no);
+  for (let no = 1; no < count; no++) await ok('/process_next_token');
+  await callApi(server, doctor, '/process_next_token');
+  await issue(count);
+  const { data } = await ok('/get_token_history', { limit: 100 });
+  return (data as Array<{ id: number; token_number: number }>).sort((x, y) => x.token_number - y.token_number).map((r) => r.id);
 }
 
 describe('patient logs in the browser', () => {
@@ -37,7 +35,7 @@ describe('patient logs in the browser', () => {
 
   it('pages, searches, shows details, deletes a record and downloads the spreadsheet', async () => {
     const { doctor, context } = await fx.signedInDoctor({}, { acceptDownloads: true });
-    const ids = insertTokens(fx.server.dataDir, doctor.user_id, 25);
+    const ids = await issueTokens(fx.server, doctor, 25);
     const rahul = ids[6];
     const { page, errors } = await openAppPage(context, fx.server.url);
 
@@ -81,15 +79,15 @@ describe('patient logs in the browser', () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('history-export').click();
     const file = await download;
-    const name = `opd-history-${clinicDay(Date.now())}.xlsx`;
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await readFile(await file.path())) as never);
+    // Named by the clinic day of the instant the server made it, which the workbook records.
+    const name = `opd-history-${clinicDay(workbook.created.getTime(), ZONE)}.xlsx`;
     assert.equal(file.suggestedFilename(), name);
     await assertText(page.getByTestId('alert-title'), 'Success');
     await assertText(page.getByTestId('alert-message'), `Spreadsheet saved: ${name}`);
     await page.getByTestId('alert-button-OK').click();
 
-    const saved = await file.path();
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load((await readFile(saved)) as never);
     const sheet = workbook.worksheets[0];
     assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), ['Token', 'Patient', 'Phone', 'Date', 'Time', 'Status', 'Center', 'Follow-up']);
     assert.equal(sheet.rowCount - 1, 24, 'one data row per remaining token');

@@ -26,7 +26,7 @@ describe('QR booking in the browser', () => {
       { full_name: 'meena iyer' },
       { viewport: { width: 430, height: 900 }, deviceScaleFactor: 2, acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] },
     );
-    const centerId = seedCenter(fx.server.dataDir, doctor.user_id);
+    const { id: centerId } = await seedCenter(fx.server.dataDir, doctor.user_id);
     const host = new URL(fx.server.url).host;
 
     // Where each failed load came from: the browser's own favicon request is not the app's.

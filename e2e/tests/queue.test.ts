@@ -3,21 +3,17 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import { addDays } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
 
 const ZONE = 'Asia/Kolkata';
-const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
-const plusDays = (day: string, n: number) => {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
-};
 
 function tokenRows(dataDir: string, doctorId: number) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
   try {
     return db
-      .prepare('SELECT token_no, patient_name, phone, state, source, followup_date FROM tokens WHERE doctor_id = ? ORDER BY token_no')
-      .all(doctorId) as Array<{ token_no: number; patient_name: string; phone: string; state: string; source: string; followup_date: string | null }>;
+      .prepare('SELECT day, token_no, patient_name, phone, state, source, followup_date FROM tokens WHERE doctor_id = ? ORDER BY token_no')
+      .all(doctorId) as Array<{ day: string; token_no: number; patient_name: string; phone: string; state: string; source: string; followup_date: string | null }>;
   } finally {
     db.close();
   }
@@ -108,12 +104,13 @@ describe('the queue console in the browser', () => {
     await assertText(page.getByTestId('big-token'), '#--', 'nobody inside after the last patient');
     await assertText(page.getByTestId('tile-inside-value'), '#--', 'NOW INSIDE empty');
 
-    const today = clinicDay(Date.now());
+    const rows = tokenRows(fx.server.dataDir, doctor.user_id);
     assert.deepEqual(
-      tokenRows(fx.server.dataDir, doctor.user_id).map((r) => [r.token_no, r.patient_name, r.phone, r.state, r.source, r.followup_date]),
+      rows.map((r) => [r.token_no, r.patient_name, r.phone, r.state, r.source, r.followup_date]),
       [
         [1, 'Asha', '+919876543210', 'cancelled', 'console', null],
-        [2, 'Ravi', '', 'completed', 'console', plusDays(today, 7)],
+        // A week from the clinic day the server filed Ravi's visit under.
+        [2, 'Ravi', '', 'completed', 'console', addDays(rows[1].day, 7)],
         [3, 'Meena', '', 'completed', 'console', null],
       ],
     );

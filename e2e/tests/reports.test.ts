@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
-import { API_KEY } from '../lib/server.ts';
+import { addDays } from '../../server/src/time.ts';
+import { callApi } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
-const clinicDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms);
 const WEEK = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const CLOSED = JSON.stringify(Object.fromEntries(WEEK.map((d) => [d, { is_working: false, open_time: '09:00 AM', close_time: '06:00 PM' }])));
 
@@ -17,12 +17,7 @@ describe('the Reports screen in the browser', () => {
     // The phone reads "today" on its own calendar; the clinic's phone is in the clinic's zone.
     const { doctor, context } = await fx.signedInDoctor({}, { timezoneId: ZONE, viewport: { width: 390, height: 844 } });
     const api = async (path: string, body: Record<string, unknown>) => {
-      const res = await fetch(`${fx.server.url}/api${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
-        body: JSON.stringify({ doctor_id: doctor.user_id, ...body }),
-      });
-      const reply = await res.json();
+      const reply = await callApi(fx.server, doctor, path, body);
       assert.equal(reply.status, 'success', `${path}: ${JSON.stringify(reply)}`);
       return reply;
     };
@@ -33,6 +28,11 @@ describe('the Reports screen in the browser', () => {
     await api('/update_token_status', { id: waiting.data.queue[0].id, status: 'cancelled' });
     // A center opened after those tokens: none of them is its.
     await api('/add-opd-center', { opd_center_name: 'Quiet Annex', fees: '0', contact_no: '', address: '', cabin_no: '', weekly_schedule: CLOSED });
+    // The phone's "today" is the clinic day the server filed those tokens under: its clock is
+    // set to midday of that day, so the week it asks for cannot cross a midnight mid-test.
+    const filed: string = (await api('/get_token_history', { limit: 1 })).data[0].created_at; // "2026-12-22T10:05:00+05:30"
+    const day = filed.slice(0, 10);
+    await context.clock.install({ time: Date.parse(`${day}T12:00:00${filed.slice(19)}`) });
 
     const { page, errors } = await openAppPage(context, fx.server.url);
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
@@ -68,8 +68,7 @@ describe('the Reports screen in the browser', () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('reports-share').filter({ visible: true }).click();
     const file = await download;
-    const today = clinicDay(Date.now());
-    const name = `opd-report-${clinicDay(Date.now() - 6 * 86400_000)}-to-${today}.xlsx`;
+    const name = `opd-report-${addDays(day, -6)}-to-${day}.xlsx`;
     assert.equal(file.suggestedFilename(), name);
     assert.equal(await page.getByTestId('alert-message').textContent({ timeout: 15_000 }), `Spreadsheet saved: ${name}`);
     await page.getByTestId('alert-button-OK').click();

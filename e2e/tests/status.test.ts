@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { browserFixture } from '../lib/fixture.ts';
-import { API_KEY } from '../lib/server.ts';
+import { callApi } from '../lib/server.ts';
 import { e2ePhone, seedCenter, seedDoctor } from '../lib/seed.ts';
 
 /**
@@ -22,13 +22,8 @@ describe('a patient’s status page in the browser', () => {
 
   it('books and follows the queue in Hindi, pushed, with an alert near the turn, and switches to English', async () => {
     const doctor = await seedDoctor(fx.server.dataDir);
-    seedCenter(fx.server.dataDir, doctor.user_id, { publicId: 'e2eStatus1' });
-    const api = (path: string, body: object) =>
-      fetch(`${fx.server.url}/api${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
-        body: JSON.stringify({ doctor_id: doctor.user_id, ...body }),
-      }).then((r) => r.json());
+    const { publicId } = await seedCenter(fx.server.dataDir, doctor.user_id, { booking: true });
+    const api = (path: string, body: object) => callApi(fx.server, doctor, path, body);
     for (const name of ['Asha', 'Bilal']) assert.equal((await api('/generate_token', { patient_name: name })).status, 'success');
 
     // A phone set to Hindi.
@@ -39,7 +34,7 @@ describe('a patient’s status page in the browser', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
 
-    await page.goto(`${fx.server.url}/dr/e2eStatus1`);
+    await page.goto(`${fx.server.url}/dr/${publicId}`);
     assert.equal(await page.getAttribute('html', 'lang'), 'hi');
     assert.equal(await page.locator('#queue').textContent(), '2 मरीज़ प्रतीक्षा में');
     await page.locator('#name').fill('रवि कुमार');
@@ -54,18 +49,23 @@ describe('a patient’s status page in the browser', () => {
     await page.getByRole('button', { name: 'बारी पास आने पर सूचना पाने के लिए टैप करें' }).click();
     await page.locator('#alerts-on').waitFor();
 
-    // Each call shows within a second: the stream, not the 5-second poll.
+    // Each call is shown from the stream, not the 5-second poll: the page asks for no
+    // state meanwhile and stays live. (How fast is the benchmarks' business.)
     const shown: number[] = [];
+    const polls: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'fetch' && polls.push(r.url()));
     for (const [state, inside] of [['आपसे पहले 1 मरीज़', '#1'], ['आपसे पहले 0 मरीज़', '#2'], ['आपकी बारी है। कृपया अंदर जाएँ।', '#3']]) {
       const sent = Date.now();
       assert.equal((await api('/process_next_token', {})).status, 'success');
       await page.waitForFunction(
         ([s, i]) => document.getElementById('state')?.textContent === s && document.getElementById('inside')?.textContent === i,
         [state, inside],
-        { timeout: 1000 },
+        { timeout: 15_000 },
       );
       shown.push(Date.now() - sent);
     }
+    assert.deepEqual(polls, [], 'no poll while the stream is up');
+    assert.equal(await page.getAttribute('body', 'data-live'), '1');
     // Two away already when the page opened; an alert for each of the three changes after.
     const alerts = await page.evaluate(() => (window as unknown as { alerts: { vibrate: number; notes: string[] } }).alerts);
     assert.deepEqual(alerts, {
@@ -85,7 +85,7 @@ describe('a patient’s status page in the browser', () => {
     // Cancelled by the doctor: the page says so, and has nothing more to follow.
     const inside = (await api('/get_dashboard_stats', {})).data.current_id;
     assert.equal((await api('/update_token_status', { id: inside, status: 'cancelled' })).status, 'success');
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'This token was cancelled.', undefined, { timeout: 1000 });
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'This token was cancelled.', undefined, { timeout: 15_000 });
     assert.deepEqual(errors, []);
     console.log(`call → status page shown in ${shown.join(', ')} ms`);
     await context.close();

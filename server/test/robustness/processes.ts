@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { createSession } from '../../src/auth/sessions.ts';
@@ -9,43 +6,22 @@ import { loadConfig } from '../../src/config.ts';
 import { openMigratedDatabase } from '../../src/db/index.ts';
 import type { NewDoctor } from '../../src/db/schema.ts';
 import { TEST_PASSWORD } from '../helper.ts';
+import { startServerProcess, type ServerProcess } from '../fixtures/process.ts';
 
 /** Real server processes, started as `npm start` does, for what only a real process shows. */
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server.ts');
 export const PG_URL = process.env.KELVRA_TEST_PG_URL;
 
-export interface Running {
-  child: ChildProcess;
-  url: string;
-  /** Everything the process wrote, for failure messages. */
-  output(): string;
-  exited: Promise<number | null>;
-}
+export type Running = ServerProcess;
 
 /** Starts `src/server.ts` with `args` on any free port; resolves once it says where it runs. */
 export function startServer(env: Record<string, string>, args: string[] = []): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, ...args], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /kelvra is running at (http\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1], output: () => out, exited });
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    void exited.then((code) => reject(new Error(`server exited ${code}: ${out}`)));
-  });
+  return startServerProcess(env, { args });
 }
 
 /** SIGTERM, then the exit code. */
-export async function stopServer(r: Running): Promise<number | null> {
-  if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGTERM');
-  return r.exited;
+export function stopServer(r: Running): Promise<number | null> {
+  return r.stop();
 }
 
 export async function pgAdmin(query: string): Promise<void> {
