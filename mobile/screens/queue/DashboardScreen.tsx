@@ -9,7 +9,13 @@ import { AudioPlayer } from './AudioPlayer';
 import { DisplaySheet } from './DisplaySheet';
 import { currentTokenLabel, hasCurrentId, headerTitle, queueTime, waitingLabel } from './dashboardFormat';
 import { FollowUpDialog } from './FollowUpDialog';
-import { useDashboard } from './useDashboard';
+import { useAnnouncer } from './useAnnouncer';
+import { useDisplaySheet } from './useDisplaySheet';
+import { useFollowUp } from './useFollowUp';
+import { useQueueActions } from './useQueueActions';
+import { useQueueData } from './useQueueData';
+import { useShake } from './useShake';
+import { useWalkIn } from './useWalkIn';
 import { WalkInDialog } from './WalkInDialog';
 
 type StatCardProps = { title: string; value: string; sub?: string; icon: ReactNode; testID?: string };
@@ -67,10 +73,18 @@ function RoundButton({ label, icon, onPress, disabled = false, busy = false, tes
 /** The doctor's live queue console. */
 export function DashboardScreen() {
   const navigation = useNavigation();
-  const d = useDashboard();
-  const { stats, paused, speaking, busy } = d;
+  const queue = useQueueData();
+  const announcer = useAnnouncer(queue.live);
+  const { triggerShake, style: shakeStyle } = useShake();
+  const actions = useQueueActions(queue, announcer, triggerShake);
+  const walkIn = useWalkIn(queue);
+  const followUp = useFollowUp(queue, actions);
+  const display = useDisplaySheet();
+  const { stats } = queue;
+  const { paused, speaking } = announcer;
+  const { busy } = actions;
   const centerName = stats?.center_name;
-  const openDisplay = d.display.open;
+  const openDisplay = display.open;
   // The screen stays on while the doctor works the queue here; a paused OPD or
   // another screen lets it sleep.
   useKeepAwake(useIsFocused() && !paused);
@@ -94,9 +108,11 @@ export function DashboardScreen() {
     } as object);
   }, [navigation, centerName, openDisplay]);
 
-  const player = d.audioUri ? <AudioPlayer uri={d.audioUri} onEnd={d.onAudioDone} onError={d.onAudioDone} testID="voice-player" /> : null;
+  const player = announcer.audioUri ? (
+    <AudioPlayer uri={announcer.audioUri} onEnd={announcer.onAudioDone} onError={announcer.onAudioDone} testID="voice-player" />
+  ) : null;
 
-  if (d.loading) {
+  if (queue.loading) {
     return (
       <View style={styles.centered} testID="dashboard-loading">
         <ActivityIndicator size="large" color={colors.accent} />
@@ -109,13 +125,13 @@ export function DashboardScreen() {
   const withCurrent = hasCurrentId(stats);
   const calling = busy === 'next';
   const callDisabled = speaking || paused || busy !== undefined;
-  const queue = stats?.queue ?? [];
+  const waiting = stats?.queue ?? [];
 
   return (
     <View style={styles.screen} testID="dashboard-screen">
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void d.load()} tintColor={colors.accent} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void queue.load()} tintColor={colors.accent} />}
         testID="dashboard-scroll"
       >
         <View style={styles.statusRow}>
@@ -127,13 +143,13 @@ export function DashboardScreen() {
             <Pressable
               testID="pause-toggle"
               accessibilityRole="button"
-              onPress={d.togglePause}
+              onPress={announcer.togglePause}
               style={[styles.smallButton, paused ? styles.smallButtonRed : styles.smallButtonDark]}
             >
               <Ionicons name={paused ? 'play' : 'pause'} size={14} color={colors.text} />
               <Text style={styles.smallButtonText}>{paused ? 'Resume' : 'Stop'}</Text>
             </Pressable>
-            <Pressable testID="new-token" accessibilityRole="button" onPress={d.walkIn.open} style={[styles.smallButton, styles.smallButtonRed]}>
+            <Pressable testID="new-token" accessibilityRole="button" onPress={walkIn.open} style={[styles.smallButton, styles.smallButtonRed]}>
               <MaterialCommunityIcons name="ticket-outline" size={14} color={colors.onAccent} />
               <Ionicons name="add" size={12} color={colors.onAccent} style={styles.plus} />
               <Text style={styles.smallButtonText}>New Token</Text>
@@ -160,7 +176,7 @@ export function DashboardScreen() {
 
         <View style={[styles.card, paused && styles.dimmed]} testID="queue-control">
           <Text style={styles.cardTitle}>Queue Control</Text>
-          <Animated.Text style={[styles.bigToken, d.shakeStyle]} testID="big-token">
+          <Animated.Text style={[styles.bigToken, shakeStyle]} testID="big-token">
             {token}
           </Animated.Text>
           <Text style={styles.bigName} testID="big-name">
@@ -172,7 +188,7 @@ export function DashboardScreen() {
             accessibilityLabel="CALL NEXT PATIENT"
             accessibilityState={{ disabled: callDisabled, busy: speaking || calling }}
             disabled={callDisabled}
-            onPress={() => void d.handleNextToken()}
+            onPress={() => void actions.handleNextToken()}
             style={[styles.callButton, callDisabled && styles.callButtonDark]}
           >
             {speaking ? (
@@ -189,13 +205,13 @@ export function DashboardScreen() {
               label="Recall"
               disabled={paused || (busy !== undefined && busy !== 'recall')}
               busy={busy === 'recall'}
-              onPress={() => void d.handleRecall()}
+              onPress={() => void actions.handleRecall()}
               icon={<Ionicons name="repeat" size={22} color={colors.text} />}
             />
             <RoundButton
               testID="pause-round"
               label={paused ? 'Resume' : 'Stop'}
-              onPress={d.togglePause}
+              onPress={announcer.togglePause}
               circleStyle={paused ? styles.circleRed : undefined}
               icon={<Ionicons name="pause" size={22} color={paused ? colors.accent : colors.text} />}
             />
@@ -204,7 +220,7 @@ export function DashboardScreen() {
               label="Cancel"
               disabled={!withCurrent || (busy !== undefined && busy !== 'cancel')}
               busy={busy === 'cancel'}
-              onPress={() => void d.handleNoShow()}
+              onPress={() => void actions.handleNoShow()}
               labelStyle={styles.redText}
               icon={<Ionicons name="ban" size={22} color={colors.accent} />}
             />
@@ -212,7 +228,7 @@ export function DashboardScreen() {
               testID="done-remind"
               label="Done & Remind"
               disabled={!withCurrent || busy !== undefined}
-              onPress={d.followUp.open}
+              onPress={followUp.open}
               circleStyle={styles.circleWhite}
               labelStyle={styles.greenText}
               icon={<Ionicons name="checkmark-circle" size={24} color={colors.success} />}
@@ -228,12 +244,12 @@ export function DashboardScreen() {
               <Text style={styles.liveText}>LIVE</Text>
             </View>
           </View>
-          {queue.length === 0 ? (
+          {waiting.length === 0 ? (
             <Text style={styles.empty} testID="queue-empty">
               No patients in waiting
             </Text>
           ) : (
-            queue.map((entry, index) => (
+            waiting.map((entry, index) => (
               <View key={`${String(entry.id ?? '')}-${index}`} style={styles.queueRow} testID={`queue-row-${index}`}>
                 <Text style={styles.queueToken}>#{String(entry.token_number)}</Text>
                 <Text style={styles.queueName} numberOfLines={1}>
@@ -246,9 +262,9 @@ export function DashboardScreen() {
         </View>
       </ScrollView>
       {player}
-      <WalkInDialog walkIn={d.walkIn} />
-      <FollowUpDialog followUp={d.followUp} />
-      <DisplaySheet visible={d.display.visible} onClose={d.display.close} onAnnounceOn={d.display.onAnnounceOn} />
+      <WalkInDialog walkIn={walkIn} />
+      <FollowUpDialog followUp={followUp} />
+      <DisplaySheet visible={display.visible} onClose={display.close} onAnnounceOn={queue.setAnnounceOn} />
     </View>
   );
 }

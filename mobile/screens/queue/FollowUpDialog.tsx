@@ -4,11 +4,11 @@ import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_PICKS } from './dashboardFormat';
 import { Sheet } from './Sheet';
-import type { Dashboard } from './useDashboard';
+import type { FollowUp } from './useFollowUp';
 import { sheetStyles } from './WalkInDialog';
 
 /** The follow-up sheet: days ahead (typed or picked), then the next call with or without a reminder. */
-export function FollowUpDialog({ followUp }: { followUp: Dashboard['followUp'] }) {
+export function FollowUpDialog({ followUp }: { followUp: FollowUp }) {
   return (
     <Sheet visible={followUp.visible} testID="followup-sheet">
       <View style={sheetStyles.heading}>

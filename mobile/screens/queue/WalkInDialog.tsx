@@ -3,11 +3,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
 import { Sheet } from './Sheet';
-import type { Dashboard } from './useDashboard';
+import type { WalkIn } from './useWalkIn';
 import { LIMITS } from '@kelvra/contract/limits';
 
 /** The walk-in sheet: a name and phone form, then the issued number with Copy and Done. */
-export function WalkInDialog({ walkIn }: { walkIn: Dashboard['walkIn'] }) {
+export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
   const { generated } = walkIn;
   return (
     <Sheet visible={walkIn.visible} testID="walkin-sheet">

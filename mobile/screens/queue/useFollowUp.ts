@@ -1,0 +1,59 @@
+import { isSuccess } from '@kelvra/contract/success';
+import { useCallback, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { showAlert } from '../../ui/alert';
+import { FOLLOWUP_DAYS_MAX_LENGTH } from './dashboardFormat';
+import type { QueueActions } from './useQueueActions';
+import type { QueueData } from './useQueueData';
+
+/** The follow-up dialog: a reminder some days ahead for the patient inside, then the next call. */
+export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'live'>, actions: QueueActions) {
+  const { busy, run, callNext, handleNextToken } = actions;
+  const [visible, setVisible] = useState(false);
+  // The days text starts as "3" once, when the console is made.
+  const [days, setDaysState] = useState('3');
+
+  const confirm = useCallback(() => {
+    if (days === '') {
+      showAlert('Enter days!');
+      return Promise.resolve();
+    }
+    return run('followUp', async () => {
+      try {
+        const reply = await apiRequest('/set_followup', {
+          token_id: live.current.stats?.current_id as number,
+          doctor_id: doctorId!,
+          days,
+        });
+        if (isSuccess(reply?.status)) {
+          setVisible(false);
+          setDaysState('');
+          await callNext();
+        }
+      } catch (error) {
+        console.error('Follow-up failed', error);
+      }
+    });
+  }, [run, live, doctorId, days, callNext]);
+
+  const skip = useCallback(() => {
+    if (busy !== undefined) return;
+    setVisible(false);
+    void handleNextToken();
+  }, [busy, handleNextToken]);
+
+  return {
+    visible,
+    open: useCallback(() => setVisible(true), []),
+    close: useCallback(() => setVisible(false), []),
+    days,
+    /** The reminder is being stored or its call runs. */
+    busy: busy === 'followUp',
+    // The field holds at most two characters, however the text arrives.
+    setDays: useCallback((text: string) => setDaysState(text.slice(0, FOLLOWUP_DAYS_MAX_LENGTH)), []),
+    confirm,
+    skip,
+  };
+}
+
+export type FollowUp = ReturnType<typeof useFollowUp>;

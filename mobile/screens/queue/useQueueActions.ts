@@ -1,0 +1,78 @@
+import { isSuccess } from '@kelvra/contract/success';
+import { useCallback } from 'react';
+import { apiRequest } from '../../api/client';
+import { showAlert } from '../../ui/alert';
+import { useSingleFlight } from '../../ui/useSingleFlight';
+import { fillTemplate } from './announcement';
+import { hasCurrentId } from './dashboardFormat';
+import type { Announcer } from './useAnnouncer';
+import type { QueueData } from './useQueueData';
+
+/** The console's controls that end in a request that changes the queue. */
+export type QueueAction = 'next' | 'recall' | 'cancel' | 'followUp';
+
+/** Call next, recall and cancel: each asks the server, then speaks and reloads. */
+export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: () => void) {
+  const { doctorId, load, live } = queue;
+  const { play, mayCall, setSpeaking } = announcer;
+
+  // One queue request at a time across the console: a call, a recall, a cancel and
+  // a follow-up each change who is inside, and two at once would skip a patient.
+  const { running: busy, run } = useSingleFlight<QueueAction>();
+
+  /** The call itself; its callers hold the console's single flight. */
+  const callNext = useCallback(async () => {
+    if (!mayCall()) return;
+    try {
+      const reply = await apiRequest('/process_next_token', { doctor_id: doctorId! });
+      if (isSuccess(reply?.status)) {
+        onCall();
+        play(fillTemplate(live.current.settings?.announcement_template, String(reply.patient_name ?? ''), reply.token_number ?? ''));
+        void load();
+      } else {
+        showAlert('OPD', reply?.message);
+        // Nobody waiting still completes the patient inside: show that at once.
+        void load();
+      }
+    } catch {
+      setSpeaking(false);
+    }
+  }, [live, doctorId, load, play, mayCall, setSpeaking, onCall]);
+
+  const handleNextToken = useCallback(() => run('next', callNext), [run, callNext]);
+
+  const handleRecall = useCallback(
+    () =>
+      run('recall', async () => {
+        const token = live.current.remembered;
+        if (!token || !mayCall()) return;
+        onCall();
+        try {
+          await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });
+          play(fillTemplate(live.current.settings?.announcement_template, token.name, token.token));
+        } catch (error) {
+          console.error('Recall failed', error);
+        }
+      }),
+    [run, live, doctorId, play, mayCall, onCall],
+  );
+
+  const handleNoShow = useCallback(
+    () =>
+      run('cancel', async () => {
+        const current = live.current.stats;
+        if (!current || !hasCurrentId(current)) return;
+        try {
+          const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
+          if (isSuccess(reply?.status)) void load();
+        } catch (error) {
+          console.error('Cancel failed', error);
+        }
+      }),
+    [run, live, doctorId, load],
+  );
+
+  return { busy, run, callNext, handleNextToken, handleRecall, handleNoShow };
+}
+
+export type QueueActions = ReturnType<typeof useQueueActions>;

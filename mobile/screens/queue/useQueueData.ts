@@ -1,0 +1,74 @@
+import type { AnnounceOn, Reply } from '@kelvra/contract';
+import { isSuccess } from '@kelvra/contract/success';
+import { useCallback, useRef, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useAuth } from '../../app/AuthProvider';
+import { nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
+import { readAnnounceOn } from './display';
+import { usePoll } from './usePoll';
+
+export type QueueSettings = Partial<NonNullable<Reply<'/get_system_settings'>['data']>>;
+
+/** The newest of what the console knows, for handlers that must not act on an older render's copy. */
+export type LiveQueue = {
+  stats: DashboardStats | undefined;
+  settings: QueueSettings | undefined;
+  /** What Recall calls. */
+  remembered: RememberedToken | undefined;
+  announceOn: AnnounceOn;
+};
+
+/** The console's statistics, settings and where calls are spoken, kept fresh by the 10 s poll. */
+export function useQueueData() {
+  const { user } = useAuth();
+  const doctorId = user?.user_id;
+
+  const [stats, setStats] = useState<DashboardStats | undefined>(undefined);
+  const [settings, setSettings] = useState<QueueSettings | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  // Where calls are spoken; until the server says otherwise, on this phone as always.
+  const [announceOn, setAnnounceOnState] = useState<AnnounceOn>('phone');
+  const live = useRef<LiveQueue>({ stats: undefined, settings: undefined, remembered: undefined, announceOn: 'phone' });
+
+  const setAnnounceOn = useCallback((on: AnnounceOn) => {
+    live.current.announceOn = on;
+    setAnnounceOnState(on);
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!user || doctorId === undefined || doctorId === null || doctorId === '') return;
+    // Apart from the statistics: a failure here leaves the choice as it was and the console as it is.
+    apiRequest('/get_display_settings', { doctor_id: doctorId }).then(
+      (reply) => {
+        if (isSuccess(reply?.status) && reply.data) setAnnounceOn(readAnnounceOn(reply.data.announce_on));
+      },
+      () => undefined,
+    );
+    try {
+      const [statsReply, settingsReply] = await Promise.all([
+        apiRequest('/get_dashboard_stats', { doctor_id: doctorId }),
+        apiRequest('/get_system_settings', { doctor_id: doctorId }),
+      ]);
+      if (isSuccess(statsReply?.status) && statsReply.data) {
+        const data = statsReply.data as DashboardStats;
+        live.current.stats = data;
+        live.current.remembered = nextRemembered(data, live.current.remembered);
+        setStats(data);
+      }
+      if (isSuccess(settingsReply?.status) && settingsReply.data) {
+        live.current.settings = settingsReply.data;
+        setSettings(settingsReply.data);
+      }
+    } catch (error) {
+      console.error('Dashboard load failed', error);
+    } finally {
+      setLoading(false);
+    }
+  }, [user, doctorId, setAnnounceOn]);
+
+  usePoll(load);
+
+  return { doctorId, stats, settings, loading, announceOn, setAnnounceOn, load, live };
+}
+
+export type QueueData = ReturnType<typeof useQueueData>;

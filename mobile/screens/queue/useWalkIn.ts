@@ -1,0 +1,70 @@
+import { isSet, isSuccess } from '@kelvra/contract/success';
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useState } from 'react';
+import { apiRequest } from '../../api/client';
+import { useSingleFlight } from '../../ui/useSingleFlight';
+import { copyText } from './dashboardFormat';
+import type { QueueData } from './useQueueData';
+
+type Generated = { token: string | number; name: string };
+
+/** The walk-in dialog: a name and a phone, the token it issues, and Copy. */
+export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load'>) {
+  const [visible, setVisible] = useState(false);
+  const [patientName, setPatientName] = useState('');
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const { running: issuing, run: issue } = useSingleFlight<'generate'>();
+  const [generated, setGenerated] = useState<Generated | undefined>(undefined);
+
+  // A double tap must not issue two tokens.
+  const handleGenerateToken = useCallback(async () => {
+    if (patientName === '') return;
+    const name = patientName;
+    await issue('generate', async () => {
+      try {
+        const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
+        if (isSuccess(reply?.status)) {
+          const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
+          setGenerated({ token, name });
+          void load();
+        }
+      } catch {
+        // The form stays as typed; the doctor can press again.
+      }
+    });
+  }, [issue, doctorId, load, patientName, phoneNumber]);
+
+  const closeModal = useCallback(() => {
+    setVisible(false);
+    setGenerated(undefined);
+    setPatientName('');
+    setPhoneNumber('');
+  }, []);
+
+  const copyToken = useCallback(async () => {
+    if (!generated) return;
+    try {
+      await Clipboard.setStringAsync(copyText(generated.token, generated.name));
+    } catch (error) {
+      console.error('Copy failed', error);
+    }
+  }, [generated]);
+
+  const open = useCallback(() => setVisible(true), []);
+
+  return {
+    visible,
+    open,
+    patientName,
+    setPatientName,
+    phoneNumber,
+    setPhoneNumber,
+    generating: issuing === 'generate',
+    generated,
+    handleGenerateToken,
+    closeModal,
+    copyToken,
+  };
+}
+
+export type WalkIn = ReturnType<typeof useWalkIn>;
