@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, TextInput, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { colors, fontSize, radius, spacing } from './theme';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { LIMITS } from '@kelvra/contract/limits';
+import { colors, radius } from './theme';
+import { TextField } from './TextField';
 
 type Props = {
   testID: string;
@@ -16,34 +17,27 @@ type Props = {
 /** A list's search field: magnifier and "Search..." in a card-coloured box that takes the row's free width. */
 export function SearchBar({ testID, value, onChangeText, style, inputStyle }: Props) {
   return (
-    <View style={[styles.box, style]}>
-      <Ionicons name="search" size={18} color={colors.textMuted} />
-      <TextInput
-        testID={testID}
-        style={[styles.input, inputStyle]}
-        placeholder="Search..."
-        placeholderTextColor={colors.textDim}
-        value={value}
-        onChangeText={onChangeText}
-        autoCorrect={false}
-        autoCapitalize="none"
-        maxLength={LIMITS.search}
-      />
-    </View>
+    <TextField
+      testID={testID}
+      icon={<Ionicons name="search" size={18} color={colors.textMuted} />}
+      boxStyle={[styles.box, style]}
+      style={inputStyle}
+      placeholder="Search..."
+      value={value}
+      onChangeText={onChangeText}
+      autoCorrect={false}
+      autoCapitalize="none"
+      maxLength={LIMITS.search}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   box: {
     flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
     backgroundColor: colors.card,
     borderRadius: radius.md,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
-    paddingHorizontal: spacing.md,
   },
-  input: { flex: 1, color: colors.text, fontSize: fontSize.md },
 });

@@ -1,26 +1,59 @@
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { colors, fontSize, radius, spacing } from './theme';
 
 type Props = Omit<TextInputProps, 'placeholderTextColor'> & {
   testID: string;
-  /** Stands in for a label: also what a screen reader announces, unless an `accessibilityLabel` is given. */
+  /** Stands in for a label when there is none: also what a screen reader announces. */
   placeholder?: string;
+  /** A small label above the box; the field's accessible name unless an `accessibilityLabel` is given. */
+  label?: string;
+  /** A small icon before the label. */
+  labelIcon?: ReactNode;
+  /** An icon inside the box, before the text: the box then carries the surface. */
+  icon?: ReactNode;
+  /** Around the label and the box. */
+  containerStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  /** The box that holds the icon and the text. */
+  boxStyle?: StyleProp<ViewStyle>;
 };
 
 /**
- * A form's one-line text box: light text on a dark box, the placeholder dimmed.
- * Each form adds its own surface (background, border, spacing) through `style`;
- * `maxLength` and the keyboard props pass through as given.
+ * The app's one text field: light text on a dark box, the placeholder dimmed, a
+ * multiline box's text starting at the top. Each form adds its own surface
+ * (background, border, spacing) through `style`, or `boxStyle` when it has an
+ * icon; `maxLength` and the keyboard props pass through as given.
  */
-export function TextField({ style, placeholder, accessibilityLabel, ...props }: Props) {
-  return (
+export function TextField({ style, placeholder, accessibilityLabel, label, labelIcon, icon, containerStyle, labelStyle, boxStyle, multiline, ...props }: Props) {
+  const input = (
     <TextInput
-      accessibilityLabel={accessibilityLabel ?? placeholder}
+      accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
       placeholder={placeholder}
       placeholderTextColor={colors.textDim}
-      style={[styles.field, style]}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : undefined}
+      style={[styles.field, icon ? styles.inBox : undefined, style]}
       {...props}
     />
+  );
+  const box = icon ? (
+    <View style={[styles.box, boxStyle]}>
+      {icon}
+      {input}
+    </View>
+  ) : (
+    input
+  );
+  if (label === undefined) return box;
+  return (
+    <View style={containerStyle}>
+      <View style={styles.labelRow}>
+        {labelIcon}
+        <Text style={[styles.label, labelStyle]}>{label}</Text>
+      </View>
+      {box}
+    </View>
   );
 }
 
@@ -32,4 +65,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.cardRaised,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+  },
+  // The box carries the surface; the text only fills what is left of it.
+  inBox: { flex: 1, paddingHorizontal: 0, borderRadius: 0 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginBottom: spacing.xs },
+  label: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700' },
 });

@@ -1,4 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
 
 /** Every colour the app draws with. Screens name a role, never a literal. */
 export const colors = {
@@ -27,6 +28,8 @@ export const colors = {
   /** Behind modals, sheets and the drawer. */
   overlay: 'rgba(0, 0, 0, 0.7)',
   overlayLight: 'rgba(0, 0, 0, 0.4)',
+  /** Behind a dialog that should stand alone. */
+  overlayDeep: 'rgba(0, 0, 0, 0.95)',
   transparent: 'transparent',
 } as const;
 
@@ -58,6 +61,15 @@ export const fontSize = {
   lg: 18,
   xl: 22,
   xxl: 28,
+} as const;
+
+/** The app's card: a raised dark panel with a faint edge. Screens add their own spacing around and inside it. */
+export const cardSurface = {
+  backgroundColor: colors.card,
+  borderRadius: radius.lg,
+  borderWidth: StyleSheet.hairlineWidth,
+  borderColor: colors.border,
+  padding: spacing.lg,
 } as const;
 
 /** The navigation theme: dark everywhere, headers and drawer included. */

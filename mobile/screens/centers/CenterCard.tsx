@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { WEB_THUMB } from './switchColors';
-import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Switch } from '../../ui/Switch';
+import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { addressText, feeText, isActive, type CenterRecord } from './centerCard';
 
 type Props = {
@@ -35,12 +35,9 @@ export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) 
         </View>
         <Switch
           testID={`center-switch-${key}`}
-          accessibilityLabel="Center active"
+          label="Center active"
           value={active}
           onValueChange={onToggle}
-          trackColor={{ false: colors.border, true: colors.accent }}
-          thumbColor={colors.onAccent}
-          {...WEB_THUMB}
         />
       </View>
 
@@ -77,11 +74,7 @@ export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) 
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
+    ...cardSurface,
     marginBottom: spacing.md,
   },
   offline: { opacity: disabledOpacity },

@@ -2,9 +2,9 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import type { CenterForm, FieldTexts } from './centerForm';
-import { InputField } from './InputField';
 import { TimePicker } from './TimePicker';
 import type { useWeeklySchedule } from './useWeeklySchedule';
 import { WeeklyHours } from './WeeklyHours';
@@ -41,24 +41,26 @@ export function CenterFormView({ testID, form, onChange, fields, hours, variant,
     value: form[name],
     maxLength: FIELD_LIMITS[name],
     onChangeText: (text: string) => onChange(name, text),
+    containerStyle: styles.field,
+    style: styles.input,
   });
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID={testID}>
       <Text style={styles.section}>BASIC INFO</Text>
       <View style={styles.card}>
-        <InputField {...field('opd_center_name')} icon={<Ionicons name="business-outline" size={ICON} color={colors.textMuted} />} />
+        <TextField {...field('opd_center_name')} labelIcon={<Ionicons name="business-outline" size={ICON} color={colors.textMuted} />} />
         <View style={styles.pair}>
-          <InputField
+          <TextField
             {...field('fees')}
-            containerStyle={styles.half}
+            containerStyle={[styles.field, styles.half]}
             keyboardType="numeric"
-            icon={<FontAwesome name="rupee" size={ICON} color={colors.textMuted} />}
+            labelIcon={<FontAwesome name="rupee" size={ICON} color={colors.textMuted} />}
           />
-          <InputField {...field('cabin_no')} containerStyle={styles.half} />
+          <TextField {...field('cabin_no')} containerStyle={[styles.field, styles.half]} />
         </View>
-        <InputField {...field('contact_no')} keyboardType="phone-pad" icon={<Ionicons name="call-outline" size={ICON} color={colors.textMuted} />} />
-        <InputField {...field('address')} multiline icon={<Ionicons name="location-outline" size={ICON} color={colors.textMuted} />} />
+        <TextField {...field('contact_no')} keyboardType="phone-pad" labelIcon={<Ionicons name="call-outline" size={ICON} color={colors.textMuted} />} />
+        <TextField {...field('address')} multiline style={[styles.input, styles.multiline]} labelIcon={<Ionicons name="location-outline" size={ICON} color={colors.textMuted} />} />
       </View>
 
       <Text style={styles.section}>WORKING HOURS</Text>
@@ -82,13 +84,19 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
   section: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1.5, marginBottom: spacing.sm, marginTop: spacing.md },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
+    ...cardSurface,
     paddingBottom: spacing.xs,
   },
+  field: { marginBottom: spacing.lg },
+  input: {
+    backgroundColor: colors.cardRaised,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+  },
+  multiline: { minHeight: 88, paddingTop: spacing.sm },
   pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
   save: { marginTop: spacing.xl },

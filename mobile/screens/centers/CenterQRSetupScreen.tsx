@@ -7,17 +7,16 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { PrimaryButton } from '../../ui/Button';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { bookingLink, isProfileVisible, fieldText, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
 import { useQRSettings } from './useQRSettings';
-import { WEB_THUMB } from './switchColors';
+import { Switch } from '../../ui/Switch';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
@@ -98,32 +97,30 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
             {visibilityLabel(settings?.is_profile_visible)}
           </Text>
           <Switch
+            testID="visibility-switch"
+            label="Profile Visibility"
             value={visible}
             onValueChange={(on) => setField('is_profile_visible', on ? 1 : 0)}
-            trackColor={{ false: colors.border, true: colors.accent }}
-            thumbColor={colors.onAccent}
-            {...WEB_THUMB}
-            testID="visibility-switch"
           />
         </View>
 
-        <Text style={styles.fieldLabel}>Daily Token Limit</Text>
-        <TextInput
+        <TextField
+          label="Daily Token Limit"
+          labelStyle={styles.inputLabel}
           value={fieldText(settings?.daily_token_limit)}
           onChangeText={(text) => setField('daily_token_limit', text)}
           keyboardType="numeric"
           style={styles.input}
-          placeholderTextColor={colors.textDim}
           testID="daily-limit"
         />
 
-        <Text style={styles.fieldLabel}>Welcome Message</Text>
-        <TextInput
+        <TextField
+          label="Welcome Message"
+          labelStyle={styles.inputLabel}
           value={fieldText(settings?.message_on_qr_scan)}
           onChangeText={(text) => setField('message_on_qr_scan', text)}
           placeholder="Welcome Message..."
           maxLength={LIMITS.qrMessage}
-          placeholderTextColor={colors.textDim}
           multiline
           style={[styles.input, styles.multiline]}
           testID="welcome-message"
@@ -175,6 +172,8 @@ const styles = StyleSheet.create({
   warning: { color: colors.warning, fontSize: fontSize.xs, textAlign: 'center', marginTop: spacing.xs },
   printButton: { marginTop: spacing.md },
   fieldLabel: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '600', marginBottom: spacing.sm, marginTop: spacing.md },
+  // A text field's label row adds the rest of the gap to its box.
+  inputLabel: { fontSize: fontSize.sm, fontWeight: '600', marginBottom: spacing.sm - spacing.xs, marginTop: spacing.md },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -186,16 +185,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   switchText: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
-  input: {
-    backgroundColor: colors.cardRaised,
-    color: colors.text,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    fontSize: fontSize.md,
-  },
-  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  input: { backgroundColor: colors.cardRaised, borderWidth: 1, borderColor: colors.border, paddingHorizontal: spacing.md },
+  multiline: { minHeight: 96 },
   saving: { opacity: 0.7 },
 });

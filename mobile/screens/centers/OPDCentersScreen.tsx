@@ -1,8 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DrawerRouteProps } from '../../app/navigationTypes';
+import { SearchBar } from '../../ui/SearchBar';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { CenterCard } from './CenterCard';
@@ -30,18 +31,7 @@ export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCentersScr
 
   return (
     <View style={styles.page} testID="opd-centers-screen">
-      <View style={styles.search}>
-        <Ionicons name="search" size={18} color={colors.textMuted} />
-        <TextInput
-          testID="centers-search"
-          style={styles.searchInput}
-          placeholder="Search..."
-          placeholderTextColor={colors.textDim}
-          value={search}
-          onChangeText={setSearch}
-          autoCorrect={false}
-        />
-      </View>
+      <SearchBar testID="centers-search" value={search} onChangeText={setSearch} style={styles.search} inputStyle={styles.searchInput} />
       <ScrollView
         testID="centers-list"
         contentContainerStyle={styles.content}
@@ -86,20 +76,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.sm,
-    marginBottom: spacing.md,
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.card,
-    borderRadius: radius.round,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-  },
-  searchInput: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.sm, minHeight: 42 },
+  // Above the list rather than beside a button: its own height, and round.
+  search: { flexGrow: 0, flexBasis: 'auto', marginHorizontal: spacing.lg, marginTop: spacing.sm, marginBottom: spacing.md, borderRadius: radius.round },
+  searchInput: { paddingVertical: spacing.sm, minHeight: 42 },
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxxl, flexGrow: 1 },
   busy: { marginTop: spacing.xxxl },
   empty: { alignItems: 'center', paddingTop: spacing.xxxl, gap: spacing.sm },

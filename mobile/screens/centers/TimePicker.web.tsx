@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import type { TimePickerProps } from './TimePicker';
 
 export type { TimePickerEvent, TimePickerProps } from './TimePicker';
@@ -67,12 +67,8 @@ const inputStyle = {
 
 const styles = StyleSheet.create({
   panel: {
+    ...cardSurface,
     marginTop: spacing.md,
-    padding: spacing.lg,
-    borderRadius: radius.lg,
-    backgroundColor: colors.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
     gap: spacing.md,
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },

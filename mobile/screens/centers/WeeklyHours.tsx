@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { WEB_THUMB } from './switchColors';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Switch } from '../../ui/Switch';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { dayLabel, dayView, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
 
 type Props = {
@@ -43,12 +43,9 @@ export function WeeklyHours({ schedule, variant, onFlip, onPickTime }: Props) {
                 {variant === 'switch' ? (
                   <Switch
                     testID={`day-switch-${day}`}
-                    accessibilityLabel={day}
+                    label={day}
                     value={working}
                     onValueChange={(value) => onFlip(day, value)}
-                    trackColor={{ false: colors.border, true: colors.accent }}
-                    thumbColor={colors.onAccent}
-                    {...WEB_THUMB}
                   />
                 ) : (
                   <Pill testID={`day-switch-${day}`} label={day} on={working} onPress={() => onFlip(day, !working)} />
@@ -85,10 +82,7 @@ const KNOB = 20;
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs,
   },

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -12,7 +11,8 @@ import {
 import { PrimaryButton } from '../../ui/Button';
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { Sheet } from '../../ui/Sheet';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { DetailRow } from './DetailRow';
 import {
@@ -92,35 +92,39 @@ export function PatientHistoryScreen() {
         ) : null}
       </ScrollView>
 
-      <Modal transparent animationType="slide" visible={history.detailsShown} onRequestClose={() => undefined}>
-        <View style={styles.backdrop}>
-          <View style={styles.sheet} testID="history-details">
-            <View style={styles.sheetHead}>
-              <Text style={styles.sheetTitle}>Patient Details</Text>
-              <Pressable
-                testID="details-close"
-                accessibilityRole="button"
-                accessibilityLabel="Close"
-                onPress={history.closeDetails}
-                hitSlop={8}
-              >
-                <Ionicons name="information-circle-outline" size={26} color={colors.textMuted} />
-              </Pressable>
-            </View>
-            {selected ? (
-              <View>
-                <DetailRow label="Token Number" value={tokenLabel(selected)} testID="detail-token" />
-                <DetailRow label="Patient Name" value={String(selected.patient_name ?? '')} testID="detail-name" />
-                <DetailRow label="Phone Number" value={detailsPhone(selected)} testID="detail-phone" />
-                <DetailRow label="Visit Date" value={visitDateTime(selected)} testID="detail-visit" />
-                <DetailRow label="Status" value={statusText(selected)} testID="detail-status" />
-                <DetailRow label="Follow-up" value={followUpText(selected)} testID="detail-followup" />
-              </View>
-            ) : null}
-            <PrimaryButton title="Back to List" onPress={history.closeDetails} testID="details-back" style={styles.backButton} />
-          </View>
+      <Sheet
+        visible={history.detailsShown}
+        onClose={history.closeDetails}
+        label="Patient Details"
+        animation="slide"
+        grabBar={false}
+        style={styles.sheet}
+        testID="history-details"
+      >
+        <View style={styles.sheetHead}>
+          <Text style={styles.sheetTitle}>Patient Details</Text>
+          <Pressable
+            testID="details-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={history.closeDetails}
+            hitSlop={8}
+          >
+            <Ionicons name="information-circle-outline" size={26} color={colors.textMuted} />
+          </Pressable>
         </View>
-      </Modal>
+        {selected ? (
+          <View>
+            <DetailRow label="Token Number" value={tokenLabel(selected)} testID="detail-token" />
+            <DetailRow label="Patient Name" value={String(selected.patient_name ?? '')} testID="detail-name" />
+            <DetailRow label="Phone Number" value={detailsPhone(selected)} testID="detail-phone" />
+            <DetailRow label="Visit Date" value={visitDateTime(selected)} testID="detail-visit" />
+            <DetailRow label="Status" value={statusText(selected)} testID="detail-status" />
+            <DetailRow label="Follow-up" value={followUpText(selected)} testID="detail-followup" />
+          </View>
+        ) : null}
+            <PrimaryButton title="Back to List" onPress={history.closeDetails} testID="details-back" style={styles.backButton} />
+      </Sheet>
     </View>
   );
 }
@@ -191,11 +195,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: spacing.xxxl },
   empty: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center', marginTop: spacing.xxxl },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
+    ...cardSurface,
     gap: spacing.md,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
@@ -218,14 +218,8 @@ const styles = StyleSheet.create({
   pager: { gap: spacing.lg, marginTop: spacing.sm },
   pageButton: { width: 40, height: 40, backgroundColor: colors.cardRaised },
   pageLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.card,
-    borderTopLeftRadius: radius.lg,
-    borderTopRightRadius: radius.lg,
-    padding: spacing.xl,
-    paddingBottom: spacing.xxl,
-  },
+  // Flatter than the console's sheets, and as wide as the window.
+  sheet: { borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg, borderWidth: 0, maxWidth: '100%' },
   sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
   sheetTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
   backButton: { marginTop: spacing.xl },

@@ -23,22 +23,20 @@ type InputProps = {
 /** A text box with an icon at its left and a placeholder in place of a label. */
 export function Input({ icon, placeholder, value, onChangeText, secure = false, multiline = false, maxLength, testID }: InputProps) {
   return (
-    <View style={[styles.inputBox, multiline && styles.inputBoxTall]}>
-      <Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />
-      <TextField
-        testID={testID}
-        placeholder={placeholder}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={secure}
-        multiline={multiline}
-        maxLength={maxLength}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        autoCapitalize={secure ? 'none' : 'sentences'}
-        autoCorrect={!secure}
-        style={[styles.input, multiline && styles.inputTall]}
-      />
-    </View>
+    <TextField
+      testID={testID}
+      icon={<Ionicons name={icon} size={20} color={colors.accent} style={multiline ? styles.iconTop : undefined} />}
+      boxStyle={[styles.inputBox, multiline && styles.inputBoxTall]}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secure}
+      multiline={multiline}
+      maxLength={maxLength}
+      autoCapitalize={secure ? 'none' : 'sentences'}
+      autoCorrect={!secure}
+      style={[styles.input, multiline && styles.inputTall]}
+    />
   );
 }
 
@@ -54,13 +52,18 @@ type InputItemProps = {
 /** A small label above a box holding an icon and a one-line text box. */
 export function InputItem({ label, icon, value, onChangeText, maxLength, testID }: InputItemProps) {
   return (
-    <View style={styles.item}>
-      <Text style={styles.itemLabel}>{label}</Text>
-      <View style={styles.inputBox}>
-        <Ionicons name={icon} size={20} color={colors.accent} />
-        <TextField testID={testID} accessibilityLabel={label} value={value} onChangeText={onChangeText} maxLength={maxLength} style={styles.input} />
-      </View>
-    </View>
+    <TextField
+      testID={testID}
+      label={label}
+      containerStyle={styles.item}
+      labelStyle={styles.itemLabel}
+      icon={<Ionicons name={icon} size={20} color={colors.accent} />}
+      boxStyle={styles.inputBox}
+      value={value}
+      onChangeText={onChangeText}
+      maxLength={maxLength}
+      style={styles.input}
+    />
   );
 }
 
@@ -94,23 +97,13 @@ export function ProfilePhoto({ uri, onPress, testID, hint }: PhotoProps) {
 const PHOTO = 110;
 
 const styles = StyleSheet.create({
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    backgroundColor: colors.cardRaised,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.md,
-    marginBottom: spacing.md,
-    minHeight: 48,
-  },
+  inputBox: { marginBottom: spacing.md, minHeight: 48 },
   inputBoxTall: { alignItems: 'flex-start', paddingTop: spacing.md },
   iconTop: { marginTop: 2 },
-  // The icon box carries the surface; the text box only fills what is left of it.
-  input: { flex: 1, paddingHorizontal: 0, paddingVertical: spacing.sm, borderRadius: 0 },
+  input: { paddingVertical: spacing.sm },
   inputTall: { minHeight: 100, paddingTop: 0 },
   item: { marginBottom: spacing.xs },
-  itemLabel: { color: colors.textMuted, fontSize: fontSize.xs, marginBottom: spacing.xs, marginLeft: spacing.xs },
+  itemLabel: { fontWeight: '400', marginLeft: spacing.xs },
   photoWrap: { width: PHOTO, height: PHOTO, alignSelf: 'center' },
   hintWrap: { alignSelf: 'center', marginTop: spacing.sm, marginBottom: spacing.xl },
   hint: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },

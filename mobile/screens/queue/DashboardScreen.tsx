@@ -4,7 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useKeepAwake } from '../../ui/keepAwake';
-import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { AudioPlayer } from './AudioPlayer';
 import { DisplaySheet } from './DisplaySheet';
 import { currentTokenLabel, hasCurrentId, headerTitle, queueTime, waitingLabel } from './dashboardFormat';
@@ -304,23 +304,15 @@ const styles = StyleSheet.create({
   headerButton: { paddingHorizontal: spacing.lg },
   tiles: { flexDirection: 'row', gap: spacing.md },
   statCard: {
+    ...cardSurface,
     flex: 1,
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
   },
   statHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   statTitle: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   statValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', marginTop: spacing.sm },
   statSub: { color: colors.textDim, fontSize: fontSize.sm, marginTop: spacing.xxs },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   dimmed: { opacity: 0.6 },
   cardTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },

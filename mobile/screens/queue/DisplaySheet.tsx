@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { AnnounceOn } from '@kelvra/contract';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { ANNOUNCE_CHOICES, displayQrUrl } from './display';
-import { WEB_THUMB } from '../centers/switchColors';
-import { Sheet } from './Sheet';
+import { Switch } from '../../ui/Switch';
+import { Sheet } from '../../ui/Sheet';
 import { useDisplaySettings } from './useDisplaySettings';
+
+const NAMES_LABEL = 'Show patient names on the display';
 
 type Props = { visible: boolean; onClose: () => void; onAnnounceOn: (on: AnnounceOn) => void };
 
@@ -13,7 +15,7 @@ type Props = { visible: boolean; onClose: () => void; onAnnounceOn: (on: Announc
 export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
   const s = useDisplaySettings(visible, onAnnounceOn);
   return (
-    <Sheet visible={visible} testID="display-sheet">
+    <Sheet visible={visible} onClose={onClose} label="Waiting-room display" testID="display-sheet">
       <View style={styles.heading}>
         <Text style={styles.title}>Waiting-room display</Text>
         <Pressable testID="display-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
@@ -70,16 +72,8 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
           </View>
 
           <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Show patient names on the display</Text>
-            <Switch
-              testID="display-names"
-              value={s.names}
-              disabled={s.busy}
-              onValueChange={s.setNames}
-              trackColor={{ false: colors.border, true: colors.success }}
-              thumbColor={colors.onAccent}
-              {...WEB_THUMB}
-            />
+            <Text style={styles.switchLabel}>{NAMES_LABEL}</Text>
+            <Switch testID="display-names" label={NAMES_LABEL} tone="success" value={s.names} disabled={s.busy} onValueChange={s.setNames} />
           </View>
         </View>
       )}

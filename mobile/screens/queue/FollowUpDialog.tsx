@@ -3,14 +3,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_PICKS } from './dashboardFormat';
-import { Sheet } from './Sheet';
+import { Sheet } from '../../ui/Sheet';
 import type { FollowUp } from './useFollowUp';
 import { sheetStyles } from './WalkInDialog';
 
 /** The follow-up sheet: days ahead (typed or picked), then the next call with or without a reminder. */
 export function FollowUpDialog({ followUp }: { followUp: FollowUp }) {
   return (
-    <Sheet visible={followUp.visible} testID="followup-sheet">
+    <Sheet visible={followUp.visible} onClose={followUp.close} label="Set Follow-up Reminder" testID="followup-sheet">
       <View style={sheetStyles.heading}>
         <Text style={sheetStyles.title}>Set Follow-up Reminder</Text>
         <Pressable testID="followup-close" accessibilityRole="button" accessibilityLabel="Close" onPress={followUp.close} hitSlop={8}>

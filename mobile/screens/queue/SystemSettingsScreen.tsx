@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
-import { WEB_THUMB } from '../centers/switchColors';
-import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
+import { Switch } from '../../ui/Switch';
+import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { previewText } from './announcement';
 import { AudioPlayer } from './AudioPlayer';
 import { HINDI_TEMPLATE, LANGUAGES, offersHindiTemplate, TAGS, voiceNote } from './systemSettings';
@@ -33,15 +34,7 @@ function SwitchRow({ testID, label, note, value, onValueChange }: { testID: stri
         <Text style={styles.switchLabel}>{label}</Text>
         <Text style={styles.voiceNote}>{note}</Text>
       </View>
-      <Switch
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onValueChange}
-        trackColor={{ false: colors.border, true: colors.accent }}
-        thumbColor={colors.onAccent}
-        {...WEB_THUMB}
-      />
+      <Switch testID={testID} label={label} value={value} onValueChange={onValueChange} />
     </View>
   );
 }
@@ -60,17 +53,16 @@ export function SystemSettingsScreen() {
         refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={s.onRefresh} tintColor={colors.accent} colors={[colors.accent]} />}
       >
         <Card icon="mic" title="Voice Announcement">
-          <Text style={styles.smallLabel}>TEMPLATE CONTENT</Text>
-          <TextInput
+          <TextField
             testID="template-input"
+            label="TEMPLATE CONTENT"
             accessibilityLabel="Template content"
+            labelStyle={styles.templateLabel}
             maxLength={LIMITS.voiceTemplate}
             value={s.template}
             onChangeText={s.setTemplate}
             placeholder="Ex: Hello {name}, please come to {cabin}"
-            placeholderTextColor={colors.textDim}
             multiline
-            textAlignVertical="top"
             style={styles.templateInput}
           />
           <View style={styles.chips}>
@@ -195,11 +187,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.lg },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
+    ...cardSurface,
     borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.lg,
     gap: spacing.md,
   },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
@@ -213,15 +202,14 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
   smallLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  // The card's gap between the label and the box.
+  templateLabel: { letterSpacing: 1, marginBottom: spacing.md - spacing.xs },
   templateInput: {
     height: 120,
     backgroundColor: colors.cardRaised,
-    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.border,
-    color: colors.text,
-    fontSize: fontSize.md,
-    padding: spacing.md,
+    paddingHorizontal: spacing.md,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {

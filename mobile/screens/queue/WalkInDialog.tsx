@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
-import { Sheet } from './Sheet';
+import { Sheet } from '../../ui/Sheet';
 import type { WalkIn } from './useWalkIn';
 import { LIMITS } from '@kelvra/contract/limits';
 
@@ -10,7 +10,7 @@ import { LIMITS } from '@kelvra/contract/limits';
 export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
   const { generated } = walkIn;
   return (
-    <Sheet visible={walkIn.visible} testID="walkin-sheet">
+    <Sheet visible={walkIn.visible} onClose={walkIn.closeModal} label={generated ? 'Token Generated!' : 'New Token'} testID="walkin-sheet">
       {generated ? (
         <View style={styles.success}>
           <Ionicons name="checkmark-circle" size={72} color={colors.accent} />

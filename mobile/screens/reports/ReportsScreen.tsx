@@ -3,7 +3,7 @@ import type { Id } from '@kelvra/contract';
 import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { DayChart, HourChart } from './ReportCharts';
 import { isEmptyReport, RANGES, reportTiles } from './reportFormat';
 import { useReports } from './useReports';
@@ -141,13 +141,9 @@ const styles = StyleSheet.create({
   spinner: { marginTop: spacing.xxxl },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   tile: {
+    ...cardSurface,
     flexGrow: 1,
     flexBasis: '45%',
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
   },
   tileValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '700' },
   tileLabel: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },

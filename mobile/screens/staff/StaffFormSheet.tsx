@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { Sheet } from '../../ui/Sheet';
+import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import type { StaffForm } from './useStaffManagement';
 import { LIMITS } from '@kelvra/contract/limits';
@@ -40,73 +42,68 @@ export function StaffFormSheet({ visible, editing, saving, form, onChange, onSav
     { field: 'password', label: editing ? 'NEW PASSWORD (OPTIONAL)' : 'PASSWORD', icon: 'lock-closed-outline', placeholder: '••••••••', secure: true },
   ];
 
+  const title = editing ? 'Update Staff Member' : 'Register New Staff';
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="staff-sheet">
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <View style={styles.sheet}>
-            <View style={styles.head}>
-              <Text style={styles.title} testID="staff-sheet-title">
-                {editing ? 'Update Staff Member' : 'Register New Staff'}
-              </Text>
-              <Pressable testID="staff-sheet-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
-                <Ionicons name="close" size={20} color={colors.text} />
-              </Pressable>
-            </View>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              {fields.map((input) => (
-                <View key={input.field} style={styles.field}>
-                  <Text style={styles.label}>{input.label}</Text>
-                  <View style={styles.inputBox}>
-                    <Ionicons name={input.icon} size={18} color={colors.textMuted} />
-                    <TextInput
-                      testID={`staff-${input.field}`}
-                      style={styles.input}
-                      placeholder={input.placeholder}
-                      placeholderTextColor={colors.textDim}
-                      value={form[input.field]}
-                      onChangeText={(value) => onChange(input.field, value)}
-                      keyboardType={input.keyboardType ?? 'default'}
-                      secureTextEntry={input.secure}
-                      maxLength={FIELD_LIMITS[input.field]}
-                      autoCapitalize={input.field === 'name' ? 'words' : 'none'}
-                      autoCorrect={false}
-                    />
-                  </View>
-                </View>
-              ))}
-              <Pressable
-                testID="staff-save"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: saving, busy: saving }}
-                disabled={saving}
-                onPress={onSave}
-                style={({ pressed }) => [styles.save, pressed && styles.pressed, saving && styles.inactive]}
-              >
-                {saving ? (
-                  <ActivityIndicator color={colors.onAccent} testID="staff-save-spinner" />
-                ) : (
-                  <Text style={styles.saveLabel}>{editing ? 'SAVE CHANGES' : 'CREATE ACCOUNT'}</Text>
-                )}
-              </Pressable>
-            </ScrollView>
-          </View>
-        </KeyboardAvoidingView>
+    <Sheet
+      visible={visible}
+      onClose={onClose}
+      label={title}
+      animation="slide"
+      closesOnBack
+      grabBar={false}
+      style={styles.sheet}
+      testID="staff-sheet"
+    >
+      <View style={styles.head}>
+        <Text style={styles.title} testID="staff-sheet-title">
+          {title}
+        </Text>
+        <Pressable testID="staff-sheet-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+          <Ionicons name="close" size={20} color={colors.text} />
+        </Pressable>
       </View>
-    </Modal>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        {fields.map((input) => (
+          <TextField
+            key={input.field}
+            testID={`staff-${input.field}`}
+            label={input.label}
+            containerStyle={styles.field}
+            labelStyle={styles.label}
+            icon={<Ionicons name={input.icon} size={18} color={colors.textMuted} />}
+            boxStyle={styles.inputBox}
+            placeholder={input.placeholder}
+            value={form[input.field]}
+            onChangeText={(value) => onChange(input.field, value)}
+            keyboardType={input.keyboardType ?? 'default'}
+            secureTextEntry={input.secure}
+            maxLength={FIELD_LIMITS[input.field]}
+            autoCapitalize={input.field === 'name' ? 'words' : 'none'}
+            autoCorrect={false}
+          />
+        ))}
+        <Pressable
+          testID="staff-save"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: saving, busy: saving }}
+          disabled={saving}
+          onPress={onSave}
+          style={({ pressed }) => [styles.save, pressed && styles.pressed, saving && styles.inactive]}
+        >
+          {saving ? (
+            <ActivityIndicator color={colors.onAccent} testID="staff-save-spinner" />
+          ) : (
+            <Text style={styles.saveLabel}>{editing ? 'SAVE CHANGES' : 'CREATE ACCOUNT'}</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-  sheet: {
-    backgroundColor: colors.card,
-    borderTopLeftRadius: radius.lg * 1.5,
-    borderTopRightRadius: radius.lg * 1.5,
-    padding: spacing.xl,
-    paddingBottom: spacing.xxl,
-    maxHeight: '100%',
-  },
+  // Tall forms scroll inside it; no frame, as wide as the window.
+  sheet: { borderWidth: 0, maxWidth: '100%', maxHeight: '100%' },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.lg },
   title: { color: colors.text, fontSize: fontSize.lg, fontWeight: '800' },
   close: {
@@ -118,18 +115,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   field: { marginBottom: spacing.md },
-  label: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1, marginBottom: spacing.xs },
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    backgroundColor: colors.cardRaised,
-    borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-  },
-  input: { flex: 1, color: colors.text, fontSize: fontSize.md, paddingVertical: spacing.md },
+  label: { letterSpacing: 1 },
+  inputBox: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   save: {
     backgroundColor: colors.accent,
     borderRadius: radius.md,

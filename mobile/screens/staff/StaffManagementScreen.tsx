@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
-import { colors, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { canGoBack, canGoForward, contactLine, initialOf, pageCount, pageNumber, showsPager } from './staffList';
 import { StaffFormSheet } from './StaffFormSheet';
@@ -130,11 +130,7 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', marginTop: spacing.xxxl, gap: spacing.md },
   emptyText: { color: colors.textMuted, fontSize: fontSize.md },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
+    ...cardSurface,
     marginBottom: spacing.md,
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

@@ -3,7 +3,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -13,7 +12,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { Sheet } from '../../ui/Sheet';
 import { TextField } from '../../ui/TextField';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { deskState, deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS, type DeskState } from './deskFormat';
@@ -107,31 +107,35 @@ export function StaffDashboard() {
         ) : null}
       </ScrollView>
 
-      <Modal visible={desk.resultShown} transparent animationType="slide" onRequestClose={() => undefined}>
-        <View style={styles.overlay} testID="result-dialog">
-          <View style={styles.overlayShade} />
-          <View style={styles.resultCard}>
-            <View style={styles.check}>
-              <Ionicons name="checkmark" size={36} color={colors.onAccent} />
-            </View>
-            <Text style={styles.resultTitle} testID="result-message">
-              {desk.result?.message ?? ''}
-            </Text>
-            <View style={styles.ticket}>
-              <Text style={styles.ticketLabel}>TOKEN</Text>
-              <Text style={styles.ticketNumber} testID="result-token-number">
-                #{desk.result?.tokenNumber ?? ''}
-              </Text>
-              <Text style={styles.ticketName} testID="result-patient-name">
-                {desk.result?.patientName ?? ''}
-              </Text>
-            </View>
-            <Pressable testID="result-done" accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
-              <Text style={styles.doneLabel}>DONE</Text>
-            </Pressable>
-          </View>
+      <Sheet
+        visible={desk.resultShown}
+        onClose={desk.closeResult}
+        label={desk.result?.message ?? 'Token'}
+        placement="center"
+        animation="slide"
+        overlayStyle={styles.overlay}
+        style={styles.resultCard}
+        testID="result-dialog"
+      >
+        <View style={styles.check}>
+          <Ionicons name="checkmark" size={36} color={colors.onAccent} />
         </View>
-      </Modal>
+        <Text style={styles.resultTitle} testID="result-message">
+          {desk.result?.message ?? ''}
+        </Text>
+        <View style={styles.ticket}>
+          <Text style={styles.ticketLabel}>TOKEN</Text>
+          <Text style={styles.ticketNumber} testID="result-token-number">
+            #{desk.result?.tokenNumber ?? ''}
+          </Text>
+          <Text style={styles.ticketName} testID="result-patient-name">
+            {desk.result?.patientName ?? ''}
+          </Text>
+        </View>
+        <Pressable testID="result-done" accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
+          <Text style={styles.doneLabel}>DONE</Text>
+        </Pressable>
+      </Sheet>
     </View>
   );
 }
@@ -194,26 +198,18 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', marginTop: spacing.xs, marginBottom: spacing.lg },
   tiles: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.lg },
   tile: {
+    ...cardSurface,
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
   },
   tileLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   tileValue: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800' },
   nextWait: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: -spacing.sm, marginBottom: spacing.lg },
   nextWaitText: { color: colors.success, fontSize: fontSize.sm, fontWeight: '700' },
   card: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
+    ...cardSurface,
     gap: spacing.md,
     marginBottom: spacing.xl,
   },
@@ -251,17 +247,9 @@ const styles = StyleSheet.create({
   chipText: { fontSize: fontSize.xs, fontWeight: '700' },
   more: { marginVertical: spacing.lg },
   end: { color: colors.textDim, fontSize: fontSize.sm, textAlign: 'center', marginVertical: spacing.lg },
-  overlay: { flex: 1, justifyContent: 'center', padding: spacing.xl },
-  overlayShade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.posterBlack, opacity: 0.95 },
-  resultCard: {
-    backgroundColor: colors.card,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingTop: spacing.xxxl,
-    padding: spacing.xl,
-    alignItems: 'center',
-  },
+  // The issued number stands alone: almost nothing of the desk shows behind it.
+  overlay: { backgroundColor: colors.overlayDeep },
+  resultCard: { paddingTop: spacing.xxxl, alignItems: 'center' },
   check: {
     position: 'absolute',
     top: -36,

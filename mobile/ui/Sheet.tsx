@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { cardSurface, colors, radius, spacing } from './theme';
+
+type Props = {
+  visible: boolean;
+  /** What the sheet's own close control does; Escape does it too in a browser. */
+  onClose: () => void;
+  /** The dialog's accessible name: its title. */
+  label: string;
+  children: ReactNode;
+  testID?: string;
+  /** A sheet rises from the bottom edge; a dialog sits in the middle. */
+  placement?: 'bottom' | 'center';
+  animation?: 'fade' | 'slide';
+  /** The small bar at the top of a bottom sheet. */
+  grabBar?: boolean;
+  /** The phone's back button closes it too (otherwise only the sheet's own controls do). */
+  closesOnBack?: boolean;
+  /** The surface, over the default one. */
+  style?: StyleProp<ViewStyle>;
+  /** What lies behind the surface, over the default dim overlay. */
+  overlayStyle?: StyleProp<ViewStyle>;
+};
+
+const nothing = () => undefined;
+
+/**
+ * A sheet over a dark overlay. A tap on the overlay does nothing: a half-typed
+ * form must not vanish under a stray tap. In a browser Escape closes it (the
+ * browser's modal traps focus inside and names it a dialog).
+ */
+export function Sheet({
+  visible,
+  onClose,
+  label,
+  children,
+  testID,
+  placement = 'bottom',
+  animation = 'fade',
+  grabBar = placement === 'bottom',
+  closesOnBack = false,
+  style,
+  overlayStyle,
+}: Props) {
+  const onRequestClose = Platform.OS === 'web' || closesOnBack ? onClose : nothing;
+  return (
+    <Modal transparent animationType={animation} visible={visible} onRequestClose={onRequestClose} aria-label={label}>
+      <KeyboardAvoidingView
+        style={[styles.overlay, placement === 'center' && styles.overlayCenter, overlayStyle]}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View
+          style={[placement === 'bottom' ? styles.sheet : styles.dialog, style]}
+          testID={testID}
+          accessibilityViewIsModal
+          accessibilityLabel={Platform.OS === 'web' ? undefined : label}
+        >
+          {grabBar ? <View style={styles.grabBar} /> : null}
+          {children}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  overlayCenter: { justifyContent: 'center', padding: spacing.xl },
+  sheet: {
+    backgroundColor: colors.card,
+    borderTopLeftRadius: radius.lg * 1.5,
+    borderTopRightRadius: radius.lg * 1.5,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    paddingBottom: spacing.xxl,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  dialog: { ...cardSurface, padding: spacing.xl },
+  grabBar: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: radius.round,
+    backgroundColor: colors.border,
+    marginBottom: spacing.lg,
+  },
+});
