@@ -41,7 +41,7 @@ async function answerAlert(page: Page, title: string, message: string, button = 
 
 async function openCenters(page: Page) {
   await page.getByTestId('open-drawer').click({ timeout: 20_000 });
-  await page.getByTestId('drawer-item-OPDCentersScreen').click();
+  await page.getByTestId('drawer-item-OPDCenters').click();
   await page.getByTestId('opd-centers-screen').waitFor();
 }
 

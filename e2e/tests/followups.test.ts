@@ -90,8 +90,8 @@ describe('follow-ups in the browser', () => {
 
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
     const items = await page.locator('[data-testid^="drawer-item-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    assert.equal(items[items.indexOf('drawer-item-PatientHistoryScreen') + 1], 'drawer-item-FollowUpsScreen', 'right after Patient Logs');
-    await page.getByTestId('drawer-item-FollowUpsScreen').click();
+    assert.equal(items[items.indexOf('drawer-item-PatientHistory') + 1], 'drawer-item-FollowUps', 'right after Patient Logs');
+    await page.getByTestId('drawer-item-FollowUps').click();
 
     await textOf(page.getByTestId('followups-overdue'), /Overdue \(1\).*Kiran Overdue.*3 days overdue/);
     await textOf(page.getByTestId('followups-today'), /Due today \(1\).*Asha Today/);
@@ -115,12 +115,12 @@ describe('follow-ups in the browser', () => {
     // Another tab, loading afresh, shows the mark too.
     const fresh = await context.newPage();
     await fresh.goto(fx.server.url);
-    await openFromDrawer(fresh, 'FollowUpsScreen');
+    await openFromDrawer(fresh, 'FollowUps');
     await textOf(fresh.getByTestId(`followup-${today}`), /Done.*Not done/);
     await fresh.close();
 
     // The reminders are off until the doctor turns them on in App Settings.
-    await openFromDrawer(page, 'SystemSettingsScreen');
+    await openFromDrawer(page, 'SystemSettings');
     const sms = page.getByRole('switch', { name: 'Send follow-up reminders by SMS' });
     await sms.waitFor();
     assert.equal(await sms.isChecked(), false);
@@ -139,10 +139,10 @@ describe('follow-ups in the browser', () => {
     const issued = await callApi(fx.server, doctor, '/generate_token', { patient_name: 'Naveen Back', phone_number: '9876500109' });
     assert.equal(issued.status, 'success');
     const { page, errors } = await openAppPage(context, fx.server.url);
-    await openFromDrawer(page, 'FollowUpsScreen');
+    await openFromDrawer(page, 'FollowUps');
     await page.getByTestId('followups-empty').waitFor({ timeout: 20_000 });
 
-    await openFromDrawer(page, 'DashboardHome');
+    await openFromDrawer(page, 'Dashboard');
     await page.getByTestId('call-next').click({ timeout: 20_000 });
     await textOf(page.getByTestId('big-name').filter({ visible: true }), /Naveen Back/);
     await page.getByTestId('done-remind').click();
@@ -152,7 +152,7 @@ describe('follow-ups in the browser', () => {
     assert.equal((await (await saved).json()).status, 'success');
     await page.getByTestId('followup-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
 
-    await openFromDrawer(page, 'FollowUpsScreen');
+    await openFromDrawer(page, 'FollowUps');
     await textOf(page.getByTestId('followups-upcoming'), /Naveen Back.*Due in 3 days/);
     assert.deepEqual(errors, []);
     await context.close();

@@ -40,7 +40,7 @@ describe('patient logs in the browser', () => {
     const { page, errors } = await openAppPage(context, fx.server.url);
 
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
-    await page.getByTestId('drawer-item-PatientHistoryScreen').click();
+    await page.getByTestId('drawer-item-PatientHistory').click();
     const label = page.getByTestId('history-page');
     await assertText(label, '1 / 3');
     // Newest first: token 25 heads the first page.

@@ -58,7 +58,7 @@ describe('profile photo and sign-out in the browser', () => {
     // Back on the drawer; a change of drawer screen refreshes the header.
     await page.getByLabel(/back/i).first().click();
     await openDrawer(page);
-    await page.getByTestId('drawer-item-OPDCentersScreen').click();
+    await page.getByTestId('drawer-item-OPDCenters').click();
     await openDrawer(page);
     await page.waitForFunction(
       (file) => document.querySelector('[data-testid="drawer-photo"] img')?.getAttribute('src')?.includes(`/assets/uploads/dr_profiles/${file}?t=`),

@@ -36,7 +36,7 @@ describe('QR booking in the browser', () => {
     });
     const { page, errors } = await openPage(doctorContext, fx.server.url);
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
-    await page.getByTestId('drawer-item-OPDCentersScreen').click();
+    await page.getByTestId('drawer-item-OPDCenters').click();
     await page.getByTestId(`center-qr-${centerId}`).click();
 
     await page.getByText('SAVE TO GENERATE').waitFor();

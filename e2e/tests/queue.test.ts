@@ -117,7 +117,7 @@ describe('the queue console in the browser', () => {
 
     // The patient logs say so too.
     await page.getByTestId('open-drawer').click();
-    await page.getByTestId('drawer-item-PatientHistoryScreen').click();
+    await page.getByTestId('drawer-item-PatientHistory').click();
     await page.getByText('Meena').filter({ visible: true }).first().click({ timeout: 15_000 });
     await assertText(page.getByTestId('detail-name'), 'Meena', 'the details of the last patient');
     await assertText(page.getByTestId('detail-status'), 'Completed', 'the last patient completed');

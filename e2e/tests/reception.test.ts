@@ -44,7 +44,7 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
 
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     await page.locator('[data-testid="open-drawer"]:visible').first().click();
-    await page.getByTestId('drawer-item-StaffManagementScreen').click();
+    await page.getByTestId('drawer-item-StaffManagement').click();
     await page.getByTestId('staff-empty').waitFor({ timeout: 20_000 });
 
     // A name without a username stops in the app.
@@ -127,7 +127,7 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
 
     const { page } = await openPage(context, fx.server.url);
     await page.locator('[data-testid="open-drawer"]:visible').first().click({ timeout: 20_000 });
-    await page.getByTestId('drawer-item-StaffManagementScreen').click();
+    await page.getByTestId('drawer-item-StaffManagement').click();
     await page.getByTestId('staff-card').getByText('Kiran Desk').waitFor({ timeout: 20_000 });
 
     await page.getByTestId(`delete-staff-${desk.user_id}`).click();

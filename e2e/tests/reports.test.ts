@@ -37,7 +37,7 @@ describe('the Reports screen in the browser', () => {
     const { page, errors } = await openAppPage(context, fx.server.url);
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
     await page.getByTestId('open-drawer').filter({ visible: true }).click();
-    await page.getByTestId('drawer-item-ReportsScreen').click();
+    await page.getByTestId('drawer-item-Reports').click();
     const screen = page.getByTestId('reports-screen');
     await screen.waitFor({ timeout: 15_000 });
 

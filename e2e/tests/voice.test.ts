@@ -44,7 +44,7 @@ describe('spoken announcements in the browser', () => {
     });
     const { page, errors } = await openPage(context, fx.server.url);
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
-    await page.getByTestId('drawer-item-SystemSettingsScreen').click();
+    await page.getByTestId('drawer-item-SystemSettings').click();
     const input = page.getByTestId('template-input');
     await input.waitFor();
     await watchAudio(page);
@@ -95,7 +95,7 @@ describe('spoken announcements in the browser', () => {
     await page.getByTestId('alert-button-OK').click();
     await page.reload();
     await page.getByTestId('open-drawer').click({ timeout: 20_000 });
-    await page.getByTestId('drawer-item-SystemSettingsScreen').click();
+    await page.getByTestId('drawer-item-SystemSettings').click();
     await page.waitForFunction(() => (document.querySelector('[data-testid="template-input"]') as HTMLTextAreaElement | null)?.value !== '');
     assert.equal(await page.getByTestId('template-input').inputValue(), 'टोकन नंबर {token}, {name}, कृपया अंदर आइए');
     assert.equal(await page.getByTestId('language-hindi-check').count(), 1);

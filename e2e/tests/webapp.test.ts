@@ -192,7 +192,7 @@ describe('the installable web app', () => {
     await install.click();
     await page.waitForFunction(() => (window as unknown as { __prompts: number }).__prompts === 1);
     await page.getByTestId('open-drawer').filter({ visible: true }).first().click();
-    await visible(page, 'drawer-item-DashboardHome');
+    await visible(page, 'drawer-item-Dashboard');
     // The browser's offer is spent: the item is gone until it offers again.
     assert.equal(await page.getByTestId('drawer-install-app').count(), 0);
   });
@@ -229,10 +229,10 @@ describe('the installable web app', () => {
     await held(1, 'resumed');
 
     await page.getByTestId('open-drawer').filter({ visible: true }).first().click();
-    await page.getByTestId('drawer-item-PatientHistoryScreen').click();
+    await page.getByTestId('drawer-item-PatientHistory').click();
     await held(0, 'on the patient logs');
     await page.getByTestId('open-drawer').filter({ visible: true }).first().click();
-    await page.getByTestId('drawer-item-DashboardHome').click();
+    await page.getByTestId('drawer-item-Dashboard').click();
     await held(1, 'back on the console');
   });
 });

@@ -33,39 +33,39 @@ const iconBox = (glyph: ReactNode) => () => <View style={styles.icon}>{glyph}</V
 const homeIcon = iconBox(<Ionicons name="home-outline" size={ICON_SIZE} color={colors.accent} />);
 
 const DOCTOR_ROUTES: DrawerRoute[] = [
-  { name: 'DashboardHome', title: 'Doctor Dashboard', component: DashboardScreen, icon: homeIcon },
+  { name: 'Dashboard', title: 'Doctor Dashboard', component: DashboardScreen, icon: homeIcon },
   {
-    name: 'OPDCentersScreen',
+    name: 'OPDCenters',
     title: 'OPD Centers',
     component: OPDCentersScreen,
     icon: iconBox(<FontAwesome name="hospital-o" size={ICON_SIZE} color={colors.accent} />),
   },
   {
-    name: 'PatientHistoryScreen',
+    name: 'PatientHistory',
     title: 'Patient Logs',
     component: PatientHistoryScreen,
     icon: iconBox(<FontAwesome name="history" size={ICON_SIZE} color={colors.accent} />),
   },
   {
-    name: 'FollowUpsScreen',
+    name: 'FollowUps',
     title: 'Follow-ups',
     component: FollowUpsScreen,
     icon: iconBox(<Ionicons name="calendar-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
-    name: 'ReportsScreen',
+    name: 'Reports',
     title: 'Reports',
     component: ReportsScreen,
     icon: iconBox(<Ionicons name="bar-chart-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
-    name: 'StaffManagementScreen',
+    name: 'StaffManagement',
     title: 'Staff Access',
     component: StaffManagementScreen,
     icon: iconBox(<Ionicons name="people-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
-    name: 'SystemSettingsScreen',
+    name: 'SystemSettings',
     title: 'App Settings',
     component: SystemSettingsScreen,
     icon: iconBox(<Ionicons name="settings-outline" size={ICON_SIZE} color={colors.accent} />),
@@ -73,7 +73,7 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
 ];
 
 const STAFF_ROUTES: DrawerRoute[] = [
-  { name: 'DashboardHome', title: 'Staff Panel', component: StaffDashboard, icon: homeIcon },
+  { name: 'Dashboard', title: 'Staff Panel', component: StaffDashboard, icon: homeIcon },
 ];
 
 const renderDrawer = (props: DrawerContentComponentProps) => <CustomDrawer {...props} />;
@@ -84,7 +84,7 @@ export function DrawerNavigator() {
 
   return (
     <Drawer.Navigator
-      initialRouteName="DashboardHome"
+      initialRouteName="Dashboard"
       drawerContent={renderDrawer}
       screenOptions={({ navigation }) => ({
         ...headerOptions,

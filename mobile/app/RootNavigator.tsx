@@ -30,9 +30,9 @@ export function RootNavigator() {
         <>
           <Stack.Screen name="Main" component={DrawerNavigator} options={{ headerShown: false }} />
           <Stack.Screen name="AddCenter" component={AddCenterScreen} options={{ title: 'Add Center' }} />
-          <Stack.Screen name="EditCenterScreen" component={EditCenterScreen} options={{ title: 'Edit Center' }} />
+          <Stack.Screen name="EditCenter" component={EditCenterScreen} options={{ title: 'Edit Center' }} />
           <Stack.Screen name="CenterQRSetup" component={CenterQRSetupScreen} options={{ title: 'QR Setup' }} />
-          <Stack.Screen name="PerfectIdCardScreen" component={PerfectIdCardScreen} options={{ title: 'Print QR' }} />
+          <Stack.Screen name="PerfectIdCard" component={PerfectIdCardScreen} options={{ title: 'Print QR' }} />
           <Stack.Screen name="StaffProfile" component={StaffProfileUpdate} options={{ title: 'Profile Update' }} />
           <Stack.Screen name="ProfileUpdate" component={ProfileUpdateScreen} options={{ title: 'Profile Update' }} />
           <Stack.Screen name="Logout" component={LogoutScreen} options={{ title: 'Logout' }} />

@@ -21,19 +21,19 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Main: {
         path: '',
         screens: {
-          DashboardHome: '',
-          OPDCentersScreen: 'app/centers',
-          PatientHistoryScreen: 'app/patient-logs',
-          FollowUpsScreen: 'app/follow-ups',
-          ReportsScreen: 'app/reports',
-          StaffManagementScreen: 'app/staff',
-          SystemSettingsScreen: 'app/settings',
+          Dashboard: '',
+          OPDCenters: 'app/centers',
+          PatientHistory: 'app/patient-logs',
+          FollowUps: 'app/follow-ups',
+          Reports: 'app/reports',
+          StaffManagement: 'app/staff',
+          SystemSettings: 'app/settings',
         },
       },
       AddCenter: 'app/centers/add',
-      EditCenterScreen: 'app/centers/:center_id/edit',
-      CenterQRSetup: 'app/centers/:id/qr',
-      PerfectIdCardScreen: 'app/centers/:center_id/print',
+      EditCenter: 'app/centers/:center_id/edit',
+      CenterQRSetup: 'app/centers/:center_id/qr',
+      PerfectIdCard: 'app/centers/:center_id/print',
       StaffProfile: 'app/staff-profile',
       ProfileUpdate: 'app/profile',
       Logout: 'app/logout',
@@ -43,10 +43,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 /** The drawer screen each stacked screen is opened from: where its back arrow and its save lead. */
 const OPENED_FROM: Partial<Record<keyof RootStackParamList, keyof DrawerParamList>> = {
-  AddCenter: 'OPDCentersScreen',
-  EditCenterScreen: 'OPDCentersScreen',
-  CenterQRSetup: 'OPDCentersScreen',
-  PerfectIdCardScreen: 'OPDCentersScreen',
+  AddCenter: 'OPDCenters',
+  EditCenter: 'OPDCenters',
+  CenterQRSetup: 'OPDCenters',
+  PerfectIdCard: 'OPDCenters',
 };
 
 type State = ReturnType<typeof getStateFromPath>;

@@ -8,24 +8,24 @@ export type RootStackParamList = {
   Login: undefined;
   Main: NavigatorScreenParams<DrawerParamList> | undefined;
   AddCenter: undefined;
-  EditCenterScreen: { center_id: Id };
-  CenterQRSetup: { id: Id };
+  EditCenter: { center_id: Id };
+  CenterQRSetup: { center_id: Id };
   /** `profile_pic` is passed along by the QR setup; the poster does not read it. */
-  PerfectIdCardScreen: { doctor_id: Id; center_id: Id; profile_pic?: string };
+  PerfectIdCard: { doctor_id: Id; center_id: Id; profile_pic?: string };
   StaffProfile: undefined;
   ProfileUpdate: undefined;
   Logout: undefined;
 };
 
-/** The drawer inside "Main". A staff member's drawer holds "DashboardHome" only. */
+/** The drawer inside "Main". A staff member's drawer holds "Dashboard" only. */
 export type DrawerParamList = {
-  DashboardHome: undefined;
-  OPDCentersScreen: undefined;
-  PatientHistoryScreen: undefined;
-  FollowUpsScreen: undefined;
-  ReportsScreen: undefined;
-  StaffManagementScreen: undefined;
-  SystemSettingsScreen: undefined;
+  Dashboard: undefined;
+  OPDCenters: undefined;
+  PatientHistory: undefined;
+  FollowUps: undefined;
+  Reports: undefined;
+  StaffManagement: undefined;
+  SystemSettings: undefined;
 };
 
 export type RootStackScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;

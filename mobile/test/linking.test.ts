@@ -18,17 +18,17 @@ describe('web addresses of the screens', () => {
   };
 
   it.each([
-    ['/', ['Main', 'DashboardHome'], undefined],
-    ['/app/centers', ['Main', 'OPDCentersScreen'], undefined],
-    ['/app/patient-logs', ['Main', 'PatientHistoryScreen'], undefined],
-    ['/app/follow-ups', ['Main', 'FollowUpsScreen'], undefined],
-    ['/app/reports', ['Main', 'ReportsScreen'], undefined],
-    ['/app/staff', ['Main', 'StaffManagementScreen'], undefined],
-    ['/app/settings', ['Main', 'SystemSettingsScreen'], undefined],
+    ['/', ['Main', 'Dashboard'], undefined],
+    ['/app/centers', ['Main', 'OPDCenters'], undefined],
+    ['/app/patient-logs', ['Main', 'PatientHistory'], undefined],
+    ['/app/follow-ups', ['Main', 'FollowUps'], undefined],
+    ['/app/reports', ['Main', 'Reports'], undefined],
+    ['/app/staff', ['Main', 'StaffManagement'], undefined],
+    ['/app/settings', ['Main', 'SystemSettings'], undefined],
     ['/app/centers/add', ['AddCenter'], undefined],
-    ['/app/centers/12/edit', ['EditCenterScreen'], { center_id: '12' }],
-    ['/app/centers/12/qr', ['CenterQRSetup'], { id: '12' }],
-    ['/app/centers/12/print?doctor_id=7', ['PerfectIdCardScreen'], { center_id: '12', doctor_id: '7' }],
+    ['/app/centers/12/edit', ['EditCenter'], { center_id: '12' }],
+    ['/app/centers/12/qr', ['CenterQRSetup'], { center_id: '12' }],
+    ['/app/centers/12/print?doctor_id=7', ['PerfectIdCard'], { center_id: '12', doctor_id: '7' }],
     ['/app/sign-in', ['Login'], undefined],
   ])('opens %s on its screen and writes the same address back', (path, names, params) => {
     const route = opened(path);
@@ -41,9 +41,9 @@ describe('web addresses of the screens', () => {
 describe('a reload on a stacked screen', () => {
   it.each([
     ['/app/profile', 'ProfileUpdate', undefined],
-    ['/app/centers/12/edit', 'EditCenterScreen', 'OPDCentersScreen'],
-    ['/app/centers/add', 'AddCenter', 'OPDCentersScreen'],
-    ['/app/centers/12/qr', 'CenterQRSetup', 'OPDCentersScreen'],
+    ['/app/centers/12/edit', 'EditCenter', 'OPDCenters'],
+    ['/app/centers/add', 'AddCenter', 'OPDCenters'],
+    ['/app/centers/12/qr', 'CenterQRSetup', 'OPDCenters'],
   ])('keeps the drawer under %s, on the screen it is opened from', (path, screen, opener) => {
     const state = linking.getStateFromPath!(path, linking.config) as { routes: Array<{ name: string; state?: { routes: Array<{ name: string }> } }> };
     expect(state.routes.map((r) => r.name)).toEqual(['Main', screen]);

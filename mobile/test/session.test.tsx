@@ -9,13 +9,13 @@ import { fakeBackend, type FakeBackend, type Held } from './fakeBackend';
 import { DOCTOR, STAFF, pressAlertButton, renderApp, renderWithProviders, shownAlerts } from './render';
 
 const DOCTOR_MENU = [
-  'drawer-item-DashboardHome',
-  'drawer-item-OPDCentersScreen',
-  'drawer-item-PatientHistoryScreen',
-  'drawer-item-FollowUpsScreen',
-  'drawer-item-ReportsScreen',
-  'drawer-item-StaffManagementScreen',
-  'drawer-item-SystemSettingsScreen',
+  'drawer-item-Dashboard',
+  'drawer-item-OPDCenters',
+  'drawer-item-PatientHistory',
+  'drawer-item-FollowUps',
+  'drawer-item-Reports',
+  'drawer-item-StaffManagement',
+  'drawer-item-SystemSettings',
 ];
 
 function drawerMenu(): string[] {
@@ -63,7 +63,7 @@ describe('start-up', () => {
   it.each([
     ['a doctor', DOCTOR, DOCTOR_MENU, 'dashboard-screen'],
     ['a record without user_type (a doctor)', { ...DOCTOR, user_type: undefined }, DOCTOR_MENU, 'dashboard-screen'],
-    ['a staff member', STAFF, ['drawer-item-DashboardHome'], 'staff-dashboard'],
+    ['a staff member', STAFF, ['drawer-item-Dashboard'], 'staff-dashboard'],
   ])('restores %s into the drawer without asking the backend to check it', async (_, storedUser, menu, home) => {
     await renderApp({ storedUser });
 

@@ -20,7 +20,7 @@ import { Switch } from '../../ui/Switch';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
-  const centerId = route.params.id;
+  const centerId = route.params.center_id;
   const { user, loading, refreshing, saving, settings, onRefresh, setField, handleSave } = useQRSettings(centerId);
 
   if (loading) {
@@ -42,7 +42,7 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
   };
 
   const openPoster = () =>
-    navigation.navigate('PerfectIdCardScreen', {
+    navigation.navigate('PerfectIdCard', {
       doctor_id: user?.user_id as number,
       center_id: centerId,
       profile_pic: user?.profile_pic,

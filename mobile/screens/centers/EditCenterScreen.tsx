@@ -5,7 +5,7 @@ import { EDIT_FIELDS } from './centerForm';
 import { CenterFormView } from './CenterFormView';
 import { useEditCenter } from './useEditCenter';
 
-export function EditCenterScreen({ route }: RootStackScreenProps<'EditCenterScreen'>) {
+export function EditCenterScreen({ route }: RootStackScreenProps<'EditCenter'>) {
   const { loading, form, setField, hours, saving, handleUpdate } = useEditCenter(route.params?.center_id);
 
   if (loading) {

@@ -9,7 +9,7 @@ import { useListRefresh } from '../../ui/useListRefresh';
 import { CenterCard } from './CenterCard';
 import { useOPDCenters } from './useOPDCenters';
 
-export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCentersScreen'>) {
+export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCenters'>) {
   const { shown, loading, refreshing, search, setSearch, refresh, handleToggleStatus, handleDelete } = useOPDCenters();
   const openAdd = () => navigation.navigate('AddCenter');
 
@@ -46,8 +46,8 @@ export function OPDCentersScreen({ navigation }: DrawerRouteProps<'OPDCentersScr
               center={center}
               onToggle={() => void handleToggleStatus(center.id, center.status)}
               onDelete={() => handleDelete(center.id)}
-              onEdit={() => navigation.navigate('EditCenterScreen', { center_id: center.id })}
-              onQR={() => navigation.navigate('CenterQRSetup', { id: center.id })}
+              onEdit={() => navigation.navigate('EditCenter', { center_id: center.id })}
+              onQR={() => navigation.navigate('CenterQRSetup', { center_id: center.id })}
             />
           ))
         )}

@@ -5,7 +5,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { capitalizeWords, experienceBadge, POSTER, posterPhotoUrl, posterQrUrl, qualificationLine } from './poster';
 import { usePoster } from './usePoster';
 
-export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<'PerfectIdCardScreen'>) {
+export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<'PerfectIdCard'>) {
   const { doctor_id, center_id } = route.params;
   const { posterData, loading, posterRef, downloadCard } = usePoster(doctor_id, center_id);
 

@@ -26,8 +26,8 @@ async function show(centers: Center[] = [CITY, SUNRISE, POINT], reply: object = 
   backend.reply('/get-opd-centers', reply);
   await renderScreen(ListScreen, {
     storedUser: DOCTOR,
-    route: 'OPDCentersScreen',
-    otherRoutes: ['AddCenter', 'EditCenterScreen', 'CenterQRSetup'],
+    route: 'OPDCenters',
+    otherRoutes: ['AddCenter', 'EditCenter', 'CenterQRSetup'],
   });
   await waitFor(() => expect(screen.queryByTestId('centers-loading')).toBeNull());
 }
@@ -175,7 +175,7 @@ describe('the centers list', () => {
       fireEvent.press(screen.getByTestId('add-center'));
       await waitFor(() => expect(screen.getByTestId('route-AddCenter')).toBeTruthy());
       await act(async () => {
-        listNavigation?.popTo('OPDCentersScreen');
+        listNavigation?.popTo('OPDCenters');
       });
       await waitFor(() => expect(screen.getByTestId(`center-card-${added.id}`)).toBeTruthy());
       expect(backend.requests('/get-opd-centers')).toHaveLength(round);
@@ -185,13 +185,13 @@ describe('the centers list', () => {
   it('opens the edit screen with the center id', async () => {
     await show();
     fireEvent.press(screen.getByTestId('center-edit-3'));
-    await waitFor(() => expect(text('route-EditCenterScreen')).toBe(JSON.stringify({ center_id: 3 })));
+    await waitFor(() => expect(text('route-EditCenter')).toBe(JSON.stringify({ center_id: 3 })));
   });
 
   it('opens QR setup with the center id', async () => {
     await show();
     fireEvent.press(screen.getByTestId('center-qr-1'));
-    await waitFor(() => expect(text('route-CenterQRSetup')).toBe(JSON.stringify({ id: 1 })));
+    await waitFor(() => expect(text('route-CenterQRSetup')).toBe(JSON.stringify({ center_id: 1 })));
   });
 
   it('reloads on pull-to-refresh only; a failed load keeps the list and tells only the console', async () => {

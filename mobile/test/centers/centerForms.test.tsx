@@ -9,7 +9,7 @@ import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
 import { LIMITS } from '@kelvra/contract/limits';
 
 type Params = { center_id?: number };
-const Stack = createNativeStackNavigator<{ List: undefined; AddCenter: undefined; EditCenterScreen: Params }>();
+const Stack = createNativeStackNavigator<{ List: undefined; AddCenter: undefined; EditCenter: Params }>();
 
 /** The list stands in as the screen below, so going back can be seen. */
 function List({ navigation }: { navigation: { navigate: (name: string, params?: object) => void } }) {
@@ -17,7 +17,7 @@ function List({ navigation }: { navigation: { navigate: (name: string, params?: 
     <>
       <Text testID="list-screen">list</Text>
       <Pressable testID="open-add" onPress={() => navigation.navigate('AddCenter')} />
-      <Pressable testID="open-edit" onPress={() => navigation.navigate('EditCenterScreen', editParams)} />
+      <Pressable testID="open-edit" onPress={() => navigation.navigate('EditCenter', editParams)} />
     </>
   );
 }
@@ -29,7 +29,7 @@ async function open(which: 'add' | 'edit', params: Params = { center_id: 5 }) {
     <Stack.Navigator initialRouteName="List">
       <Stack.Screen name="List" component={List as never} />
       <Stack.Screen name="AddCenter" component={AddCenterScreen} />
-      <Stack.Screen name="EditCenterScreen" component={EditCenterScreen as never} />
+      <Stack.Screen name="EditCenter" component={EditCenterScreen as never} />
     </Stack.Navigator>,
     { storedUser: DOCTOR, navigation: true },
   );

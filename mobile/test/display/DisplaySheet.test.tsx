@@ -56,7 +56,7 @@ const Drawer = createDrawerNavigator();
 async function openConsole() {
   await renderWithProviders(
     <Drawer.Navigator>
-      <Drawer.Screen name="DashboardHome" component={DashboardScreen} />
+      <Drawer.Screen name="Dashboard" component={DashboardScreen} />
     </Drawer.Navigator>,
     { storedUser: DOCTOR, navigation: true },
   );

@@ -31,8 +31,8 @@ function StackStub({ route, navigation }: { route: { name: string }; navigation:
 function Main() {
   return (
     <Drawer.Navigator drawerContent={(props) => <CustomDrawer {...props} />} screenOptions={{ headerShown: false }}>
-      <Drawer.Screen name="DashboardHome" component={Home} options={{ drawerItemTestID: 'drawer-item-DashboardHome' }} />
-      <Drawer.Screen name="OPDCentersScreen" component={Home} options={{ drawerItemTestID: 'drawer-item-OPDCentersScreen' }} />
+      <Drawer.Screen name="Dashboard" component={Home} options={{ drawerItemTestID: 'drawer-item-Dashboard' }} />
+      <Drawer.Screen name="OPDCenters" component={Home} options={{ drawerItemTestID: 'drawer-item-OPDCenters' }} />
     </Drawer.Navigator>
   );
 }
@@ -124,7 +124,7 @@ describe('drawer header', () => {
     await waitFor(() => expect(header()).toEqual({ name: 'Kelvra Doctor', subtitle: 'Healthcare Provider', photo: avatarUrl('Dr') }));
     expect(consoleError).toHaveBeenCalledWith('Profile Fetch Error:', { message: 'Network Error' });
 
-    fireEvent.press(screen.getByTestId('drawer-item-OPDCentersScreen'));
+    fireEvent.press(screen.getByTestId('drawer-item-OPDCenters'));
     await waitFor(() => expect(header().name).toBe('Asha Rao'));
   });
 
@@ -135,11 +135,11 @@ describe('drawer header', () => {
     await renderDrawer(DOCTOR);
     await waitFor(() => expect(header().name).toBe('Asha Rao'));
 
-    fireEvent.press(screen.getByTestId('drawer-item-OPDCentersScreen'));
+    fireEvent.press(screen.getByTestId('drawer-item-OPDCenters'));
     await waitFor(() => expect(backend.requests('/get-profile')).toHaveLength(2));
     expect(header().name).toBe('Asha Rao');
 
-    fireEvent.press(screen.getByTestId('drawer-item-DashboardHome'));
+    fireEvent.press(screen.getByTestId('drawer-item-Dashboard'));
     await waitFor(() => expect(header().name).toBe('Kelvra Doctor'));
   });
 });
@@ -152,14 +152,14 @@ describe('when the header refreshes', () => {
     await waitFor(() => expect(count()).toBe(1));
 
     for (let i = 0; i < 2; i++) {
-      fireEvent.press(screen.getByTestId('open-drawer-DashboardHome'));
-      fireEvent.press(screen.getByTestId('close-drawer-DashboardHome'));
+      fireEvent.press(screen.getByTestId('open-drawer-Dashboard'));
+      fireEvent.press(screen.getByTestId('close-drawer-Dashboard'));
     }
     await act(async () => undefined);
     expect(count()).toBe(1);
 
-    fireEvent.press(screen.getByTestId('drawer-item-OPDCentersScreen'));
-    await waitFor(() => expect(screen.getByTestId('screen-OPDCentersScreen')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('drawer-item-OPDCenters'));
+    await waitFor(() => expect(screen.getByTestId('screen-OPDCenters')).toBeTruthy());
     await act(async () => undefined);
     expect(count()).toBe(2);
 
@@ -170,7 +170,7 @@ describe('when the header refreshes', () => {
     await act(async () => undefined);
     expect(count()).toBe(2);
 
-    fireEvent.press(screen.getByTestId('drawer-item-DashboardHome'));
+    fireEvent.press(screen.getByTestId('drawer-item-Dashboard'));
     await act(async () => undefined);
     expect(count()).toBe(3);
   });

@@ -26,8 +26,8 @@ async function open() {
   await renderScreen(CenterQRSetupScreen, {
     storedUser: { ...DOCTOR, profile_pic: 'me.jpg' },
     route: 'CenterQRSetup',
-    params: { id: 12 },
-    otherRoutes: ['PerfectIdCardScreen'],
+    params: { center_id: 12 },
+    otherRoutes: ['PerfectIdCard'],
   });
   await waitFor(() => expect(screen.queryByTestId('qr-setup-loading')).toBeNull());
 }
@@ -81,7 +81,7 @@ describe('CenterQRSetupScreen', () => {
     expect(shownAlerts()).toEqual([]);
 
     fireEvent.press(screen.getByTestId('print-poster'));
-    expect(JSON.parse((await screen.findByTestId('route-PerfectIdCardScreen')).props.children)).toEqual({
+    expect(JSON.parse((await screen.findByTestId('route-PerfectIdCard')).props.children)).toEqual({
       doctor_id: 7,
       center_id: 12,
       profile_pic: 'me.jpg',

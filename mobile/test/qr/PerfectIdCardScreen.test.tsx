@@ -34,7 +34,7 @@ afterEach(() => {
 async function open() {
   await renderScreen(PerfectIdCardScreen, {
     storedUser: DOCTOR,
-    route: 'PerfectIdCardScreen',
+    route: 'PerfectIdCard',
     params: { doctor_id: 7, center_id: 12, profile_pic: 'ignored.jpg' },
   });
   await waitFor(() => expect(screen.queryByTestId('poster-loading')).toBeNull());
@@ -46,7 +46,7 @@ const texts = () => ({
   experience: screen.getByTestId('poster-experience').props.children,
 });
 
-describe('PerfectIdCardScreen', () => {
+describe('PerfectIdCard', () => {
   it('draws the doctor and the 400x400 QR of the booking link from the reply', async () => {
     backend.always('/get_print_api_data', { status: 'success', data: DATA });
     await open();

@@ -61,7 +61,7 @@ const Elsewhere = () => <Text testID="elsewhere">elsewhere</Text>;
 const renderConsole = () =>
   renderWithProviders(
     <Drawer.Navigator>
-      <Drawer.Screen name="DashboardHome" component={DashboardScreen} options={{ title: 'Doctor Dashboard' }} />
+      <Drawer.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Doctor Dashboard' }} />
       <Drawer.Screen name="Elsewhere" component={Elsewhere} />
     </Drawer.Navigator>,
     { storedUser: DOCTOR, navigation: true },
