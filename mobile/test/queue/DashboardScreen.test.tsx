@@ -17,6 +17,7 @@ const STATS = '/get_dashboard_stats';
 const SETTINGS = '/get_system_settings';
 const NEXT = '/process_next_token';
 const STATUS = '/update_token_status';
+const DISPLAY = '/get_display_settings';
 
 type Stats = Record<string, unknown>;
 const inside = (token: number | string, name: string, id: number | string = token, extra: Stats = {}): Stats => ({
@@ -150,6 +151,29 @@ describe('loading and polling', () => {
     unmount();
     await elapse(30000);
     expect(backend.requests(STATS)).toHaveLength(3);
+  });
+
+  it('asks for the statistics, the settings and where calls are spoken at every poll, and follows a choice made elsewhere', async () => {
+    const POLLED = [STATS, SETTINGS, DISPLAY] as const;
+    const display = (announce_on: string) => ({ status: 'success', data: { announce_on, display_names: 0, display_code: 'ABCDEFGHJK' } });
+    backend.reply(DISPLAY, display('phone'));
+    // Meanwhile the calls were moved to the waiting-room display, from another phone.
+    backend.always(DISPLAY, display('display'));
+    await openConsole(inside(5, 'Asha', 50));
+    const asked = (times: number) => POLLED.map(() => Array.from({ length: times }, () => ({ doctor_id: 7 })));
+    expect(POLLED.map((path) => backend.bodies(path))).toEqual(asked(1));
+    await elapse(9999);
+    expect(POLLED.map((path) => backend.bodies(path))).toEqual(asked(1));
+    await elapse(1);
+    expect(POLLED.map((path) => backend.bodies(path))).toEqual(asked(2));
+    await elapse(10000);
+    expect(POLLED.map((path) => backend.bodies(path))).toEqual(asked(3));
+    // The poll's answer holds: this phone no longer speaks the call.
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    await press('call-next');
+    await elapse(150);
+    expect(backend.bodies(NEXT)).toEqual([{ doctor_id: 7 }]);
+    expect(screen.queryByTestId('voice-player')).toBeNull();
   });
 
   it('loads at once when the app comes back to the front, then every 10000 ms from there', async () => {
