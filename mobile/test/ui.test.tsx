@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Alert, Modal, Platform } from 'react-native';
 import { AlertHost, showAlert } from '../ui/alert';
 import { PrimaryButton } from '../ui/Button';
+import { Sheet } from '../ui/Sheet';
+import { TextField } from '../ui/TextField';
 
 describe('showAlert', () => {
   it('uses the native alert on phones, with one "OK" when no buttons are given', () => {
@@ -74,5 +76,56 @@ describe('PrimaryButton', () => {
 
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByText('SAVE')).toBeTruthy();
+  });
+});
+
+describe('Sheet', () => {
+  /** What the platform's modal does on Escape (browser) or the back button (Android). */
+  const requestClose = () => {
+    const modal = screen.UNSAFE_getByType(Modal);
+    act(() => modal.props.onRequestClose());
+  };
+
+  it.each([
+    ['in a browser (Escape)', 'web', false, true],
+    ['on a phone, by default (only its own controls close it)', 'android', false, false],
+    ['on a phone that lets the back button close it', 'android', true, true],
+  ] as const)('closes on a close request %s: %p', (_case, os, closesOnBack, closes) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const onClose = jest.fn();
+    render(
+      <Sheet visible onClose={onClose} label="New Token" closesOnBack={closesOnBack} testID="sheet">
+        <></>
+      </Sheet>,
+    );
+    requestClose();
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it('is named after its title for a screen reader on a phone', () => {
+    render(
+      <Sheet visible onClose={() => undefined} label="Set Follow-up Reminder" testID="sheet">
+        <></>
+      </Sheet>,
+    );
+    expect(screen.getByTestId('sheet').props.accessibilityLabel).toBe('Set Follow-up Reminder');
+    expect(screen.getByTestId('sheet').props.accessibilityViewIsModal).toBe(true);
+  });
+});
+
+describe('TextField', () => {
+  it.each([
+    ['its label', { label: 'Fees', placeholder: '500' }, 'Fees'],
+    ['its placeholder when it has no label', { placeholder: 'Patient Name' }, 'Patient Name'],
+    ['the name it is given, over both', { label: 'TEMPLATE CONTENT', placeholder: 'Ex', accessibilityLabel: 'Template content' }, 'Template content'],
+  ])('is named after %s', (_case, props, name) => {
+    render(<TextField testID="field" {...props} />);
+    expect(screen.getByLabelText(name)).toBe(screen.getByTestId('field'));
+  });
+
+  it('shows its label above the box, and starts a multiline text at the top', () => {
+    render(<TextField testID="field" label="Full Address" multiline />);
+    expect(screen.getByText('Full Address')).toBeTruthy();
+    expect(screen.getByTestId('field').props.textAlignVertical).toBe('top');
   });
 });
