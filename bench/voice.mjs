@@ -8,7 +8,7 @@ let timer;
 let asked = 0;
 const waiting = new Map();
 
-/** What the server runs for a clip (see server/src/media/speech.ts), pinned where the server's children run (VOICE_CPUS). */
+/** What the server runs for a clip (see server/src/media/speechEngine.ts), pinned where the server's children run (VOICE_CPUS). */
 export function rawEspeak(text) {
   if (!timer) {
     timer = fork(fileURLToPath(new URL('./espeak-timer.mjs', import.meta.url)));

@@ -4,7 +4,10 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { AnswerReader, CHIME_SECONDS, fixWavHeader, SpeechError, SpeechService, speechArgs, speechRuns, type SpeechRun, type SpeechVoice } from '../src/media/speech.ts';
+import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
+import { CHIME_SECONDS, fixWavHeader, SpeechError, speechArgs } from '../src/media/sound.ts';
+import { SpeechService } from '../src/media/speech.ts';
+import { AnswerReader } from '../src/media/speechEngine.ts';
 import { parseRange, readClipOptions, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 

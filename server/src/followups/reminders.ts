@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { countedSmsSender, type SmsSender } from '../auth/sms.ts';
 import {
   bookingPublicIds,
@@ -86,11 +87,11 @@ export class FollowupReminders {
 }
 
 /** Starts the reminder check with the server and stops it on close. */
-export async function followupReminderJob(app: FastifyInstance): Promise<void> {
+async function followupReminderPlugin(app: FastifyInstance): Promise<void> {
   const reminders = new FollowupReminders(app, countedSmsSender(app));
   app.decorate('followupReminders', reminders);
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', () => reminders.stop());
 }
 // Not encapsulated: tests and the server reach `app.followupReminders`.
-(followupReminderJob as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const followupReminderJob = fp(followupReminderPlugin, { name: 'followup-reminders' });

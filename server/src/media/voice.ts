@@ -1,8 +1,10 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { latinVoiceFor } from '@kelvra/contract/speech';
 import { fail } from '../http/envelope.ts';
-import { SpeechError, SpeechService, type ClipOptions } from './speech.ts';
+import { SpeechError } from './sound.ts';
+import { SpeechService, type ClipOptions } from './speech.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
 
 export const MESSAGE_MAX = 300;
@@ -67,7 +69,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
  * itself (no API key, so rate-limited per address). `t` only makes each address
  * unique and is ignored.
  */
-export async function voiceRoutes(app: FastifyInstance): Promise<void> {
+async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
   const speech = new SpeechService({
     cacheDir: path.join(app.config.DATA_DIR, 'voice-cache'),
     concurrency: app.config.VOICE_CONCURRENCY,
@@ -117,4 +119,4 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/ProcessText', handler);
 }
 // Not encapsulated: `app.speech` is visible to the whole app (and to tests).
-(voiceRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const voiceRoutes = fp(voiceRoutesPlugin, { name: 'voice-routes' });
