@@ -1,29 +1,13 @@
-// npm start: builds the web app when its sources are newer than the build, then runs the server.
+// npm start: brings the checkout up to date (see ensure.mjs), then runs the server.
 // Extra arguments go to the server (e.g. npm start -- --workers 4).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensure } from './ensure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'mobile', 'dist', 'index.html');
 
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
-  }
-  return latest;
-}
-
-const sources = Math.max(newest(path.join(root, 'mobile')), newest(path.join(root, 'contract')));
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log('Building the web app...');
-  const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+ensure();
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts'), ...process.argv.slice(2)], {
   cwd: root,
