@@ -47,11 +47,11 @@ function debianPackages() {
   const missing = DEBIAN_PACKAGES.filter((name) => !installed.has(name));
   if (missing.length === 0) return false;
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
-  const asRoot = process.getuid?.() === 0 ? [] : ['sudo'];
-  const apt = (args) => (asRoot.length ? ['sudo', ['apt-get', ...args]] : ['apt-get', args]);
-  run(...apt(['update', '-qq']), 'apt-get update');
-  process.env.DEBIAN_FRONTEND = 'noninteractive';
-  run(...apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]), 'Installing Debian packages');
+  // sudo passes on only the variables named on its command line.
+  const asRoot = process.getuid?.() === 0 ? 'env' : 'sudo';
+  const apt = (args, what) => run(asRoot, ['DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args], what);
+  apt(['update', '-qq'], 'apt-get update');
+  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing], 'Installing Debian packages');
   return true;
 }
 
