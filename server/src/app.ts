@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import type { Session } from './auth/sessions.ts';
+import { SessionCache, type Session } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -16,6 +16,11 @@ import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
 import { ChangeFeed } from './db/changes.ts';
+import { DisplayHub } from './display/hub.ts';
+import { readQueuePicture } from './display/picture.ts';
+import type { QueuePicture } from './display/state.ts';
+import { KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
+import { KEPT } from './kept/reads.ts';
 import { createMetrics, type Metrics } from './ops/metrics.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
 
@@ -26,6 +31,15 @@ declare module 'fastify' {
     dbHandle: DatabaseHandle;
     clock: Clock;
     changes: ChangeFeed;
+    /**
+     * An answer kept in memory while what it depends on stands (kept/reads.ts lists
+     * every one): `app.kept(...KEPT.name(args), build)`.
+     */
+    kept<V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>): Promise<V>;
+    /** Signed-in sessions, kept while no session is ended anywhere. */
+    sessions: SessionCache;
+    /** This process's waiting-room displays and patients' status pages, fed by the change feed. */
+    displayHub: DisplayHub<QueuePicture>;
     metrics: Metrics;
     /** Set once the process begins to shut down: readiness then fails, so balancers move away. */
     lifecycle: { draining: boolean };
@@ -37,6 +51,11 @@ declare module 'fastify' {
     apiPath?: string;
   }
 }
+
+/** How often each process looks at every display it serves while the change feed cannot tell of every write. */
+export const DISPLAY_SWEEP_MS = 1000;
+/** Keep-alive of the display and status streams. */
+const STREAM_PING_MS = 15_000;
 
 export interface AppOptions {
   config: Config;
@@ -111,10 +130,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await changes.start();
   app.decorate('changes', changes);
   app.addHook('onClose', async () => changes.close());
+  const kept = new KeptAnswers(changes, app.clock);
+  app.decorate('kept', <V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>) => kept.kept(key, dependsOn, build));
+  const sessions = new SessionCache(database.db, changes);
+  app.decorate('sessions', sessions);
+  app.addHook('onClose', async () => sessions.close());
+  const hub = new DisplayHub<QueuePicture>({
+    changes,
+    intervalMs: DISPLAY_SWEEP_MS,
+    pingMs: STREAM_PING_MS,
+    picture: (doctorId) => kept.kept(...KEPT.queuePicture(doctorId), (at) => readQueuePicture(database.db, doctorId, at, config.CLINIC_TIMEZONE)),
+    // The center shown follows its hours, so every picture is looked at again each minute.
+    epoch: () => kept.minute(),
+    onError: (error) => app.log.warn({ err: error }, 'display check failed'),
+  });
+  app.decorate('displayHub', hub);
+  app.addHook('preClose', async () => hub.close());
   app.decorate('lifecycle', { draining: false });
   app.decorate(
     'metrics',
-    createMetrics({ openStreams: () => (app.hasDecorator('displayHub') ? app.displayHub.size : 0), speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
+    createMetrics({ openStreams: () => hub.size, speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
   );
   if (!options.database) app.addHook('onClose', async () => database.close());
   installStalePurge(app);

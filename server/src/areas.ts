@@ -15,7 +15,7 @@ import { settingsRoutes } from './settings/routes.ts';
 import { staffRoutes } from './staff/routes.ts';
 import { qrImageRoutes } from './media/qrcode.ts';
 import { voiceRoutes } from './media/voice.ts';
-import { bookingRoutes } from './site/booking.ts';
+import { bookingRoutes } from './booking/routes.ts';
 import { legalRoutes } from './site/legal.ts';
 import { opsRoutes } from './ops/routes.ts';
 

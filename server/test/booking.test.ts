@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LIMITS } from '@kelvra/contract';
-import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/site/booking.ts';
+import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/booking/rules.ts';
 import { CLOCK_LOCALE, CLOCK_OPTIONS, clockText, esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
 import { bookableCenter as bookableCenterOf, insertCenter, NO_DAY } from './fixtures/qr.ts';

@@ -4,52 +4,9 @@ import { createSession } from '../src/auth/sessions.ts';
 import { freePort, spawnServer } from './fixtures/display.ts';
 import { API_KEY, buildTestApp, makeDoctor, TEST_PASSWORD, type TestApp } from './helper.ts';
 
-// The console poll and the history totals are answered from per-process memory
-// while the doctor's queue version stands. Two apps on one database stand for two
-// server processes: a write through one must show at once through the other.
-
-describe('answers kept in memory follow writes made by another process', () => {
-  let a: TestApp;
-  let b: TestApp;
-  let doctor: { id: number; token: string };
-  before(async () => {
-    a = await buildTestApp();
-    b = await buildTestApp({ DATABASE_URL: a.config.isPostgres ? a.config.DATABASE_URL : a.config.sqliteFile }, a.clock);
-    doctor = await makeDoctor(a);
-  });
-  after(async () => {
-    await b.close();
-    await a.close();
-  });
-
-  const poll = async () => (await b.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token)).body.data;
-  const issue = (name: string) => a.call('/generate_token', { doctor_id: doctor.id, patient_name: name, phone_number: '' }, doctor.token);
-
-  it('the console poll', async () => {
-    assert.equal((await poll()).waiting_count, 0);
-    assert.equal((await poll()).waiting_count, 0); // answered from memory now
-    await issue('Asha');
-    assert.deepEqual((await poll()).queue.map((q: { patient_name: string }) => q.patient_name), ['Asha']);
-    await a.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
-    const inside = await poll();
-    assert.equal(inside.current_token, 1);
-    assert.equal(inside.waiting_count, 0);
-    await a.call('/add-opd-center', { doctor_id: doctor.id, opd_center_name: 'Sunrise Clinic', fees: '300', weekly_schedule: '{}' }, doctor.token);
-    assert.equal((await poll()).center_name, 'Sunrise Clinic');
-  });
-
-  it('the history total of a search being paged', async () => {
-    for (let i = 0; i < 11; i++) await issue(`Ravi ${i}`);
-    const page2 = async () => (await b.call('/get_token_history', { doctor_id: doctor.id, search: 'ravi', limit: 10, offset: 10 }, doctor.token)).body;
-    assert.equal((await page2()).total, 11);
-    assert.equal((await page2()).total, 11); // counted once, reused
-    await issue('Ravi 11');
-    const more = await page2();
-    assert.equal(more.total, 12);
-    await a.call('/delete_token_history', { doctor_id: doctor.id, id: more.data[0].id }, doctor.token);
-    assert.equal((await page2()).total, 11);
-  });
-});
+// The console poll, the settings, the display settings and the history totals are
+// answered from each process's memory while the doctor's queue version stands; two
+// real server processes on one database: a write through one shows through the other.
 
 describe('kept answers and sessions across real server processes', () => {
   let t: TestApp;
@@ -83,16 +40,49 @@ describe('kept answers and sessions across real server processes', () => {
     return performance.now() - started;
   };
 
-  it('a token issued through one process shows in the next polls of the other', async (ctx) => {
+  it('the console poll, its settings and the display settings follow writes made through the other process', async (ctx) => {
     const doc = await makeDoctor(t);
-    const poll = () => call(b, '/get_dashboard_stats', doc.token, { doctor_id: doc.id });
-    assert.equal((await poll()).body.data.waiting_count, 0);
-    assert.equal((await poll()).body.data.waiting_count, 0); // kept in b's memory now
-    assert.equal((await call(a, '/generate_token', doc.token, { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' })).body.status, 'success');
-    const ms = await within(500, async () => (await poll()).body.data.waiting_count === 1);
-    await call(a, '/save_system_settings', doc.token, { doctor_id: doc.id, voice_template: 'Token {token}, please.', language: 'English' });
-    await within(500, async () => (await call(b, '/get_system_settings', doc.token, { doctor_id: doc.id })).body.data.announcement_template === 'Token {token}, please.');
+    const ask = (server: { url: string }, path: string, body: object = {}) => call(server, path, doc.token, { doctor_id: doc.id, ...body });
+    const poll = async () => (await ask(b, '/get_dashboard_stats')).body.data;
+    assert.equal((await poll()).waiting_count, 0);
+    assert.equal((await poll()).waiting_count, 0); // kept in b's memory now
+    assert.equal((await ask(a, '/generate_token', { patient_name: 'Asha', phone_number: '' })).body.status, 'success');
+    const ms = await within(500, async () => (await poll()).queue.map((q: { patient_name: string }) => q.patient_name).join() === 'Asha');
+    await ask(a, '/process_next_token');
+    await within(500, async () => {
+      const inside = await poll();
+      return inside.current_token === 1 && inside.waiting_count === 0;
+    });
+    await ask(a, '/add-opd-center', { opd_center_name: 'Sunrise Clinic', fees: '300', weekly_schedule: '{}' });
+    await within(500, async () => (await poll()).center_name === 'Sunrise Clinic');
+
+    await ask(a, '/save_system_settings', { voice_template: 'Token {token}, please.', language: 'English' });
+    await within(500, async () => (await ask(b, '/get_system_settings')).body.data.announcement_template === 'Token {token}, please.');
+
+    const code = (await ask(b, '/get_display_settings')).body.data.display_code;
+    assert.equal((await ask(a, '/get_display_settings')).body.data.display_code, code, 'both processes agree on the first code');
+    await ask(a, '/save_display_settings', { announce_on: 'both', display_names: true });
+    await within(500, async () => {
+      const data = (await ask(b, '/get_display_settings')).body.data;
+      return data.announce_on === 'both' && data.display_names === 1;
+    });
+    await ask(a, '/rotate_display_code');
+    await within(500, async () => (await ask(b, '/get_display_settings')).body.data.display_code !== code);
     ctx.diagnostic(`write through one process → poll of the other ${ms.toFixed(1)} ms`);
+  });
+
+  it('the history total of a search being paged', async () => {
+    const doc = await makeDoctor(t);
+    const issue = (name: string) => call(a, '/generate_token', doc.token, { doctor_id: doc.id, patient_name: name, phone_number: '' });
+    for (let i = 0; i < 11; i++) await issue(`Ravi ${i}`);
+    const page2 = async () => (await call(b, '/get_token_history', doc.token, { doctor_id: doc.id, search: 'ravi', limit: 10, offset: 10 })).body;
+    assert.equal((await page2()).total, 11);
+    assert.equal((await page2()).total, 11); // counted once, kept
+    await issue('Ravi 11');
+    await within(500, async () => (await page2()).total === 12);
+    const more = await page2();
+    await call(a, '/delete_token_history', doc.token, { doctor_id: doc.id, id: more.data[0].id });
+    await within(500, async () => (await page2()).total === 11);
   });
 
   it('a revoked session is refused at once where it was revoked and soon on the other process', async (ctx) => {
@@ -114,17 +104,24 @@ describe('kept answers and sessions across real server processes', () => {
   });
 });
 
-describe('VersionedCache', () => {
-  it('answers only for the stamp it was written at, and forgets the oldest past its bound', async () => {
-    const { VersionedCache } = await import('../src/queue/versionedCache.ts');
-    const cache = new VersionedCache<number, string>(2);
-    cache.set(1, '7:100', 'a');
-    assert.equal(cache.get(1, '7:100'), 'a');
-    assert.equal(cache.get(1, '8:100'), undefined);
-    assert.equal(cache.get(1, '7:101'), undefined);
-    cache.set(2, '1', 'b');
-    cache.set(1, '7:100', 'a'); // rewritten: now the newest
-    cache.set(3, '1', 'c');
-    assert.deepEqual([cache.get(1, '7:100'), cache.get(2, '1'), cache.get(3, '1')], ['a', undefined, 'c']);
+describe('KeptAnswers', () => {
+  it('answers only for the version and minute it was built at', async () => {
+    const { KeptAnswers } = await import('../src/kept/answers.ts');
+    let version = 7;
+    let now = 100 * 60_000;
+    const kept = new KeptAnswers({ version: async () => version }, { now: () => now });
+    let builds = 0;
+    const ask = (minute: boolean) => kept.kept(`k${minute}`, { doctor: 1, minute }, async (at) => `${++builds}@${at.version}`);
+    assert.equal(await ask(true), '1@7');
+    assert.equal(await ask(true), '1@7');
+    now += 59_999;
+    assert.equal(await ask(true), '1@7', 'the same minute');
+    now += 1;
+    assert.equal(await ask(true), '2@7', 'the next minute');
+    assert.equal(await ask(false), '3@7');
+    now += 60_000;
+    assert.equal(await ask(false), '3@7', 'an answer of the version alone outlives the minute');
+    version = 8;
+    assert.deepEqual([await ask(true), await ask(false)], ['4@8', '5@8']);
   });
 });

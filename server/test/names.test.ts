@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Path } from '@kelvra/contract';
 import { isBlankName, visibleName } from '../src/names.ts';
-import { REFUSALS } from '../src/site/booking.ts';
+import { REFUSALS } from '../src/booking/rules.ts';
 import { esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, type TestApp } from './helper.ts';
 import { EVERY_DAY, insertCenter } from './fixtures/qr.ts';

@@ -1,7 +1,21 @@
 import type { Kysely, Transaction } from 'kysely';
+import { doctorChanged } from '../db/changes.ts';
+import { inTransaction } from '../db/transaction.ts';
 import type { CenterRow, Database } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * A write to a center changes what the console and the waiting-room display show
+ * (the center's name, whether it is on now), so it moves the doctor's queue version
+ * in the same transaction, first, like every queue write.
+ */
+function changing<T>(db: Db, doctorId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await doctorChanged(trx, doctorId);
+    return write(trx);
+  });
+}
 
 /** What the add and edit forms write. */
 export interface CenterFields {
@@ -24,7 +38,7 @@ export async function findOwnCenter(db: Db, doctorId: number, centerId: number):
 }
 
 export async function insertCenter(db: Db, doctorId: number, fields: CenterFields, nowMs: number): Promise<number> {
-  const row = await db
+  const row = await changing(db, doctorId, (trx) => trx
     .insertInto('centers')
     .values({
       doctor_id: doctorId,
@@ -38,13 +52,13 @@ export async function insertCenter(db: Db, doctorId: number, fields: CenterField
       updated_at: nowMs,
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow());
   return row.id;
 }
 
 /** Writes the form's fields; a field the request left out keeps its stored value. Answers whether a row changed. */
 export async function updateOwnCenter(db: Db, doctorId: number, centerId: number, fields: CenterFields, nowMs: number): Promise<boolean> {
-  const result = await db
+  const result = await changing(db, doctorId, (trx) => trx
     .updateTable('centers')
     .set({
       name: fields.name,
@@ -57,17 +71,14 @@ export async function updateOwnCenter(db: Db, doctorId: number, centerId: number
     })
     .where('id', '=', centerId)
     .where('doctor_id', '=', doctorId)
-    .executeTakeFirst();
+    .executeTakeFirst());
   return Number(result.numUpdatedRows) > 0;
 }
 
 export async function setCenterStatus(db: Db, doctorId: number, centerId: number, status: '1' | '0', nowMs: number): Promise<boolean> {
-  const result = await db
-    .updateTable('centers')
-    .set({ status, updated_at: nowMs })
-    .where('id', '=', centerId)
-    .where('doctor_id', '=', doctorId)
-    .executeTakeFirst();
+  const result = await changing(db, doctorId, (trx) =>
+    trx.updateTable('centers').set({ status, updated_at: nowMs }).where('id', '=', centerId).where('doctor_id', '=', doctorId).executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -76,6 +87,6 @@ export async function setCenterStatus(db: Db, doctorId: number, centerId: number
  * key sets their `center_id` to null, so they simply no longer name a center.
  */
 export async function deleteOwnCenter(db: Db, doctorId: number, centerId: number): Promise<boolean> {
-  const result = await db.deleteFrom('centers').where('id', '=', centerId).where('doctor_id', '=', doctorId).executeTakeFirst();
+  const result = await changing(db, doctorId, (trx) => trx.deleteFrom('centers').where('id', '=', centerId).where('doctor_id', '=', doctorId).executeTakeFirst());
   return Number(result.numDeletedRows) > 0;
 }

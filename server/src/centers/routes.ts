@@ -1,9 +1,6 @@
 import type { CenterDetails, OPDCenter, Request } from '@kelvra/contract';
 import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { bumpQueueVersion } from '../queue/engine.ts';
 import type { CenterRow } from '../db/schema.ts';
 import type { RouteTable } from '../http/api.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
@@ -54,17 +51,6 @@ function readForm(body: Request<'/add-opd-center'>): Checked<CenterFields> {
 }
 
 export function centersRoutes(app: FastifyInstance): RouteTable {
-  /**
-   * A write to a center changes what the console and the waiting-room display show
-   * (the center's name, whether it is on now), so it moves the doctor's queue version
-   * in the same transaction, like every queue write.
-   */
-  const changing = <T>(doctorId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
-    app.db.transaction().execute(async (trx) => {
-      await bumpQueueVersion(trx, doctorId);
-      return write(trx);
-    });
-
   /** The center the body names, when it is the caller's; otherwise the request ends with 403. */
   const ownCenter = async (doctorId: number, id: number | string): Promise<CenterRow> => {
     const centerId = rowId(id);
@@ -82,7 +68,7 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
     '/add-opd-center': async ({ body, session }) => {
       const form = readForm(body);
       if (!form.ok) return fail(form.message);
-      const id = await changing(session.doctorId, (trx) => insertCenter(trx, session.doctorId, form.value, app.clock.now()));
+      const id = await insertCenter(app.db, session.doctorId, form.value, app.clock.now());
       return ok({ message: 'Center added', data: { id } });
     },
 
@@ -95,7 +81,7 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
       const center = await ownCenter(session.doctorId, body.id);
       const form = readForm(body);
       if (!form.ok) return fail(form.message);
-      if (!(await changing(session.doctorId, (trx) => updateOwnCenter(trx, session.doctorId, center.id, form.value, app.clock.now())))) throw forbidden();
+      if (!(await updateOwnCenter(app.db, session.doctorId, center.id, form.value, app.clock.now()))) throw forbidden();
       return ok({ message: 'Center updated' });
     },
 
@@ -103,13 +89,13 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
       const status = checkStatus(body.status);
       if (!status.ok) return fail(status.message);
       const center = await ownCenter(session.doctorId, body.id);
-      if (!(await changing(session.doctorId, (trx) => setCenterStatus(trx, session.doctorId, center.id, status.value, app.clock.now())))) throw forbidden();
+      if (!(await setCenterStatus(app.db, session.doctorId, center.id, status.value, app.clock.now()))) throw forbidden();
       return ok({ message: status.value === '1' ? 'Center is active' : 'Center is offline', success: true });
     },
 
     '/delete-opd-center': async ({ body, session }) => {
       const center = await ownCenter(session.doctorId, body.id);
-      if (!(await changing(session.doctorId, (trx) => deleteOwnCenter(trx, session.doctorId, center.id)))) throw forbidden();
+      if (!(await deleteOwnCenter(app.db, session.doctorId, center.id))) throw forbidden();
       return ok({ message: 'Center deleted' });
     },
   };

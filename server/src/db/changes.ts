@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { DatabaseHandle } from './index.ts';
 import type { Database } from './schema.ts';
@@ -12,24 +13,61 @@ export const QUEUE_CHANNEL = 'kelvra_queue';
 /** The channel every ending of sessions notifies on PostgreSQL (the sessions table's delete trigger). */
 export const SESSIONS_CHANNEL = 'kelvra_sessions';
 
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** What a sign-out or a revocation ended: one session, or a user's sessions (all, or all but one). */
+export type SessionsEnded = { sessionId: number } | { kind: 'doctor' | 'staff'; userId: number; keepSessionId?: number };
+
 /**
- * Writes begun in this process, by doctor. A bump made here is seen at once, even
- * before its commit is known: an entry read while the count moved is read again.
+ * The feeds of this process hear its own writes at once, even before their commit
+ * is known (an entry read while a write was under way is read again). The feeds
+ * are the only listeners; what each of them knows is its own.
  */
-const localWrites = new Map<number, number>();
-const localListeners = new Set<(doctorId: number) => void>();
+const feeds = new Set<ChangeFeed>();
 
-let localRevocations = 0;
-
-/** Called by every ending of sessions, inside its transaction. */
-export function noteSessionsEnded(): void {
-  localRevocations += 1;
+/**
+ * The one way a write tells that what is shown of a doctor's queue may have
+ * changed: tokens, centers, the doctor's settings and display. Every kept answer
+ * and every display stream depends on the doctor's queue version (`queue_versions`),
+ * and this moves it, inside the write's own transaction, preferably first: on
+ * PostgreSQL the upsert takes the row lock of the doctor's version, which
+ * serialises that doctor's writers; it notifies every listening process in the
+ * same statement. Several doctors are bumped in one statement, in id order.
+ *
+ * On PostgreSQL, `rest` continues the same statement (it begins with `, name AS (…)`
+ * or with the final statement, may read `bumped`, the doctor's version row, and
+ * must read `told`, or no notification is sent): a write that would otherwise hold
+ * the version row's lock across round trips holds it for one statement. Its rows
+ * are answered. Called only from repositories.
+ */
+export async function doctorChanged(db: Db, doctorIds: number | readonly number[]): Promise<void>;
+export async function doctorChanged<R>(db: Db, doctorIds: number, rest: RawBuilder<R>): Promise<R[]>;
+export async function doctorChanged<R>(db: Db, doctorIds: number | readonly number[], rest?: RawBuilder<R>): Promise<R[] | void> {
+  const ids = typeof doctorIds === 'number' ? [doctorIds] : [...new Set(doctorIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return;
+  for (const feed of feeds) for (const id of ids) feed.noteLocalWrite(id);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const rows = ids.length === 1 ? sql`VALUES (${ids[0]}::int, 1)` : sql`SELECT unnest(${ids}::int[]), 1`;
+    const result = await sql<R>`WITH bumped AS (
+        INSERT INTO queue_versions (doctor_id, version) ${rows}
+        ON CONFLICT (doctor_id) DO UPDATE SET version = queue_versions.version + 1
+        RETURNING doctor_id
+      ), told AS (
+        SELECT pg_notify(${QUEUE_CHANNEL}, doctor_id::text) FROM bumped
+      ) ${rest ?? sql`SELECT count(*) FROM told`}`.execute(db);
+    return result.rows;
+  }
+  if (rest) throw new Error('doctorChanged: a continued statement is for PostgreSQL only');
+  await db
+    .insertInto('queue_versions')
+    .values(ids.map((id) => ({ doctor_id: id, version: 1 })))
+    .onConflict((oc) => oc.column('doctor_id').doUpdateSet({ version: sql<number>`queue_versions.version + 1` }))
+    .execute();
 }
 
-/** Called by every queue-version bump, inside its transaction. */
-export function noteQueueWrite(doctorId: number): void {
-  localWrites.set(doctorId, (localWrites.get(doctorId) ?? 0) + 1);
-  for (const listener of localListeners) listener(doctorId);
+/** Called by every ending of sessions, inside its transaction: this process's feeds drop them at once. */
+export function sessionsEnded(ended: SessionsEnded): void {
+  for (const feed of feeds) feed.noteSessionsEnded(ended);
 }
 
 interface Known {
@@ -45,7 +83,7 @@ interface Known {
  * Queue versions: each doctor's version is known without asking the database while
  * nothing changed. A version read from the database is trusted until something says it
  * may have moved:
- * - a write begun in this process (noteQueueWrite);
+ * - a write begun in this process (doctorChanged);
  * - on SQLite, any commit by another connection (`PRAGMA data_version`, read in
  *   microseconds from the connection itself; this process's own bumps are noted);
  * - on PostgreSQL, a notification on QUEUE_CHANNEL for that doctor, which every
@@ -58,9 +96,12 @@ interface Known {
  * notification). While it stands, a session found earlier is still good.
  */
 export class ChangeFeed {
-  private readonly known = new Map<number, Known>();
-  private readonly notified = new Map<number, number>();
+  private readonly known: LRUCache<number, Known>;
+  /** Counts of bumps heard, by doctor: this process's own, and (PostgreSQL) notifications. */
+  private readonly localWrites: LRUCache<number, number>;
+  private readonly notified: LRUCache<number, number>;
   private readonly subscribers = new Set<(doctorId: number | 'all') => void>();
+  private readonly sessionListeners = new Set<(ended: SessionsEnded) => void>();
   private readonly probe?: SQLite.Statement;
   private listener?: pg.Client;
   private listening = false;
@@ -69,20 +110,46 @@ export class ChangeFeed {
   private retry?: ReturnType<typeof setTimeout>;
   private lastSqliteStamp = '';
   private poller?: ReturnType<typeof setInterval>;
-  private readonly onLocal = (doctorId: number) => this.emit(doctorId);
   private sessionNotes = 0;
+  private localRevocations = 0;
   private sessionEpoch?: { file: string; local: number; value: string };
 
   constructor(
     private readonly db: Kysely<Database>,
     handle: Pick<DatabaseHandle, 'dialect' | 'sqlite'>,
     private readonly postgresUrl: string | undefined,
-    private readonly maxEntries = 20_000,
+    maxEntries = 20_000,
   ) {
+    this.known = new LRUCache({ max: maxEntries });
+    // A count that is let go would start again from 0 and could match a stamp it had
+    // before: the version known under it goes with it.
+    const forgetKnown = (_count: number, doctorId: number, reason: LRUCache.DisposeReason) => {
+      if (reason === 'evict') this.known.delete(doctorId);
+    };
+    this.localWrites = new LRUCache({ max: maxEntries, dispose: forgetKnown });
+    this.notified = new LRUCache({ max: maxEntries, dispose: forgetKnown });
     if (handle.dialect === 'sqlite' && handle.sqlite) {
       this.probe = handle.sqlite.prepare('PRAGMA data_version').pluck();
     }
-    localListeners.add(this.onLocal);
+    feeds.add(this);
+  }
+
+  /** A write of this process to the doctor's queue began (doctorChanged). */
+  noteLocalWrite(doctorId: number): void {
+    this.localWrites.set(doctorId, (this.localWrites.get(doctorId) ?? 0) + 1);
+    this.emit(doctorId);
+  }
+
+  /** Sessions were ended by this process (sessionsEnded). */
+  noteSessionsEnded(ended: SessionsEnded): void {
+    this.localRevocations += 1;
+    for (const listener of this.sessionListeners) listener(ended);
+  }
+
+  /** Hears of every ending of sessions in this process, at once (the session cache drops them). */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** Starts listening (PostgreSQL) or watching the file (SQLite) for writes of other processes. */
@@ -112,7 +179,7 @@ export class ChangeFeed {
   }
 
   private stampFor(doctorId: number): string | undefined {
-    const local = localWrites.get(doctorId) ?? 0;
+    const local = this.localWrites.get(doctorId) ?? 0;
     if (this.probe) return `${this.sqliteStamp()}:${local}`;
     if (!this.listening) return undefined;
     return `${this.epoch}:${this.notified.get(doctorId) ?? 0}:${local}`;
@@ -123,14 +190,35 @@ export class ChangeFeed {
     const stamp = this.stampFor(doctorId);
     const known = this.known.get(doctorId);
     if (stamp !== undefined && known && known.stamp === stamp) return known.version;
-    const row = await this.db.selectFrom('queue_versions').select('version').where('doctor_id', '=', doctorId).executeTakeFirst();
-    const version = row ? Number(row.version) : 0;
-    if (stamp !== undefined) {
-      this.known.delete(doctorId);
-      if (this.known.size >= this.maxEntries) this.known.delete(this.known.keys().next().value as number);
-      this.known.set(doctorId, { version, stamp });
+    return (await this.readVersions([doctorId], stamp === undefined ? [] : [stamp]))[0];
+  }
+
+  /**
+   * Makes the versions of these doctors known, in one read of those that may have
+   * moved (a display sweep after another process's commit asks for many at once).
+   */
+  async versions(doctorIds: readonly number[]): Promise<void> {
+    const stale: number[] = [];
+    const stamps: string[] = [];
+    for (const id of doctorIds) {
+      const stamp = this.stampFor(id);
+      if (stamp === undefined) return;
+      if (this.known.get(id)?.stamp === stamp) continue;
+      stale.push(id);
+      stamps.push(stamp);
     }
-    return version;
+    if (stale.length > 0) await this.readVersions(stale, stamps);
+  }
+
+  /** Reads the versions and keeps each under the stamp taken before the read (none kept without stamps). */
+  private async readVersions(doctorIds: number[], stamps: string[]): Promise<number[]> {
+    const rows = await this.db.selectFrom('queue_versions').select(['doctor_id', 'version']).where('doctor_id', 'in', doctorIds).execute();
+    const found = new Map(rows.map((r) => [Number(r.doctor_id), Number(r.version)]));
+    return doctorIds.map((id, i) => {
+      const version = found.get(id) ?? 0;
+      if (stamps.length > 0) this.known.set(id, { version, stamp: stamps[i] });
+      return version;
+    });
   }
 
   /**
@@ -141,15 +229,15 @@ export class ChangeFeed {
     if (this.probe) {
       const file = this.sqliteStamp();
       const known = this.sessionEpoch;
-      if (known && known.file === file && known.local === localRevocations) return known.value;
-      const local = localRevocations;
+      if (known && known.file === file && known.local === this.localRevocations) return known.value;
+      const local = this.localRevocations;
       const row = await this.db.selectFrom('session_epoch').select('version').where('id', '=', 1).executeTakeFirst();
       const value = `${row ? Number(row.version) : 0}:${local}`;
       this.sessionEpoch = { file, local, value };
       return value;
     }
     if (!this.listening) return undefined;
-    return `${this.epoch}:${this.sessionNotes}:${localRevocations}`;
+    return `${this.epoch}:${this.sessionNotes}:${this.localRevocations}`;
   }
 
   /**
@@ -213,7 +301,6 @@ export class ChangeFeed {
       const doctorId = Number(message.payload);
       if (!Number.isInteger(doctorId)) return;
       this.notified.set(doctorId, (this.notified.get(doctorId) ?? 0) + 1);
-      if (this.notified.size > this.maxEntries) this.notified.delete(this.notified.keys().next().value as number);
       this.emit(doctorId);
     });
     this.listener = client;
@@ -232,7 +319,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
-    localListeners.delete(this.onLocal);
+    feeds.delete(this);
     if (this.retry) clearTimeout(this.retry);
     if (this.poller) clearInterval(this.poller);
     const client = this.listener;
@@ -244,13 +331,4 @@ export class ChangeFeed {
       await client.end().catch(() => {});
     }
   }
-}
-
-/** On PostgreSQL the bump notifies every listening process in the same statement. */
-export function notifyingBump(doctorId: number) {
-  return sql`WITH bumped AS (
-      INSERT INTO queue_versions (doctor_id, version) VALUES (${doctorId}, 1)
-      ON CONFLICT (doctor_id) DO UPDATE SET version = queue_versions.version + 1
-      RETURNING doctor_id
-    ) SELECT pg_notify(${QUEUE_CHANNEL}, doctor_id::text) FROM bumped`;
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts';
 import { movePhotoFiles } from '../media/photos.ts';
 import { migrateToLatest, type Dialect } from './migrate.ts';
 import type { Database } from './schema.ts';
+import { LRUCache } from 'lru-cache';
 
 // COUNT(*) and BIGINT columns arrive from PostgreSQL as text; every value we keep
 // there (milliseconds, counts) fits a JS number.
@@ -63,7 +64,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * is never handed out twice.
  */
 export function withStatementCache(db: SQLite.Database, limit = 500): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new LRUCache<string, SQLite.Statement>({ max: limit });
   return {
     close: () => db.close(),
     get inTransaction() {
@@ -71,16 +72,9 @@ export function withStatementCache(db: SQLite.Database, limit = 500): SqliteData
     },
     prepare(sql: string) {
       const kept = cache.get(sql);
-      if (kept && !kept.busy) {
-        cache.delete(sql);
-        cache.set(sql, kept);
-        return kept;
-      }
+      if (kept && !kept.busy) return kept;
       const fresh = db.prepare(sql);
-      if (!kept) {
-        if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, fresh);
-      }
+      if (!kept) cache.set(sql, fresh);
       return fresh;
     },
   };

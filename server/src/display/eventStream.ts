@@ -1,22 +1,22 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DisplayHub } from './hub.ts';
-import type { WatchedDoctor } from './repository.ts';
+import type { QueuePicture } from './state.ts';
 
 /** The browser waits this long before reconnecting a dropped stream. */
 const RETRY_MS = 1000;
 
-export interface StreamOptions<P> {
+export interface StreamOptions {
   doctorId: number;
-  admits(doctor: WatchedDoctor): boolean;
-  /** The event this page is sent for a picture: its id and data; undefined sends nothing. */
-  render(picture: P): { id: string | number; data: unknown } | undefined | Promise<{ id: string | number; data: unknown } | undefined>;
+  admits(picture: QueuePicture): boolean;
+  /** The event this page is sent for a picture, from the picture alone: its id and data; undefined sends nothing. */
+  render(picture: QueuePicture): { id: string | number; data: unknown } | undefined;
 }
 
 /**
  * Answers the request with a Server-Sent Events stream fed by the hub: a `state`
  * event whenever what this page shows changed, a comment line as keep-alive.
  */
-export async function openEventStream<P>(hub: DisplayHub<P>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions<P>): Promise<void> {
+export async function openEventStream(hub: DisplayHub<QueuePicture>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions): Promise<void> {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -33,10 +33,10 @@ export async function openEventStream<P>(hub: DisplayHub<P>, request: FastifyReq
   const stream = {
     doctorId: options.doctorId,
     admits: options.admits,
-    async show(picture: P) {
+    show(picture: QueuePicture) {
       if (!open) return;
-      const event = await options.render(picture);
-      if (!event || !open) return;
+      const event = options.render(picture);
+      if (!event) return;
       const json = JSON.stringify(event.data);
       if (json === last) return;
       last = json;

@@ -1,7 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import type { ChangeFeed } from '../db/changes.ts';
-import { watchedDoctors, type WatchedDoctor } from './repository.ts';
 
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_SPREAD_MS = 1500;
@@ -12,30 +9,32 @@ const RECONNECT_SPREAD_MS = 1500;
  */
 export interface HubStream<P> {
   doctorId: number;
-  /** False once the doctor's row no longer lets this stream follow (a display's code was replaced). */
-  admits(doctor: WatchedDoctor): boolean;
-  /** Called with each new picture; the stream sends only what changed for it. */
-  show(picture: P): void | Promise<void>;
+  /** False once the doctor's picture no longer lets this stream follow (a display's code was replaced). */
+  admits(picture: P): boolean;
+  /** Called with each new picture; the stream sends only what changed for it, and never waits. */
+  show(picture: P): void;
   /** Sent every so often so proxies keep the connection and dead ones are noticed. */
   ping(): void;
   /** Closes the stream; with `retryMs`, first tells the page to reconnect after that pause. */
   end(retryMs?: number): void;
 }
 
-export interface HubOptions<P> {
-  db: Kysely<Database>;
+export interface HubOptions<P extends { version: number }> {
   /** Tells of doctors whose queue may have moved (writes of this process at once, others' as they are seen). */
-  changes?: Pick<ChangeFeed, 'subscribe' | 'isLive'>;
+  changes: Pick<ChangeFeed, 'subscribe' | 'isLive' | 'version' | 'versions'>;
   /**
    * How often every watched doctor is looked at when the feed cannot tell of every
-   * write (no feed, or its listener is down); with a live feed, only when the epoch moved.
+   * write (its listener is down); with a live feed, only when the epoch moved.
    */
   intervalMs: number;
   pingMs: number;
-  /** The doctor's queue as the streams show it, read fresh. */
-  snapshot(doctor: WatchedDoctor): Promise<P>;
-  /** Something the picture depends on besides the row (the day, the center's hours): part of the change test. */
-  epoch(): string;
+  /**
+   * The doctor's picture (a kept answer: the same object while the doctor's version
+   * and the epoch stand); undefined for no such doctor.
+   */
+  picture(doctorId: number): Promise<P | undefined>;
+  /** What the picture depends on besides the version (the minute: the day, the center's hours). */
+  epoch(): string | number;
   onError(error: unknown): void;
 }
 
@@ -43,20 +42,20 @@ export interface HubOptions<P> {
 const SWEEP_CHUNK = 25;
 
 /**
- * Pushes queue changes to this process's open displays and status pages, one
- * fresh picture per doctor that every stream of that doctor is shown. A doctor whose version
- * may have moved (the change feed says so: at once for this process's writes,
- * by notification or the database file's counters for other processes') is read
- * first; when the epoch moves (or every interval while the feed cannot tell of
- * every write) the rest are looked at in small chunks behind those, for what the
- * clock changes. Every write that changes a display's picture moves the
- * doctor's version, so the change test is the version, the display settings and
- * the epoch.
+ * Pushes queue changes to this process's open displays and status pages: one
+ * picture per doctor, which every stream of that doctor is shown. A doctor whose
+ * version may have moved (the change feed says so: at once for this process's
+ * writes, by notification or the database file's counters for other processes')
+ * is looked at first; when the epoch moves (or every interval while the feed cannot
+ * tell of every write) the rest are looked at in small chunks behind those, for
+ * what the clock changes. The picture is the kept answer of the doctor's version
+ * and the minute, so a look that finds neither moved reads nothing.
  */
-export class DisplayHub<P> {
+export class DisplayHub<P extends { version: number }> {
   private readonly streams = new Map<number, Set<HubStream<P>>>();
-  private readonly seen = new Map<number, string>();
-  /** Doctors to read before anything else. */
+  /** The picture each doctor's streams were last shown, and the epoch it was looked at in. */
+  private readonly shown = new Map<number, { picture: P; epoch: string | number }>();
+  /** Doctors to look at before anything else. */
   private readonly urgent = new Set<number>();
   /** Doctors to look at when nothing is urgent. */
   private readonly lazy = new Set<number>();
@@ -66,9 +65,14 @@ export class DisplayHub<P> {
   private running: Promise<void> | undefined;
   private closed = false;
   /** The epoch of the last look at every watched doctor. */
-  private sweptEpoch: string | undefined;
+  private sweptEpoch: string | number | undefined;
 
   constructor(private readonly options: HubOptions<P>) {}
+
+  /** The doctor's picture now, as the streams are shown it (pages and their JSON read it too). */
+  picture(doctorId: number): Promise<P | undefined> {
+    return this.options.picture(doctorId);
+  }
 
   /** Registers the stream and sends it the current state. */
   async add(stream: HubStream<P>): Promise<void> {
@@ -79,9 +83,9 @@ export class DisplayHub<P> {
     let set = this.streams.get(stream.doctorId);
     if (!set) this.streams.set(stream.doctorId, (set = new Set()));
     set.add(stream);
-    // Forget what was last read, so the next check reads and sends the state; every
-    // send goes through the one check in flight, so the newest state is sent last.
-    this.seen.delete(stream.doctorId);
+    // Forget what was last shown, so the next look sends the picture; every send
+    // goes through the one look in flight, so the newest picture is sent last.
+    this.shown.delete(stream.doctorId);
     this.start();
     await this.check([stream.doctorId]);
   }
@@ -92,7 +96,7 @@ export class DisplayHub<P> {
     set.delete(stream);
     if (set.size === 0) {
       this.streams.delete(stream.doctorId);
-      this.seen.delete(stream.doctorId);
+      this.shown.delete(stream.doctorId);
     }
     if (this.streams.size === 0) this.stop();
   }
@@ -103,7 +107,7 @@ export class DisplayHub<P> {
     return n;
   }
 
-  /** Reads and pushes now: the doctors named, or all of them. */
+  /** Looks and pushes now: the doctors named, or all of them. */
   check(doctorIds?: Iterable<number>): Promise<void> {
     for (const id of doctorIds ?? this.streams.keys()) if (this.streams.has(id)) this.urgent.add(id);
     return this.drain();
@@ -137,32 +141,36 @@ export class DisplayHub<P> {
 
   private async checkOnce(ids: number[], urgent: boolean): Promise<void> {
     if (ids.length === 0) return;
-    const rows = new Map((await watchedDoctors(this.options.db, ids)).map((r) => [r.doctorId, r]));
+    const { changes } = this.options;
+    // One read for every doctor here whose version may have moved.
+    await changes.versions(ids);
     const epoch = this.options.epoch();
     for (const id of ids) {
+      if (!this.streams.has(id)) continue;
+      const last = this.shown.get(id);
+      // Only the clock moved: that waits for the sweep, behind the doctors whose queue did.
+      if (urgent && last && last.epoch !== epoch && (await changes.version(id)) === last.picture.version) {
+        this.lazy.add(id);
+        continue;
+      }
+      const picture = await this.options.picture(id);
       const set = this.streams.get(id);
       if (!set) continue;
-      const row = rows.get(id);
       // A rotated code (or a removed doctor) ends the streams opened with the old one.
       for (const stream of [...set]) {
-        if (!row || !stream.admits(row)) {
+        if (!picture || !stream.admits(picture)) {
           this.remove(stream);
           stream.end();
         }
       }
-      if (!row || !this.streams.has(id)) continue;
-      const base = `${row.version}|${row.displayCode}|${row.announceOn}|${row.displayNames}|${row.voiceTemplate}|${row.language}|${row.chime}|`;
-      const fingerprint = base + epoch;
-      const seen = this.seen.get(id);
-      if (seen === fingerprint) continue;
-      // Only the clock moved: that waits for the sweep, behind the doctors whose queue did.
-      if (urgent && seen?.startsWith(base)) {
-        this.lazy.add(id);
+      if (!picture || !this.streams.has(id)) continue;
+      if (last?.picture === picture) {
+        last.epoch = epoch;
         continue;
       }
-      const picture = await this.options.snapshot(row);
-      this.seen.set(id, fingerprint);
-      for (const stream of [...(this.streams.get(id) ?? [])]) await stream.show(picture);
+      this.shown.set(id, { picture, epoch });
+      // Each stream renders and writes without waiting for the others.
+      for (const stream of set) stream.show(picture);
     }
   }
 
@@ -172,13 +180,13 @@ export class DisplayHub<P> {
       const epoch = this.options.epoch();
       // While the feed tells of every write, what it has not told of is the clock:
       // every doctor is read again when the epoch moves, not every interval.
-      if (epoch === this.sweptEpoch && this.options.changes?.isLive()) return;
+      if (epoch === this.sweptEpoch && this.options.changes.isLive()) return;
       this.sweptEpoch = epoch;
       for (const id of this.streams.keys()) this.lazy.add(id);
       void this.drain();
     }, this.options.intervalMs);
     this.timer.unref();
-    this.unsubscribe = this.options.changes?.subscribe((id) => void this.check(id === 'all' ? undefined : [id]));
+    this.unsubscribe = this.options.changes.subscribe((id) => void this.check(id === 'all' ? undefined : [id]));
     this.pinger = setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) s.ping();
     }, this.options.pingMs);
@@ -204,6 +212,6 @@ export class DisplayHub<P> {
     await this.running;
     for (const set of this.streams.values()) for (const s of set) s.end(retryMs());
     this.streams.clear();
-    this.seen.clear();
+    this.shown.clear();
   }
 }

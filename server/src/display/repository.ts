@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { bumpQueueVersion, inTransaction } from '../queue/engine.ts';
-import { newDisplayCode, storedAnnounceOn, type InsideToken } from './rules.ts';
+import { doctorChanged } from '../db/changes.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { newDisplayCode, storedAnnounceOn } from './rules.ts';
 import type { AnnounceOn } from '@kelvra/contract';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -28,12 +29,11 @@ export async function ensureDisplayCode(db: Kysely<Database>, doctorId: number, 
   if (!current) return undefined;
   if (current.displayCode) return current.displayCode;
   // Only fills an empty code: two first opens at once agree on the one that landed.
-  await db
-    .updateTable('doctors')
-    .set({ display_code: newDisplayCode(), updated_at: nowMs })
-    .where('id', '=', doctorId)
-    .where('display_code', 'is', null)
-    .execute();
+  // The doctor's kept picture holds the code, so the version moves with it.
+  await db.transaction().execute(async (trx) => {
+    await doctorChanged(trx, doctorId);
+    await trx.updateTable('doctors').set({ display_code: newDisplayCode(), updated_at: nowMs }).where('id', '=', doctorId).where('display_code', 'is', null).execute();
+  });
   return (await findDisplaySettings(db, doctorId))?.displayCode ?? undefined;
 }
 
@@ -41,7 +41,7 @@ export async function ensureDisplayCode(db: Kysely<Database>, doctorId: number, 
 export async function rotateDisplayCode(db: Db, doctorId: number, nowMs: number): Promise<string | undefined> {
   const code = newDisplayCode();
   return inTransaction(db, async (trx) => {
-    await bumpQueueVersion(trx, doctorId);
+    await doctorChanged(trx, doctorId);
     const done = await trx.updateTable('doctors').set({ display_code: code, updated_at: nowMs }).where('id', '=', doctorId).executeTakeFirst();
     return Number(done.numUpdatedRows) > 0 ? code : undefined;
   });
@@ -49,7 +49,7 @@ export async function rotateDisplayCode(db: Db, doctorId: number, nowMs: number)
 
 export async function saveDisplaySettings(db: Db, doctorId: number, on: AnnounceOn, names: boolean, nowMs: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    await bumpQueueVersion(trx, doctorId);
+    await doctorChanged(trx, doctorId);
     const done = await trx
       .updateTable('doctors')
       .set({ announce_on: on, display_names: names ? 1 : 0, updated_at: nowMs })
@@ -64,11 +64,10 @@ export async function findDoctorIdByDisplayCode(db: Db, code: string): Promise<n
   return row ? Number(row.id) : undefined;
 }
 
-/** What decides a display's picture besides the tokens: compared on every check. */
+/** The doctor's row as the displays show it: the code they were opened with, and how calls are shown and spoken. */
 export interface WatchedDoctor {
   doctorId: number;
   displayCode: string | null;
-  version: number;
   announceOn: AnnounceOn;
   displayNames: boolean;
   voiceTemplate: string;
@@ -78,67 +77,20 @@ export interface WatchedDoctor {
   chime: boolean;
 }
 
-/** One primary-key lookup for every doctor a process has displays open for. */
-export async function watchedDoctors(db: Db, doctorIds: number[]): Promise<WatchedDoctor[]> {
-  if (doctorIds.length === 0) return [];
-  const rows = await db
+export async function findWatchedDoctor(db: Db, doctorId: number): Promise<WatchedDoctor | undefined> {
+  const r = await db
     .selectFrom('doctors')
-    .leftJoin('queue_versions', 'queue_versions.doctor_id', 'doctors.id')
-    .select(['doctors.id', 'doctors.display_code', 'doctors.announce_on', 'doctors.display_names', 'doctors.voice_template', 'doctors.language', 'doctors.announce_chime', 'queue_versions.version'])
-    .where('doctors.id', 'in', doctorIds)
-    .execute();
-  return rows.map((r) => ({
+    .select(['id', 'display_code', 'announce_on', 'display_names', 'voice_template', 'language', 'announce_chime'])
+    .where('id', '=', doctorId)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  return {
     doctorId: Number(r.id),
     displayCode: r.display_code,
-    version: r.version === null ? 0 : Number(r.version),
     announceOn: storedAnnounceOn(r.announce_on),
     displayNames: Number(r.display_names) === 1,
     voiceTemplate: r.voice_template,
     language: r.language,
     chime: Number(r.announce_chime) === 1,
-  }));
-}
-
-export interface NumberedToken {
-  tokenNumber: number;
-  patientName: string;
-}
-
-export interface DisplayTokens {
-  inside: InsideToken | undefined;
-  /** Every waiting token of the day in number order: status pages find their place in it. */
-  waiting: NumberedToken[];
-}
-
-/** The day's token inside and its waiting tokens. */
-export async function displayTokens(db: Db, doctorId: number, day: string): Promise<DisplayTokens> {
-  const [inside, next] = await Promise.all([
-    db
-      .selectFrom('tokens')
-      .select(['id', 'token_no', 'patient_name', 'called_at', 'recall_count'])
-      .where('doctor_id', '=', doctorId)
-      .where('day', '=', day)
-      .where('state', '=', 'inside')
-      .executeTakeFirst(),
-    db
-      .selectFrom('tokens')
-      .select(['token_no', 'patient_name'])
-      .where('doctor_id', '=', doctorId)
-      .where('day', '=', day)
-      .where('state', '=', 'waiting')
-      .orderBy('token_no')
-      .execute(),
-  ]);
-  return {
-    inside: inside
-      ? {
-          id: Number(inside.id),
-          tokenNumber: Number(inside.token_no),
-          patientName: inside.patient_name,
-          calledAt: Number(inside.called_at ?? 0),
-          recallCount: Number(inside.recall_count),
-        }
-      : undefined,
-    waiting: next.map((r) => ({ tokenNumber: Number(r.token_no), patientName: r.patient_name })),
   };
 }

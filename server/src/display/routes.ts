@@ -3,6 +3,7 @@ import type { RouteTable } from '../http/api.ts';
 import { fail, forbidden, ok } from '../http/envelope.ts';
 import { ensureDisplayCode, findDisplaySettings, rotateDisplayCode, saveDisplaySettings } from './repository.ts';
 import { readAnnounceOn } from './rules.ts';
+import { KEPT } from '../kept/reads.ts';
 
 export function displayRoutes(app: FastifyInstance): RouteTable {
   /** The settings as the app reads them, with a display code (given on first need). */
@@ -14,7 +15,15 @@ export function displayRoutes(app: FastifyInstance): RouteTable {
   };
 
   return {
-    '/get_display_settings': async ({ session }) => ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) }),
+    // Polled by the console with its queue: kept while the doctor's version stands
+    // (saving, rotating and the first code all move it).
+    '/get_display_settings': async ({ session, reply }) => {
+      const json = await app.kept(...KEPT.displaySettings(session.doctorId), async () =>
+        JSON.stringify(ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) })),
+      );
+      reply.type('application/json; charset=utf-8');
+      return json as unknown as object;
+    },
 
     '/save_display_settings': async ({ body, session }) => {
       const on = readAnnounceOn(body.announce_on);
@@ -27,7 +36,7 @@ export function displayRoutes(app: FastifyInstance): RouteTable {
     '/rotate_display_code': async ({ session }) => {
       if (!(await rotateDisplayCode(app.db, session.doctorId, app.clock.now()))) throw forbidden();
       // This process cuts its old streams off at once; the others on their next check.
-      void app.displayHub?.check();
+      void app.displayHub.check();
       return ok({ message: 'A new display link was made. The old one no longer works.', data: await settingsOf(session.doctorId) });
     },
   };

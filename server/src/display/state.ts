@@ -1,6 +1,7 @@
 import { fillAnnouncement } from '@kelvra/contract';
 import { waitMinutes } from '../queue/rules.ts';
-import type { DisplayTokens, WatchedDoctor } from './repository.ts';
+import type { DayQueue } from '../queue/day.ts';
+import type { WatchedDoctor } from './repository.ts';
 import { callSequence, displaySpeaks, NEXT_SHOWN, WAIT_SHOWN } from './rules.ts';
 
 /**
@@ -9,9 +10,11 @@ import { callSequence, displaySpeaks, NEXT_SHOWN, WAIT_SHOWN } from './rules.ts'
  */
 export interface QueuePicture {
   doctor: WatchedDoctor;
+  /** The doctor's queue version it was read at. */
+  version: number;
   day: string;
   nowMs: number;
-  tokens: DisplayTokens;
+  tokens: DayQueue;
   centerName: string | undefined;
   /** The doctor's typical consultation (ms), undefined without enough history. */
   typicalMs: number | undefined;
@@ -45,7 +48,7 @@ export function displayState(p: QueuePicture): DisplayState {
   const inside = p.tokens.inside;
   const before = inside ? 1 : 0;
   return {
-    version: p.doctor.version,
+    version: p.version,
     center_name: p.centerName ?? '',
     current: inside ? { token: inside.tokenNumber, ...(names ? { name: inside.patientName } : {}) } : null,
     next: p.tokens.waiting.slice(0, NEXT_SHOWN).map((t, i) => ({

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database, TokenState } from '../db/schema.ts';
+import { doctorChanged } from '../db/changes.ts';
 import { LIKE_ESCAPE_SQL as ESCAPE } from '../db/like.ts';
 import type { HistorySearch } from './rules.ts';
 
@@ -62,17 +63,10 @@ export async function findHistoryPage(
   search: HistorySearch | undefined,
   limit: number,
   offset: number,
-  /** The total when the caller already knows it for this search (nothing changed since it was counted). */
-  knownTotal?: number,
+  /** Counts the matches (countHistory, or an answer kept while nothing changed). */
+  count: () => Promise<number>,
 ): Promise<{ rows: HistoryRow[]; total: number }> {
   const page = () => withDetails(db, doctorId, search).limit(limit).offset(offset).execute();
-  const count = async () => {
-    if (knownTotal !== undefined) return knownTotal;
-    const counted = await doctorsTokens(db, doctorId, search)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(counted.n);
-  };
   if (offset === 0) {
     const rows = await page();
     return { rows, total: rows.length < limit ? rows.length : await count() };
@@ -81,23 +75,37 @@ export async function findHistoryPage(
   return { rows: offset < total ? await page() : [], total };
 }
 
+/** How many of the doctor's tokens match the search (all of them without one). */
+export async function countHistory(db: Db, doctorId: number, search: HistorySearch | undefined): Promise<number> {
+  const counted = await doctorsTokens(db, doctorId, search)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
 /** Every token of the doctor, newest first. */
 export function listHistory(db: Db, doctorId: number): Promise<HistoryRow[]> {
   return withDetails(db, doctorId, undefined).execute();
 }
 
-/** The doctor's token with that id; undefined when there is none or it is another doctor's. */
-export function findOwnToken(db: Db, doctorId: number, id: number): Promise<{ id: number; state: TokenState } | undefined> {
+/**
+ * Removes the doctor's token; false (and nothing changed, not even the version) when
+ * there is none or it is another doctor's. A waiting or inside token leaves the queue
+ * with its row, so the version moves, first, like every queue write.
+ */
+export async function deleteOwnToken(db: Kysely<Database>, doctorId: number, id: number): Promise<boolean> {
   return db
-    .selectFrom('tokens')
-    .select(['id', 'state'])
-    .where('id', '=', id)
-    .where('doctor_id', '=', doctorId)
-    .executeTakeFirst();
+    .transaction()
+    .execute(async (trx) => {
+      await doctorChanged(trx, doctorId);
+      const result = await trx.deleteFrom('tokens').where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw new NoSuchToken();
+      return true;
+    })
+    .catch((e: unknown) => {
+      if (e instanceof NoSuchToken) return false;
+      throw e;
+    });
 }
 
-/** Removes the doctor's token; answers whether a row went. */
-export async function deleteOwnToken(db: Db, doctorId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('tokens').where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
-}
+class NoSuchToken extends Error {}

@@ -2,10 +2,9 @@ import type { HistoryRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
-import { bumpQueueVersion } from '../queue/engine.ts';
-import { VersionedCache } from '../queue/versionedCache.ts';
+import { KEPT } from '../kept/reads.ts';
 import { clinicDay, isoInZone } from '../time.ts';
-import { deleteOwnToken, findHistoryPage, findOwnToken, listHistory, type HistoryRow } from './repository.ts';
+import { countHistory, deleteOwnToken, findHistoryPage, listHistory, type HistoryRow } from './repository.ts';
 import { historyStatus, parseSearch } from './rules.ts';
 import { historyWorkbook } from './spreadsheet.ts';
 
@@ -27,38 +26,19 @@ function toRecord(row: HistoryRow, timeZone: string): HistoryRecord {
 
 export function historyRoutes(app: FastifyInstance): RouteTable {
   const timeZone = app.config.CLINIC_TIMEZONE;
-  // Counting a substring search reads all of a doctor's tokens; paging through the
-  // same search reuses the count while the doctor's queue version stands (every
-  // token issued or deleted moves it, in any server process).
-  const totals = new VersionedCache<string, number>();
   return {
     '/get_token_history': async ({ body, session }) => {
-      const key = `${session.doctorId}\u0000${body.search ?? ''}`;
-      // Read before counting, so a kept total is never labelled newer than what it counted.
-      const stamp = String(await app.changes.version(session.doctorId));
-      const { rows, total } = await findHistoryPage(
-        app.db,
-        session.doctorId,
-        parseSearch(body.search),
-        body.limit ?? PAGE_SIZE,
-        body.offset ?? 0,
-        totals.get(key, stamp),
-      );
-      totals.set(key, stamp, total);
+      const search = parseSearch(body.search);
+      // Counting a substring search reads all of a doctor's tokens: paging through the same search reuses the count.
+      const count = () => app.kept(...KEPT.historyTotal(session.doctorId, body.search ?? ''), () => countHistory(app.db, session.doctorId, search));
+      const { rows, total } = await findHistoryPage(app.db, session.doctorId, search, body.limit ?? PAGE_SIZE, body.offset ?? 0, count);
       return ok({ message: 'History loaded', data: rows.map((r) => toRecord(r, timeZone)), total });
     },
 
     '/delete_token_history': async ({ body, session }) => {
       const id = Number(body.id);
-      await app.db.transaction().execute(async (trx) => {
-        // The version first, like every queue write, so two writers take their locks in one order.
-        // A waiting or inside token leaves the queue with its row; the console must see that.
-        await bumpQueueVersion(trx, session.doctorId);
-        // Another doctor's token and a missing one get the same answer.
-        const token = await findOwnToken(trx, session.doctorId, id);
-        if (!token) throw forbidden();
-        await deleteOwnToken(trx, session.doctorId, id);
-      });
+      // Another doctor's token and a missing one get the same answer.
+      if (!(await deleteOwnToken(app.db, session.doctorId, id))) throw forbidden();
       return ok({ message: 'Record deleted' });
     },
 

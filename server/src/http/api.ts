@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Endpoints, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Request } from '@kelvra/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, type Session } from '../auth/sessions.ts';
+import type { Session } from '../auth/sessions.ts';
 import { fail, forbidden, Refusal, unauthorized } from './envelope.ts';
 
 type SignInPath = (typeof SIGN_IN_PATHS)[number];
@@ -93,8 +93,7 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
           }
           if (!needsSession) return;
           const token = request.headers[SESSION_HEADER];
-          const session =
-            typeof token === 'string' && token ? await findSession(app.db, token, app.clock.now(), await app.changes.sessionsStamp()) : undefined;
+          const session = typeof token === 'string' && token ? await app.sessions.find(token, app.clock.now()) : undefined;
           if (!session) throw unauthorized();
           if (!kinds.includes(session.kind)) throw forbidden('This account cannot use this feature.');
           request.session = session;

@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { FastifyInstance } from 'fastify';
 import { FONT_FILES } from './fonts.ts';
+import { LRUCache } from 'lru-cache';
 
 const HEX = /^[0-9a-fA-F]{6}$/;
 const DEFAULT_BACKGROUND = '121212';
@@ -30,8 +31,8 @@ export function avatarSvg(initials: string, background: string, color: string, s
   );
 }
 
-const cache = new Map<string, Buffer>();
-const CACHE_LIMIT = 500;
+/** The images asked for most recently; an avatar of a name and colours never changes. */
+const cache = new LRUCache<string, Buffer>({ max: 500 });
 
 export function renderAvatar(name: string, background: string, color: string, size: number): Buffer {
   const key = `${size}|${background}|${color}|${name}`;
@@ -43,7 +44,6 @@ export function renderAvatar(name: string, background: string, color: string, si
   })
     .render()
     .asPng();
-  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(key, png);
   return png;
 }

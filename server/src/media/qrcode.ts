@@ -1,21 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import QRCode from 'qrcode';
 import { parseQrQuery } from '../qr/rules.ts';
 
-const CACHE_LIMIT = 300;
-/** Most recently used last: a hit is moved to the end, the first entry is evicted. */
-const cache = new Map<string, Buffer>();
+/** The images asked for most recently; a QR image of a text never changes. */
+const cache = new LRUCache<string, Buffer>({ max: 300 });
 
 export async function renderQrPng(data: string, size: number): Promise<Buffer> {
   const key = `${size}|${data}`;
   const hit = cache.get(key);
-  if (hit) {
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
-  }
+  if (hit) return hit;
   const png = await QRCode.toBuffer(data, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M' });
-  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(key, png);
   return png;
 }

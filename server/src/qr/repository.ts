@@ -83,26 +83,3 @@ export async function findTokenByCode(db: Db, code: string) {
     .where('public_code', '=', code)
     .executeTakeFirst();
 }
-
-/** Where a token stands in its doctor's queue of that day. */
-export async function queueStanding(db: Db, token: { doctor_id: number; day: string; token_no: number; state: string }) {
-  const ahead =
-    token.state === 'waiting'
-      ? await db
-          .selectFrom('tokens')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('doctor_id', '=', token.doctor_id)
-          .where('day', '=', token.day)
-          .where('state', '=', 'waiting')
-          .where('token_no', '<', token.token_no)
-          .executeTakeFirst()
-      : undefined;
-  const inside = await db
-    .selectFrom('tokens')
-    .select('token_no')
-    .where('doctor_id', '=', token.doctor_id)
-    .where('day', '=', token.day)
-    .where('state', '=', 'inside')
-    .executeTakeFirst();
-  return { ahead: ahead ? Number(ahead.n) : 0, insideNo: inside?.token_no };
-}

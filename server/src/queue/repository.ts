@@ -1,8 +1,203 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database, TokenState } from '../db/schema.ts';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { currentCenter } from '../centers/current.ts';
+import { doctorChanged } from '../db/changes.ts';
+import { inTransaction } from '../db/transaction.ts';
+import type { Dialect } from '../db/migrate.ts';
+import type { Database, TokenSource, TokenState } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
-import { bumpQueueVersion } from './engine.ts';
 import { CONSULTATIONS_SAMPLED, HISTORY_DAYS, typicalConsultationMs, type Consultation } from './rules.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** The doctor's queue version (0 before the first write). */
+export async function queueVersion(db: Db, doctorId: number): Promise<number> {
+  const row = await db.selectFrom('queue_versions').select('version').where('doctor_id', '=', doctorId).executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
+export interface IssueTokenInput {
+  doctorId: number;
+  patientName: string;
+  /** As it should be stored (normalised by the caller); '' when none. */
+  phone: string;
+  source: TokenSource;
+  staffId?: number;
+  /** The center to record; undefined = the doctor's current center, null = none. */
+  centerId?: number | null;
+  /** The code of the patient's status page, for booked tokens. */
+  publicCode?: string;
+}
+
+export interface IssuedToken {
+  id: number;
+  tokenNumber: number;
+  day: string;
+  centerId: number | null;
+}
+
+/**
+ * Issues the next number of the doctor's clinic-local day. The counter upsert is
+ * atomic on both databases, and the unique (doctor, day, number) index refuses a
+ * duplicate should anything ever bypass the counter.
+ */
+export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
+  const day = clinicDay(nowMs, timeZone);
+  if (isPostgres(db)) return (await issueInOneStatement(db, [input], day, [nowMs], timeZone))[0];
+  return (await issueTogether(db, [{ inputs: [input], day, nowMs: [nowMs], timeZone }]))[0][0];
+}
+
+/**
+ * PostgreSQL: the version bump (doctorChanged, with its notification), the counter
+ * and the tokens of one doctor's day in one statement. A doctor's writers queue on the version
+ * row's lock, and each round trip made while holding it is time every other desk
+ * waits; here the lock lasts one statement, however many tokens it writes. Numbers
+ * follow the order of `inputs`. The center is looked up first, outside the lock.
+ */
+export async function issueInOneStatement(db: Db, inputs: IssueTokenInput[], day: string, nowMs: number[], timeZone: string): Promise<IssuedToken[]> {
+  const doctorId = inputs[0].doctorId;
+  const current = inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(db, doctorId, nowMs[0], timeZone))?.id ?? null) : null;
+  const centers = inputs.map((i) => (i.centerId !== undefined ? i.centerId : current));
+  const n = inputs.length;
+  const rows = await doctorChanged(
+    db,
+    doctorId,
+    sql<{ id: number; token_no: number; center_id: number | null }>`, counted AS (
+      INSERT INTO token_counters (doctor_id, day, last_no)
+      SELECT doctor_id, ${day}, ${n}::int FROM bumped
+      ON CONFLICT (doctor_id, day) DO UPDATE SET last_no = token_counters.last_no + ${n}::int
+      RETURNING last_no
+    ), items AS (
+      SELECT * FROM unnest(
+        ${inputs.map((i) => i.patientName)}::text[], ${inputs.map((i) => i.phone)}::text[], ${inputs.map((i) => i.source)}::text[],
+        ${inputs.map((i) => i.staffId ?? null)}::int[], ${nowMs}::bigint[], ${centers}::int[], ${inputs.map((i) => i.publicCode ?? null)}::text[]
+      ) WITH ORDINALITY AS t(patient_name, phone, source, staff_id, created_at, center_id, public_code, ord)
+    )
+    INSERT INTO tokens (doctor_id, center_id, day, token_no, patient_name, phone, state, source, staff_id, created_at, public_code)
+    SELECT ${doctorId}, items.center_id, ${day}, counted.last_no - ${n}::int + items.ord::int, items.patient_name, items.phone, 'waiting',
+      items.source, items.staff_id, items.created_at, items.public_code
+    FROM counted, items, (SELECT count(*) FROM told) AS sent
+    RETURNING id, token_no, center_id`,
+  );
+  if (rows.length !== n) throw new Error('the tokens were not written');
+  return [...rows]
+    .sort((a, b) => Number(a.token_no) - Number(b.token_no))
+    .map((row) => ({ id: Number(row.id), tokenNumber: Number(row.token_no), day, centerId: row.center_id === null ? null : Number(row.center_id) }));
+}
+
+/**
+ * The counter step and the tokens of one doctor's day, inside the caller's
+ * transaction, which has already moved the doctor's version; numbers follow `inputs`.
+ */
+export async function writeTokens(trx: Transaction<Database>, inputs: IssueTokenInput[], day: string, nowMs: number[], timeZone: string): Promise<IssuedToken[]> {
+  const doctorId = inputs[0].doctorId;
+  const n = inputs.length;
+  const counter = await trx
+    .insertInto('token_counters')
+    .values({ doctor_id: doctorId, day, last_no: n })
+    .onConflict((oc) => oc.columns(['doctor_id', 'day']).doUpdateSet({ last_no: sql<number>`token_counters.last_no + ${n}` }))
+    .returning('last_no')
+    .executeTakeFirstOrThrow();
+  const first = Number(counter.last_no) - n + 1;
+  const current = inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(trx, doctorId, nowMs[0], timeZone))?.id ?? null) : null;
+  const rows = inputs.map((input, k) => ({
+    doctor_id: doctorId,
+    center_id: input.centerId !== undefined ? input.centerId : current,
+    day,
+    token_no: first + k,
+    patient_name: input.patientName,
+    phone: input.phone,
+    state: 'waiting' as const,
+    source: input.source,
+    staff_id: input.staffId ?? null,
+    created_at: nowMs[k],
+    public_code: input.publicCode ?? null,
+  }));
+  const written = await trx.insertInto('tokens').values(rows).returning(['id', 'token_no']).execute();
+  const ids = new Map(written.map((r) => [Number(r.token_no), Number(r.id)]));
+  return rows.map((r) => ({ id: ids.get(r.token_no)!, tokenNumber: r.token_no, day, centerId: r.center_id }));
+}
+
+export interface DayOfTokens {
+  inputs: IssueTokenInput[];
+  day: string;
+  nowMs: number[];
+  timeZone: string;
+}
+
+/**
+ * Several doctors' days of tokens in one transaction, each doctor's version moved
+ * once (SQLite's batches: the file's write lock, which every process takes in turn,
+ * is held once for the batch). Answers each day's tokens in the order given.
+ */
+export function issueTogether(db: Db, days: DayOfTokens[]): Promise<IssuedToken[][]> {
+  return inTransaction(db, async (trx) => {
+    await doctorChanged(
+      trx,
+      days.map((d) => d.inputs[0].doctorId),
+    );
+    const out: IssuedToken[][] = [];
+    for (const d of days) out.push(await writeTokens(trx, d.inputs, d.day, d.nowMs, d.timeZone));
+    return out;
+  });
+}
+
+export interface CalledToken {
+  id: number;
+  tokenNumber: number;
+  patientName: string;
+}
+
+/**
+ * Completes whoever is inside and moves the lowest waiting number of `day`
+ * inside, as one step. Undefined when nobody waits: the patient inside (if any)
+ * is still completed, so the day's last patient can be finished; with nobody
+ * inside either, nothing changes (not even the version).
+ */
+export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId: number, day: string, nowMs: number): Promise<CalledToken | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Taken first: concurrent calls for one doctor queue up behind this row lock.
+      await doctorChanged(trx, doctorId);
+      let pick = trx
+        .selectFrom('tokens')
+        .select('id')
+        .where('doctor_id', '=', doctorId)
+        .where('day', '=', day)
+        .where('state', '=', 'waiting')
+        .orderBy('token_no')
+        .limit(1);
+      if (dialect === 'postgres') pick = pick.forUpdate().skipLocked();
+      const next = await pick.executeTakeFirst();
+      const finished = await trx
+        .updateTable('tokens')
+        .set({ state: 'completed', finished_at: nowMs })
+        .where('doctor_id', '=', doctorId)
+        .where('state', '=', 'inside')
+        .executeTakeFirst();
+      if (!next) {
+        // An empty room and an empty queue: roll back the version bump too.
+        if (Number(finished.numUpdatedRows) === 0) throw new NothingChanged();
+        return undefined;
+      }
+      const called = await trx
+        .updateTable('tokens')
+        .set({ state: 'inside', called_at: nowMs })
+        .where('id', '=', next.id)
+        .where('state', '=', 'waiting')
+        .returning(['id', 'token_no', 'patient_name'])
+        .executeTakeFirst();
+      if (!called) throw new Error('call-next lost its row');
+      return { id: Number(called.id), tokenNumber: Number(called.token_no), patientName: called.patient_name };
+    });
+  } catch (e) {
+    if (e instanceof NothingChanged) return undefined;
+    throw e;
+  }
+}
+
+class NothingChanged extends Error {}
 
 export interface OwnedToken {
   id: number;
@@ -22,46 +217,10 @@ export async function findDoctorToken(db: Kysely<Database>, doctorId: number, to
   return row ? { id: Number(row.id), day: row.day, state: row.state } : undefined;
 }
 
-export interface QueueRow {
-  id: number;
-  tokenNumber: number;
-  patientName: string;
-  createdAt: number;
-}
-
-export interface DaySnapshot {
-  inside: QueueRow | undefined;
-  waiting: QueueRow[];
-}
-
-const toQueueRow = (r: { id: number; token_no: number; patient_name: string; created_at: number }): QueueRow => ({
-  id: Number(r.id),
-  tokenNumber: Number(r.token_no),
-  patientName: r.patient_name,
-  createdAt: Number(r.created_at),
-});
-
-/** The day's token inside and its waiting tokens in number order. */
-export async function daySnapshot(db: Kysely<Database>, doctorId: number, day: string): Promise<DaySnapshot> {
-  const rows = await db
-    .selectFrom('tokens')
-    .select(['id', 'token_no', 'patient_name', 'created_at', 'state'])
-    .where('doctor_id', '=', doctorId)
-    .where('day', '=', day)
-    .where('state', 'in', ['waiting', 'inside'])
-    .orderBy('token_no')
-    .execute();
-  const inside = rows.find((r) => r.state === 'inside');
-  return {
-    inside: inside ? toQueueRow(inside) : undefined,
-    waiting: rows.filter((r) => r.state === 'waiting').map(toQueueRow),
-  };
-}
-
 /** Counts a recall of the token. */
 export async function recordRecall(db: Kysely<Database>, doctorId: number, tokenId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await bumpQueueVersion(trx, doctorId);
+    await doctorChanged(trx, doctorId);
     await trx
       .updateTable('tokens')
       .set({ recall_count: sql<number>`recall_count + 1` })
@@ -74,7 +233,7 @@ export async function recordRecall(db: Kysely<Database>, doctorId: number, token
 /** Cancels the token if it is still waiting or inside; false when it had already finished. */
 export async function cancelToken(db: Kysely<Database>, doctorId: number, tokenId: number, nowMs: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await bumpQueueVersion(trx, doctorId);
+    await doctorChanged(trx, doctorId);
     const done = await trx
       .updateTable('tokens')
       .set({ state: 'cancelled', finished_at: nowMs })

@@ -5,9 +5,10 @@ import { fail, forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
 import { isBlankName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
-import { callNext, TokenIssuer } from './engine.ts';
-import { VersionedCache } from './versionedCache.ts';
-import { cancelToken, daySnapshot, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
+import { KEPT } from '../kept/reads.ts';
+import { dayQueue } from './day.ts';
+import { TokenIssuer } from './engine.ts';
+import { callNext, cancelToken, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
 export const NOTHING_WAITING = 'No patients waiting in the queue.';
@@ -21,13 +22,10 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     return token;
   };
 
-  // The poll's JSON per doctor. Besides the version, the clock alone changes the answer
-  // (the clinic day, which center's hours are on), and only on a whole minute.
-  const polls = new VersionedCache<number, string>();
   const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
   const dashboardStats = async (doctorId: number, now: number) => {
     const [snapshot, center] = await Promise.all([
-      daySnapshot(app.db, doctorId, clinicDay(now, zone())),
+      dayQueue(app.db, doctorId, clinicDay(now, zone())),
       currentCenter(app.db, doctorId, now, zone()),
     ]);
     const inside = snapshot.inside;
@@ -75,16 +73,10 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
       });
     },
 
-    // Polled by every open console every 10 s: answered from the cached text while the
+    // Polled by every open console every 10 s: answered from the kept text while the
     // queue version and the minute are unchanged, without asking the database.
     '/get_dashboard_stats': async ({ session, reply }) => {
-      const now = app.clock.now();
-      const stamp = `${await app.changes.version(session.doctorId)}:${Math.floor(now / 60_000)}`;
-      let json = polls.get(session.doctorId, stamp);
-      if (json === undefined) {
-        json = JSON.stringify(await dashboardStats(session.doctorId, now));
-        polls.set(session.doctorId, stamp, json);
-      }
+      const json = await app.kept(...KEPT.dashboardStats(session.doctorId), async ({ nowMs }) => JSON.stringify(await dashboardStats(session.doctorId, nowMs)));
       reply.type('application/json; charset=utf-8');
       return json as unknown as object;
     },

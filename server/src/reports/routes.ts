@@ -4,19 +4,13 @@ import { findOwnCenter } from '../centers/repository.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { RouteTable } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
-import { VersionedCache } from '../queue/versionedCache.ts';
+import { KEPT } from '../kept/reads.ts';
 import { dayTotals, followupsInRange, hourTotals, p90WaitMs, type ReportScope } from './repository.ts';
 import { buildReport, offsetSpans, parseRange, type ReportTotals } from './rules.ts';
 import { reportWorkbook } from './spreadsheet.ts';
 
 export function reportsRoutes(app: FastifyInstance): RouteTable {
   const timeZone = app.config.CLINIC_TIMEZONE;
-  // A year's sums take a while; asked again while the doctor's queue version stands
-  // (every token issued, called, cancelled or deleted and every center deleted moves
-  // it, in any server process), the same sums are reused. Follow-up dates are set
-  // without moving the version, so they are always counted afresh.
-  const kept = new VersionedCache<string, Omit<ReportTotals, 'followups'>>(200);
-
   /** The period's figures; a center that is not the doctor's is refused like any other record. */
   async function report(body: ReportRequest, session: Session): Promise<{ scope: ReportScope; report: Report; centerName?: string }> {
     const range = parseRange(body.from, body.to);
@@ -28,14 +22,9 @@ export function reportsRoutes(app: FastifyInstance): RouteTable {
       scope.centerId = center.id;
       centerName = center.name;
     }
-    const key = `${scope.doctorId}\u0000${scope.from}\u0000${scope.to}\u0000${scope.centerId ?? ''}`;
-    // Read before the sums, so a kept answer is never labelled newer than what it summed.
-    const stamp = String(await app.changes.version(scope.doctorId));
-    let sums = kept.get(key, stamp);
-    if (!sums) {
-      sums = await tokenSums(scope);
-      kept.set(key, stamp, sums);
-    }
+    // A year's sums take a while: asked again while nothing changed, the same sums are
+    // reused. Follow-up dates move no version, so they are always counted afresh.
+    const sums = await app.kept(...KEPT.reportSums(scope.doctorId, scope.from, scope.to, scope.centerId), () => tokenSums(scope));
     return { scope, centerName, report: buildReport(range, { ...sums, followups: await followupsInRange(app.db, scope) }) };
   }
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { bumpQueueVersion } from '../queue/engine.ts';
+import { doctorChanged } from '../db/changes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -31,7 +31,7 @@ export async function saveAnnouncementSettings(
   now: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await bumpQueueVersion(trx, doctorId);
+    await doctorChanged(trx, doctorId);
     const result = await trx
       .updateTable('doctors')
       .set({

@@ -1,21 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden, ok } from '../http/envelope.ts';
 import type { RouteTable } from '../http/api.ts';
-import { VersionedCache } from '../queue/versionedCache.ts';
+import { KEPT } from '../kept/reads.ts';
 import { findAnnouncementSettings, saveAnnouncementSettings } from './repository.ts';
 
 export function settingsRoutes(app: FastifyInstance): RouteTable {
-  // Saving the settings moves the doctor's queue version, so the answer is kept by it.
-  const answers = new VersionedCache<number, string>();
   return {
     // The console reads this on every load, the settings screen when it opens.
     '/get_system_settings': async ({ session, reply }) => {
-      const stamp = String(await app.changes.version(session.doctorId));
-      let json = answers.get(session.doctorId, stamp);
-      if (json === undefined) {
+      const json = await app.kept(...KEPT.systemSettings(session.doctorId), async () => {
         const row = await findAnnouncementSettings(app.db, session.doctorId);
         if (!row) throw forbidden();
-        json = JSON.stringify(
+        return JSON.stringify(
           ok({
             message: 'Settings loaded.',
             data: {
@@ -26,8 +22,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
             },
           }),
         );
-        answers.set(session.doctorId, stamp, json);
-      }
+      });
       reply.type('application/json; charset=utf-8');
       return json as unknown as object;
     },

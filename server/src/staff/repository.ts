@@ -1,4 +1,5 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { dayQueue } from '../queue/day.ts';
 import type { Database, StaffRow, TokenState } from '../db/schema.ts';
 import { LIKE_ESCAPE_SQL as ESCAPE } from '../db/like.ts';
 import type { StaffSearch } from './rules.ts';
@@ -154,17 +155,7 @@ export function findDeskPage(db: Db, doctorId: number, day: string, limit: numbe
 
 /** How many tokens the doctor issued that day, and how many of them still wait. */
 export async function countDay(db: Db, doctorId: number, day: string): Promise<{ total: number; waiting: number; inside: number }> {
-  const waiting: TokenState = 'waiting';
-  const inside: TokenState = 'inside';
-  const row = await db
-    .selectFrom('tokens')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when('state', '=', waiting).then(1).else(0).end()).as('waiting'),
-      eb.fn.sum<number>(eb.case().when('state', '=', inside).then(1).else(0).end()).as('inside'),
-    ])
-    .where('doctor_id', '=', doctorId)
-    .where('day', '=', day)
-    .executeTakeFirstOrThrow();
-  return { total: Number(row.total), waiting: Number(row.waiting ?? 0), inside: Number(row.inside ?? 0) };
+  const queue = await dayQueue(db, doctorId, day);
+  const inside = queue.inside ? 1 : 0;
+  return { total: queue.waiting.length + inside + queue.finished.size, waiting: queue.waiting.length, inside };
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { REFUSALS } from '../../src/site/booking.ts';
+import { REFUSALS } from '../../src/booking/rules.ts';
 import { esc } from '../../src/site/booking-pages.ts';
 import { photoTag } from '../../src/media/photos.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';

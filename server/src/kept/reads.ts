@@ -1,0 +1,35 @@
+import type { DependsOn } from './answers.ts';
+
+/**
+ * Every answer kept in memory, by what it depends on. A new cached read is one
+ * line here and one `app.kept(...KEPT.name(args), build)` where it is answered;
+ * the writes it depends on already move the doctor's queue version (the
+ * `doctorChanged` of their repository), or the clock's minute moves it.
+ *
+ * Kept elsewhere, on purpose: signed-in sessions (auth/sessions.ts, by the change
+ * feed's sessions stamp, with its revocation guard), and by their own contents,
+ * never stale, the QR images (media/qrcode.ts), initials avatars (media/avatar.ts)
+ * and prepared SQLite statements (db/index.ts).
+ */
+export const KEPT = {
+  /** The console's poll: the day's queue and the center on now (the clock picks both). */
+  dashboardStats: (doctorId: number) => read(`dashboard:${doctorId}`, { doctor: doctorId, minute: true }),
+  /** The announcement settings the console reads on every poll. */
+  systemSettings: (doctorId: number) => read(`settings:${doctorId}`, { doctor: doctorId }),
+  /** The display's code and choices, also polled by the console. */
+  displaySettings: (doctorId: number) => read(`display-settings:${doctorId}`, { doctor: doctorId }),
+  /** What the waiting-room displays and the patients' status pages of a doctor show. */
+  queuePicture: (doctorId: number) => read(`picture:${doctorId}`, { doctor: doctorId, minute: true }),
+  /** How many of the doctor's tokens match a search of the patient log (paging reuses it). */
+  historyTotal: (doctorId: number, search: string) => read(`history:${doctorId}\u0000${search}`, { doctor: doctorId }),
+  /**
+   * A report's sums (a year's take a while). Follow-up dates move no version,
+   * so the report's follow-up count is not kept. Larger than a poll: 100 apiece.
+   */
+  reportSums: (doctorId: number, from: string, to: string, centerId: number | undefined) =>
+    read(`report:${doctorId}\u0000${from}\u0000${to}\u0000${centerId ?? ''}`, { doctor: doctorId, weight: 100 }),
+} satisfies Record<string, (...args: never[]) => readonly [string, DependsOn]>;
+
+function read(key: string, dependsOn: DependsOn): readonly [string, DependsOn] {
+  return [key, dependsOn] as const;
+}
