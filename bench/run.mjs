@@ -38,8 +38,9 @@ async function measurePair(url, make, refBody, opts = {}) {
   };
 }
 
-/** What every open console sends every 10 s. */
-const pollPair = ({ doctorId, token }) => [
+/** What every open console sends every 10 s (mobile/screens/queue/useDashboard.ts: its `load`). */
+const consolePoll = ({ doctorId, token }) => [
+  { path: '/api/get_display_settings', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
   { path: '/api/get_dashboard_stats', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
   { path: '/api/get_system_settings', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
 ];
@@ -49,11 +50,11 @@ if (want('P1')) {
   const clinic = seedClinic(server.dataDir, { waiting: 30 });
   const { doctorId, token } = clinic;
   const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctorId }, token);
-  const { ref, got } = await measurePair(server.url, () => pollPair(clinic), { doctor_id: doctorId });
+  const { ref, got } = await measurePair(server.url, () => consolePoll(clinic), { doctor_id: doctorId });
   const ratio = got.rps / ref.rps;
   report(
     line(
-      `P1 console poll pair (30 waiting, 50 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+      `P1 console poll (30 waiting, 50 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
       `${got.rps.toFixed(0)} req/s`,
       `${ref.rps.toFixed(0)} req/s`,
       '>= 0.6x, p99 <= 10 ms',
@@ -119,10 +120,10 @@ if (want('P8') || want('P2b') || want('P10')) {
         const doctors = await seedDoctors(target, 1000, { waiting: 30 });
         const hello = { doctor_id: doctors[0].doctorId };
         if (want('P8')) {
-          const pairs = doctors.flatMap((d) => pollPair(d));
+          const polls = doctors.flatMap((d) => consolePoll(d));
           const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctors[0].doctorId }, doctors[0].token);
           wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: 1 });
-          wrk(server.url, pairs, { ...cluster, seconds: 2 });
+          wrk(server.url, polls, { ...cluster, seconds: 2 });
           const ref = [];
           const got = [];
           const dbCores = [];
@@ -130,7 +131,7 @@ if (want('P8') || want('P2b') || want('P10')) {
             ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: SECONDS }));
             const cpu = postgres.cpuSeconds();
             const t0 = performance.now();
-            got.push(wrk(server.url, pairs, { ...cluster, seconds: SECONDS }));
+            got.push(wrk(server.url, polls, { ...cluster, seconds: SECONDS }));
             dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
           }
           const rps = median(got.map((g) => g.rps));
@@ -141,7 +142,7 @@ if (want('P8') || want('P2b') || want('P10')) {
           const pgOk = dialect === 'SQLite' || cores <= 1;
           report(
             line(
-              `P8 poll pair, 4 workers, ${dialect}, 1,000 doctors${check.status === 'success' ? '' : ' [route not built]'}`,
+              `P8 console poll, 4 workers, ${dialect}, 1,000 doctors${check.status === 'success' ? '' : ' [route not built]'}`,
               `${rps.toFixed(0)} req/s`,
               `${refRps.toFixed(0)} req/s`,
               dialect === 'SQLite' ? '>= 0.5x, p99 <= 10 ms' : '>= 0.5x, p99 <= 10 ms, db <= 1 core',
@@ -243,10 +244,10 @@ if (want('P3')) {
   const clinic = seedClinic(server.dataDir, { waiting: 30 });
   const clips = [];
   const loads = [];
-  wrk(server.url, pollPair(clinic), { seconds: 1 });
+  wrk(server.url, consolePoll(clinic), { seconds: 1 });
   for (let i = 0; i < RUNS; i++) {
     clips.push(await measureClips(server.url, { seed: 1000 * i + (Date.now() % 997) * 10000 }));
-    loads.push(await pollWhileClips(server.url, pollPair(clinic), { seconds: SECONDS, seed: 1000 * i + (Date.now() % 997) * 10000 + 500 }));
+    loads.push(await pollWhileClips(server.url, consolePoll(clinic), { seconds: SECONDS, seed: 1000 * i + (Date.now() % 997) * 10000 + 500 }));
   }
   stopRawEspeak();
   const raw = median(clips.map((c) => c.raw));
@@ -261,7 +262,7 @@ if (want('P3')) {
   );
   report(line('P3 voice clip, cached', `${cached.toFixed(2)} ms`, `${raw.toFixed(1)} ms`, '<= 2 ms', cached <= 2) + `  ratio ${(cached / raw).toFixed(3)}x`);
   report(
-    line('P3 poll pair p99 during 50 parallel new clips', `p99 ${during.toFixed(2)} ms`, `p99 ${alone.toFixed(2)} ms`, 'p99 <= 20 ms', during <= 20) +
+    line('P3 console poll p99 during 50 parallel new clips', `p99 ${during.toFixed(2)} ms`, `p99 ${alone.toFixed(2)} ms`, 'p99 <= 20 ms', during <= 20) +
       `  ratio ${(during / alone).toFixed(2)}x  50 clips took ${burst.toFixed(0)} ms  ${median(loads.map((l) => l.during.rps)).toFixed(0)} req/s vs ${median(loads.map((l) => l.alone.rps)).toFixed(0)}`,
   );
   await server.stop();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { sql } from 'kysely';
 import { DisplayHub } from '../src/display/hub.ts';
+import { queueVersion } from '../src/queue/repository.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 
@@ -200,10 +201,12 @@ describe('display stream', () => {
     await sb.next(() => true);
     await t.call('/process_next_token', { doctor_id: a.id }, a.token);
     await sa.next((d) => d.current?.token === 1, 1000);
-    await new Promise((r) => setTimeout(r, 400));
+    // A change of b's own queue, made after a's call, arrives after anything a's call could have sent.
+    await issue(t, b, 'Meena');
+    await sb.next((d) => d.next.length === 1, 1000);
     assert.deepEqual(
       sb.events.map((e) => [e.data.current, e.data.next.length]),
-      [[null, 0]],
+      [[null, 0], [null, 1]],
     );
   });
 
@@ -277,7 +280,7 @@ describe('display hub sweep', () => {
   before(async () => (t = await buildTestApp()));
   after(() => t.close());
 
-  /** A write the feed never hears of: only a look at the doctor's row finds it. */
+  /** A write the feed never hears of: only a look at the doctor's version finds it. */
   const silentBump = (doctorId: number) =>
     t.app.db
       .insertInto('queue_versions')
@@ -290,35 +293,48 @@ describe('display hub sweep', () => {
     let live = false;
     let epoch = 'minute 1';
     const shown: number[] = [];
-    const hub = new DisplayHub<number>({
-      db: t.app.db,
-      changes: { subscribe: () => () => {}, isLive: () => live },
+    const version = (id: number) => queueVersion(t.app.db, id);
+    // A kept picture: the same object while the version and the epoch stand.
+    const pictures = new Map<string, { version: number }>();
+    mock.timers.enable({ apis: ['setInterval'] });
+    const hub = new DisplayHub<{ version: number }>({
+      changes: { subscribe: () => () => {}, isLive: () => live, version, versions: async () => {} },
       intervalMs: 10,
       pingMs: 60_000,
-      snapshot: async (row) => row.version,
+      picture: async (id) => {
+        const v = await version(id);
+        const key = `${v}|${epoch}`;
+        if (!pictures.has(key)) pictures.set(key, { version: v });
+        return pictures.get(key);
+      },
       epoch: () => epoch,
       onError: (error) => assert.fail(String(error)),
     });
-    const settle = () => new Promise((r) => setTimeout(r, 80));
+    /** One interval passes; answers once the look it started (if any) is done. */
+    const interval = async () => {
+      mock.timers.tick(10);
+      await hub.check([]);
+    };
     try {
-      await hub.add({ doctorId: doc.id, admits: () => true, show: (v) => void shown.push(v), ping() {}, end() {} });
+      await hub.add({ doctorId: doc.id, admits: () => true, show: (p) => void shown.push(p.version), ping() {}, end() {} });
       const [first] = shown;
 
       await silentBump(doc.id);
-      await settle();
+      await interval();
       assert.equal(shown.at(-1), first + 1, 'without a live feed the interval finds the write');
 
       live = true;
-      await settle();
+      await interval();
       await silentBump(doc.id);
-      await settle();
+      await interval();
       assert.equal(shown.at(-1), first + 1, 'with a live feed an unchanged epoch reads nothing');
 
       epoch = 'minute 2';
-      await settle();
+      await interval();
       assert.equal(shown.at(-1), first + 2, 'a new epoch reads everyone again');
     } finally {
       await hub.close();
+      mock.timers.reset();
     }
   });
 });

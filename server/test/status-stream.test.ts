@@ -43,13 +43,16 @@ describe('status page stream', () => {
     await t.call('/process_next_token', { doctor_id: other.doctor.id }, other.doctor.token);
     const insideId = (await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token)).body.data.current_id;
     await t.call('/update_token_status', { doctor_id: doctor.id, id: insideId, status: 'called' }, doctor.token);
-    await new Promise((r) => setTimeout(r, 600));
-    assert.equal(s.events.length, 4);
 
-    // Finished: one last event, read from its row since it left today's queue.
+    // Finished: one last event, which arrives after anything those writes could have sent.
     await t.call('/update_token_status', { doctor_id: doctor.id, id: insideId, status: 'cancelled' }, doctor.token);
     const done = await s.next((d) => d.state === 'cancelled', 1000);
     assert.deepEqual([done.data.near, done.data.eta_minutes], [false, null]);
+    assert.deepEqual(
+      s.events.map((e) => e.data.state),
+      ['waiting', 'waiting', 'waiting', 'inside', 'cancelled'],
+      'nothing between the call and the cancel',
+    );
     ctx.diagnostic(`call → status page ${delays.map((d) => d.toFixed(0)).join(', ')} ms`);
   });
 
