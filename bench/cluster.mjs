@@ -94,18 +94,20 @@ export async function seedDoctors(target, count, { waiting = 30 } = {}) {
   const doctors = Array.from({ length: count }, (_, i) => ({
     phone: `+91${tag}${String(i).padStart(8, '0')}`,
     token: randomBytes(32).toString('base64url'),
+    // A console that has polled once has its display code: the poll replays steady service.
+    displayCode: randomBytes(18).toString('base64url'),
   }));
   const hash = (t) => createHash('sha256').update(t).digest('base64url');
   if (target.sqliteFile) {
     const db = new Database(target.sqliteFile);
     db.pragma('busy_timeout = 5000');
-    const doctor = db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const doctor = db.prepare('INSERT INTO doctors (phone, password_hash, full_name, display_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
     const session = db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
     const token = db.prepare('INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     const counter = db.prepare('INSERT INTO token_counters (doctor_id, day, last_no) VALUES (?, ?, ?)');
     db.transaction(() => {
       for (const d of doctors) {
-        d.doctorId = Number(doctor.run(d.phone, 'x', 'Dr Bench', now, now).lastInsertRowid);
+        d.doctorId = Number(doctor.run(d.phone, 'x', 'Dr Bench', d.displayCode, now, now).lastInsertRowid);
         session.run(hash(d.token), 'doctor', d.doctorId, now, now, now + 30 * 86400000);
         for (let n = 1; n <= waiting; n++) token.run(d.doctorId, day, n, `Patient ${n}`, '', 'waiting', 'desk', now - (waiting - n) * 1000);
         if (waiting) counter.run(d.doctorId, day, waiting);
@@ -118,9 +120,9 @@ export async function seedDoctors(target, count, { waiting = 30 } = {}) {
   await client.connect();
   try {
     const ids = await client.query(
-      `INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at)
-       SELECT p, 'x', 'Dr Bench', $2, $2 FROM unnest($1::text[]) p RETURNING id, phone`,
-      [doctors.map((d) => d.phone), now],
+      `INSERT INTO doctors (phone, password_hash, full_name, display_code, created_at, updated_at)
+       SELECT p, 'x', 'Dr Bench', c, $2, $2 FROM unnest($1::text[], $3::text[]) AS d(p, c) RETURNING id, phone`,
+      [doctors.map((d) => d.phone), now, doctors.map((d) => d.displayCode)],
     );
     const byPhone = new Map(ids.rows.map((r) => [r.phone, Number(r.id)]));
     for (const d of doctors) d.doctorId = byPhone.get(d.phone);

@@ -92,7 +92,8 @@ export function seedClinic(dataDir, { waiting = 0, history = 0, names = (i) => `
   const now = Date.now();
   const phone = `+9199${String((now + seeded++) % 1e8).padStart(8, '0')}`;
   const doctorId = Number(
-    db.prepare('INSERT INTO doctors (phone, password_hash, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(phone, 'x', 'Dr Bench', now, now).lastInsertRowid,
+    // With its display code, as after the console's first poll.
+    db.prepare('INSERT INTO doctors (phone, password_hash, full_name, display_code, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(phone, 'x', 'Dr Bench', randomBytes(18).toString('base64url'), now, now).lastInsertRowid,
   );
   const token = randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO sessions (token_hash, user_kind, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(

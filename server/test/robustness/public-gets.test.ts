@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REFUSALS } from '../../src/booking/rules.ts';
 import { esc } from '../../src/site/booking-pages.ts';
+import { findDisplaySettings, saveDisplaySettings } from '../../src/display/repository.ts';
 import { photoTag } from '../../src/media/photos.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
@@ -239,7 +240,12 @@ describe('public GETs reveal nothing beyond what each is for', () => {
   });
 
   it('a display showing names shows those of the patient inside and next, never a phone', async () => {
-    await t.app.db.updateTable('doctors').set({ display_names: 1 }).where('id', '=', doctorId).execute();
+    // Through the repository, as the settings screen saves it: the display's kept picture follows the version it moves.
+    const names = async (on: boolean) => {
+      const { announceOn } = (await findDisplaySettings(t.app.db, doctorId))!;
+      await saveDisplaySettings(t.app.db, doctorId, announceOn, on, t.clock.now());
+    };
+    await names(true);
     try {
       for (const url of [`/display/${DISPLAY}`, `/display/${DISPLAY}/state.json`]) {
         const res = await t.app.inject({ url });
@@ -249,7 +255,7 @@ describe('public GETs reveal nothing beyond what each is for', () => {
         assert.deepEqual(phones, [], `${url} shows a phone`);
       }
     } finally {
-      await t.app.db.updateTable('doctors').set({ display_names: 0 }).where('id', '=', doctorId).execute();
+      await names(false);
     }
   });
 
