@@ -94,15 +94,19 @@ export class SessionCache {
   private forgetUser(kind: UserKind, userId: number, keepSessionId?: number): void {
     const key = userKey(kind, userId);
     this.revokedAt.set(key, performance.now());
-    for (const [token, entry] of this.cached.entries()) {
-      if (entry.userKey === key && entry.session.sessionId !== keepSessionId) this.cached.delete(token);
-    }
+    this.drop((entry) => entry.userKey === key && entry.session.sessionId !== keepSessionId);
   }
 
   /** Drops one kept session (a sign-out); a read racing it is not kept either. */
   private forgetSession(sessionId: number): void {
     this.revokedIds.set(sessionId, performance.now());
-    for (const [token, entry] of this.cached.entries()) if (entry.session.sessionId === sessionId) this.cached.delete(token);
+    this.drop((entry) => entry.session.sessionId === sessionId);
+  }
+
+  /** Found first, then dropped: the cache is not changed while it is walked. */
+  private drop(match: (entry: CachedSession) => boolean): void {
+    const gone = [...this.cached.entries()].filter(([, entry]) => match(entry)).map(([token]) => token);
+    for (const token of gone) this.cached.delete(token);
   }
 
   /**
