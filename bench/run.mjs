@@ -38,7 +38,7 @@ async function measurePair(url, make, refBody, opts = {}) {
   };
 }
 
-/** What every open console sends every 10 s (mobile/screens/queue/useDashboard.ts: its `load`). */
+/** What every open console sends every 10 s (mobile/screens/queue/useQueueData.ts: its `load`). */
 const consolePoll = ({ doctorId, token }) => [
   { path: '/api/get_display_settings', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },
   { path: '/api/get_dashboard_stats', body: { doctor_id: doctorId }, headers: { 'X-Session-Token': token } },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { callNext, issueToken } from '../../server/src/queue/engine.ts';
+import { callNext, issueToken } from '../../server/src/queue/repository.ts';
 import { setFollowupDate } from '../../server/src/queue/repository.ts';
 import { clinicDay } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
