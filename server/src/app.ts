@@ -1,11 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import type { Session } from './auth/sessions.ts';
+import { findSession, type Session } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { registerApi, type RouteTable } from './http/api.ts';
+import { registerApi } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -151,8 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const tables: RouteTable[] = areaRoutes(app);
-  registerApi(app, tables);
+  registerApi(app, areaRoutes(app), async (token) => findSession(app.db, token, app.clock.now(), await app.changes.sessionsStamp()));
   for (const plugin of areaPlugins) await app.register(plugin);
   await app.register(avatarRoutes);
   await app.register(uploadsRoutes);

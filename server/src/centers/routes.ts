@@ -1,14 +1,15 @@
-import type { CenterDetails, OPDCenter, Request } from '@kelvra/contract';
+import type { CenterDetails, centersEndpoints, OPDCenter, Request } from '@kelvra/contract';
 import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { bumpQueueVersion } from '../queue/engine.ts';
 import type { CenterRow } from '../db/schema.ts';
-import type { RouteTable } from '../http/api.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok } from '../http/envelope.ts';
+import type { Result } from '../http/result.ts';
 import { deleteOwnCenter, findOwnCenter, insertCenter, listCenters, setCenterStatus, updateOwnCenter, type CenterFields } from './repository.ts';
-import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId, type Checked } from './rules.ts';
+import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId } from './rules.ts';
 
 function toListItem(row: CenterRow): Static<typeof OPDCenter> {
   return { id: row.id, opd_center_name: row.name, address: row.address, consultation_fees: row.fee, status: row.status };
@@ -29,7 +30,7 @@ function toDetails(row: CenterRow): Static<typeof CenterDetails> {
 }
 
 /** The add and edit forms' fields, checked; the first problem found is the answer. */
-function readForm(body: Request<'/add-opd-center'>): Checked<CenterFields> {
+function readForm(body: Request<'/add-opd-center'>): Result<CenterFields> {
   const name = checkCenterName(body.opd_center_name);
   if (!name.ok) return name;
   const fee = checkFee(body.fees);
@@ -53,7 +54,7 @@ function readForm(body: Request<'/add-opd-center'>): Checked<CenterFields> {
   };
 }
 
-export function centersRoutes(app: FastifyInstance): RouteTable {
+export function centersRoutes(app: FastifyInstance): AreaRoutes<typeof centersEndpoints> {
   /**
    * A write to a center changes what the console and the waiting-room display show
    * (the center's name, whether it is on now), so it moves the doctor's queue version
@@ -80,9 +81,8 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/add-opd-center': async ({ body, session }) => {
-      const form = readForm(body);
-      if (!form.ok) return fail(form.message);
-      const id = await changing(session.doctorId, (trx) => insertCenter(trx, session.doctorId, form.value, app.clock.now()));
+      const form = accepted(readForm(body));
+      const id = await changing(session.doctorId, (trx) => insertCenter(trx, session.doctorId, form, app.clock.now()));
       return ok({ message: 'Center added', data: { id } });
     },
 
@@ -93,18 +93,16 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
 
     '/update-opd-center': async ({ body, session }) => {
       const center = await ownCenter(session.doctorId, body.id);
-      const form = readForm(body);
-      if (!form.ok) return fail(form.message);
-      if (!(await changing(session.doctorId, (trx) => updateOwnCenter(trx, session.doctorId, center.id, form.value, app.clock.now())))) throw forbidden();
+      const form = accepted(readForm(body));
+      if (!(await changing(session.doctorId, (trx) => updateOwnCenter(trx, session.doctorId, center.id, form, app.clock.now())))) throw forbidden();
       return ok({ message: 'Center updated' });
     },
 
     '/toggle-opd-status': async ({ body, session }) => {
-      const status = checkStatus(body.status);
-      if (!status.ok) return fail(status.message);
+      const status = accepted(checkStatus(body.status));
       const center = await ownCenter(session.doctorId, body.id);
-      if (!(await changing(session.doctorId, (trx) => setCenterStatus(trx, session.doctorId, center.id, status.value, app.clock.now())))) throw forbidden();
-      return ok({ message: status.value === '1' ? 'Center is active' : 'Center is offline', success: true });
+      if (!(await changing(session.doctorId, (trx) => setCenterStatus(trx, session.doctorId, center.id, status, app.clock.now())))) throw forbidden();
+      return ok({ message: status === '1' ? 'Center is active' : 'Center is offline', success: true });
     },
 
     '/delete-opd-center': async ({ body, session }) => {

@@ -1,6 +1,6 @@
-import type { HistoryRecord } from '@kelvra/contract';
+import type { historyEndpoints, HistoryRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteTable } from '../http/api.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
 import { bumpQueueVersion } from '../queue/engine.ts';
 import { VersionedCache } from '../queue/versionedCache.ts';
@@ -25,7 +25,7 @@ function toRecord(row: HistoryRow, timeZone: string): HistoryRecord {
   return record;
 }
 
-export function historyRoutes(app: FastifyInstance): RouteTable {
+export function historyRoutes(app: FastifyInstance): AreaRoutes<typeof historyEndpoints> {
   const timeZone = app.config.CLINIC_TIMEZONE;
   // Counting a substring search reads all of a doctor's tokens; paging through the
   // same search reuses the count while the doctor's queue version stands (every

@@ -1,21 +1,22 @@
+import type { Reply, settingsEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import { forbidden, ok } from '../http/envelope.ts';
-import type { RouteTable } from '../http/api.ts';
+import { forbidden, ok, toJson, type Json } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { VersionedCache } from '../queue/versionedCache.ts';
 import { findAnnouncementSettings, saveAnnouncementSettings } from './repository.ts';
 
-export function settingsRoutes(app: FastifyInstance): RouteTable {
+export function settingsRoutes(app: FastifyInstance): AreaRoutes<typeof settingsEndpoints> {
   // Saving the settings moves the doctor's queue version, so the answer is kept by it.
-  const answers = new VersionedCache<number, string>();
+  const answers = new VersionedCache<number, Json<Reply<'/get_system_settings'>>>();
   return {
     // The console reads this on every load, the settings screen when it opens.
-    '/get_system_settings': async ({ session, reply }) => {
+    '/get_system_settings': async ({ session }) => {
       const stamp = String(await app.changes.version(session.doctorId));
       let json = answers.get(session.doctorId, stamp);
       if (json === undefined) {
         const row = await findAnnouncementSettings(app.db, session.doctorId);
         if (!row) throw forbidden();
-        json = JSON.stringify(
+        json = toJson(
           ok({
             message: 'Settings loaded.',
             data: {
@@ -28,8 +29,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
         );
         answers.set(session.doctorId, stamp, json);
       }
-      reply.type('application/json; charset=utf-8');
-      return json as unknown as object;
+      return json;
     },
 
     // Saved as sent: an empty template means "use the default", and a language this

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { Endpoints, isSuccessOrTrue, STAFF_PATHS, type Path } from '@kelvra/contract';
+import { Endpoints, isSuccess, STAFF_PATHS, type Path } from '@kelvra/contract';
 import fc from 'fast-check';
 import { PHOTO_REFUSED } from '../../src/media/photos.ts';
 import { UPLOAD_NAME } from '../../src/media/uploads.ts';
@@ -127,7 +127,7 @@ describe('hostile values in single fields of otherwise good bodies', () => {
     const uploads = await photoNames(w.t);
     assert.deepEqual(uploads.filter((f) => !UPLOAD_NAME.test(f)), [], `${p} stored a photo under a name the server did not make`);
     assert.deepEqual(readdirSync(w.t.dataDir).filter((f) => !/^kelvra\.sqlite/.test(f)).sort(), topBefore, `${p} wrote into the data folder`);
-    if (!isSuccessOrTrue(res.body.status)) {
+    if (!isSuccess(res.body.status)) {
       assert.ok(typeof res.body.message === 'string' && res.body.message.trim().length > 0, `${p} refused without a message: ${shown}`);
       const afterDump = await dumpRows(w.t.app.db);
       assert.equal(afterDump, before, `${p} changed rows while refusing ${shown}`);
@@ -166,7 +166,7 @@ describe('hostile values in single fields of otherwise good bodies', () => {
       if (base) {
         // The untouched body is accepted: the changed field was the only thing between it and success.
         const res = await send(p, base(w));
-        assert.ok(isSuccessOrTrue(res.body.status) || p === '/ChangePassword', `${p} refused its valid body: ${res.body.message}`);
+        assert.ok(isSuccess(res.body.status) || p === '/ChangePassword', `${p} refused its valid body: ${res.body.message}`);
       }
     });
   }
