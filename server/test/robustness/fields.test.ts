@@ -7,6 +7,7 @@ import { PHOTO_REFUSED } from '../../src/media/photos.ts';
 import { UPLOAD_NAME } from '../../src/media/uploads.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
+import { doctorProfileForm } from '../fixtures/profiles.ts';
 import { dumpRows } from './dump.ts';
 
 // One hostile value in one field of a body the server would otherwise accept: a
@@ -27,19 +28,7 @@ interface World {
 let seq = 0;
 /** Bodies that pass every check, so the one changed field is the only fault. */
 const VALID: Partial<Record<Path, (w: World) => Record<string, unknown>>> = {
-  '/update-doctor-profile': (w) => ({
-    doctor_id: w.doctor.id,
-    full_name: 'Dr Field Test',
-    specialization: 'ENT',
-    degrees: 'MBBS',
-    contact_no: '0120 555 0101',
-    bio: 'In practice.',
-    experience: '5',
-    languages: 'English',
-    profile_pic: '',
-    profile_pic_base64: '',
-    old_pic: '',
-  }),
+  '/update-doctor-profile': (w) => doctorProfileForm(w.doctor.id),
   '/staff/update-staff-profile': (w) => ({ staff_id: w.staff.id, staff_name: 'Meera Field', phone: w.staff.phone, profile_pic_base64: '' }),
   '/ChangePassword': (w) => ({ user_id: w.doctor.id, current_password: 'wrong-on-purpose-1', new_password: 'another-pass-2' }),
   '/generate_token': (w) => ({ doctor_id: w.doctor.id, patient_name: 'Ravi Field', phone_number: '9876512345' }),
