@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentCenter } from '../centers/current.ts';
 import { fail } from '../http/envelope.ts';
+import { displayPolicy, privatePage } from '../http/headers.ts';
 import { typicalConsultation } from '../queue/repository.ts';
 import { findAnnouncementSettings } from '../settings/repository.ts';
 import { requestLanguage } from '../site/language.ts';
@@ -22,29 +23,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     displayHub: DisplayHub<QueuePicture>;
   }
-}
-
-function csp(nonce?: string): string {
-  return [
-    "default-src 'none'",
-    nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
-    "style-src 'unsafe-inline'",
-    "connect-src 'self'",
-    "media-src 'self'",
-    "img-src 'self' data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The code links to a doctor's queue: no caching, no referrer, no search engines. */
-function privateHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-robots-tag', 'noindex')
-    .header('x-content-type-options', 'nosniff');
 }
 
 /**
@@ -92,24 +70,25 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
 
   app.get('/display/:code', async (request, reply) => {
     const doctor = await doctorOf(request);
-    privateHeaders(reply).type('text/html; charset=utf-8');
+    // The code links to a doctor's queue.
+    privatePage(reply).type('text/html; charset=utf-8');
     const lang = requestLanguage(request, reply, doctor && (await findAnnouncementSettings(app.db, doctor.doctorId))?.language);
-    if (!doctor) return reply.code(404).header('content-security-policy', csp()).send(displayNotFoundPage(lang));
+    if (!doctor) return reply.code(404).header('content-security-policy', displayPolicy()).send(displayNotFoundPage(lang));
     const nonce = randomBytes(16).toString('base64');
     const state = await snapshot(doctor);
-    return reply.header('content-security-policy', csp(nonce)).send(displayPage(doctor.displayCode!, zone(), state, nonce, lang));
+    return reply.header('content-security-policy', displayPolicy(nonce)).send(displayPage(doctor.displayCode!, zone(), state, nonce, lang));
   });
 
   app.get('/display/:code/state.json', async (request, reply) => {
     const doctor = await doctorOf(request);
-    privateHeaders(reply);
+    privatePage(reply);
     if (!doctor) return reply.code(404).send(fail(DISPLAY_GONE));
     return reply.send(await snapshot(doctor));
   });
 
   app.get('/display/:code/events', async (request, reply) => {
     const doctor = await doctorOf(request);
-    if (!doctor) return privateHeaders(reply).code(404).send(fail(DISPLAY_GONE));
+    if (!doctor) return privatePage(reply).code(404).send(fail(DISPLAY_GONE));
     const code = doctor.displayCode!;
     await openEventStream(hub, request, reply, {
       doctorId: doctor.doctorId,

@@ -37,7 +37,7 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
       // Only text beyond a QR code's capacity gets here (long non-Latin text).
       return reply.code(400).type('text/plain; charset=utf-8').send('The data is too long for a QR code.');
     }
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png);
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
   app.get('/v1/create-qr-code/', handler);
   app.get('/v1/create-qr-code', handler);

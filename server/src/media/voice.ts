@@ -102,8 +102,7 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
     reply
       .type('audio/wav')
       .header('cache-control', 'public, max-age=86400, immutable')
-      .header('accept-ranges', 'bytes')
-      .header('x-content-type-options', 'nosniff');
+      .header('accept-ranges', 'bytes');
     if (range) {
       return reply
         .code(206)

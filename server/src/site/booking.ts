@@ -5,6 +5,8 @@ import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { CenterRow, Database } from '../db/schema.ts';
+import { fail } from '../http/envelope.ts';
+import { bookingPolicy } from '../http/headers.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
 import { visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
@@ -50,27 +52,12 @@ type Refusal = keyof (typeof BOOKING_TEXTS)['en']['refusals'];
 /** The refusals in English, as tests and logs read them. */
 export const REFUSALS = BOOKING_TEXTS.en.refusals;
 
-function csp(nonce?: string): string {
-  return [
-    "default-src 'none'",
-    "img-src 'self' data:",
-    "style-src 'unsafe-inline'",
-    nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
-    "connect-src 'self'",
-    "form-action 'self'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 function sendHtml(reply: FastifyReply, html: string, code = 200, nonce?: string) {
   return reply
     .code(code)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', csp(nonce))
+    .header('content-security-policy', bookingPolicy(nonce))
     .send(html);
 }
 
@@ -244,7 +231,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   app.get('/t/:code/status.json', async (request, reply) => {
     const token = await tokenOf(request);
     reply.header('cache-control', 'no-store');
-    if (!token) return reply.code(404).send({ status: false, message: 'Unknown token.' });
+    if (!token) return reply.code(404).send(fail('Unknown token.'));
     return statusNow(token, languageOf(request, await doctorLanguage(token.doctor_id)));
   });
 
@@ -252,7 +239,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   // change for every open display and status page, whichever process wrote it.
   app.get('/t/:code/events', async (request, reply) => {
     const token = await tokenOf(request);
-    if (!token) return reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Unknown token.' });
+    if (!token) return reply.code(404).header('cache-control', 'no-store').send(fail('Unknown token.'));
     const lang = languageOf(request, await doctorLanguage(token.doctor_id));
     const tx = STATUS_TEXTS[lang];
     await openEventStream(app.displayHub, request, reply, {
