@@ -7,7 +7,7 @@ import { bumpQueueVersion } from '../queue/engine.ts';
 import type { CenterRow } from '../db/schema.ts';
 import type { AreaRoutes } from '../http/api.ts';
 import { accepted, forbidden, ok } from '../http/envelope.ts';
-import type { Result } from '../http/result.ts';
+import { accept, type Result } from '../http/result.ts';
 import { deleteOwnCenter, findOwnCenter, insertCenter, listCenters, setCenterStatus, updateOwnCenter, type CenterFields } from './repository.ts';
 import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId } from './rules.ts';
 
@@ -41,17 +41,14 @@ function readForm(body: Request<'/add-opd-center'>): Result<CenterFields> {
     if (!checked.ok) return checked;
     schedule = checked.value;
   }
-  return {
-    ok: true,
-    value: {
-      name: name.value,
-      fee: fee.value,
-      contact_no: body.contact_no,
-      address: body.address,
-      cabin_no: body.cabin_no,
-      weekly_schedule: schedule,
-    },
-  };
+  return accept({
+    name: name.value,
+    fee: fee.value,
+    contact_no: body.contact_no,
+    address: body.address,
+    cabin_no: body.cabin_no,
+    weekly_schedule: schedule,
+  });
 }
 
 export function centersRoutes(app: FastifyInstance): AreaRoutes<typeof centersEndpoints> {
