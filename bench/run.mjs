@@ -54,7 +54,7 @@ if (want('P1')) {
   const ratio = got.rps / ref.rps;
   report(
     line(
-      `P1 console poll (30 waiting, 50 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+      `P1 console poll (30 waiting, 50 conn)`,
       `${got.rps.toFixed(0)} req/s`,
       `${ref.rps.toFixed(0)} req/s`,
       '>= 0.6x, p99 <= 10 ms',
@@ -78,7 +78,7 @@ if (want('P2')) {
   db.close();
   report(
     line(
-      `P2 /generate_token (50 conn, SQLite)${check.status === 'success' ? '' : ' [route not built]'}`,
+      `P2 /generate_token (50 conn, SQLite)`,
       `${got.rps.toFixed(0)} req/s`,
       `${ref.rps.toFixed(0)} req/s`,
       '>= 2000/s, 0 duplicates',
@@ -96,7 +96,7 @@ if (want('P4')) {
   const { ref, got } = await measurePair(server.url, () => [{ path: '/api/get_token_history', body, headers: { 'X-Session-Token': token } }], body, { connections: 10 });
   report(
     line(
-      `P4 history page, 50,000 tokens, search (10 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+      `P4 history page, 50,000 tokens, search (10 conn)`,
       `p99 ${got.p99.toFixed(2)} ms`,
       `p99 ${ref.p99.toFixed(2)} ms`,
       'p99 <= 20 ms',
@@ -142,7 +142,7 @@ if (want('P8') || want('P2b') || want('P10')) {
           const pgOk = dialect === 'SQLite' || cores <= 1;
           report(
             line(
-              `P8 console poll, 4 workers, ${dialect}, 1,000 doctors${check.status === 'success' ? '' : ' [route not built]'}`,
+              `P8 poll, 4 workers, ${dialect}, 1,000 doctors`,
               `${rps.toFixed(0)} req/s`,
               `${refRps.toFixed(0)} req/s`,
               dialect === 'SQLite' ? '>= 0.5x, p99 <= 10 ms' : '>= 0.5x, p99 <= 10 ms, db <= 1 core',
@@ -164,7 +164,7 @@ if (want('P8') || want('P2b') || want('P10')) {
           const dup = await duplicateTokens(target, desk.doctorId);
           report(
             line(
-              `P2b /generate_token, 4 workers, ${dialect} (50 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+              `P2b /generate_token, 4 workers, ${dialect} (50 conn)`,
               `${rps.toFixed(0)} req/s`,
               '4000 req/s',
               '>= 4000/s, p99 <= 50 ms, 0 dup',
@@ -226,7 +226,7 @@ if (want('P11')) {
     const { ref, got } = await measurePair(server.url, () => [{ path: '/api/get_reports', body, headers: { 'X-Session-Token': clinic.token } }], body, { connections: 10 });
     report(
       line(
-        `P11 report, a year of 200 a day, ${label} (10 conn)${check.status === 'success' ? '' : ' [route not built]'}`,
+        `P11 report, a year of 200 a day, ${label} (10 conn)`,
         `p99 ${got.p99.toFixed(2)} ms`,
         `p99 ${ref.p99.toFixed(2)} ms`,
         `p99 <= ${limit} ms`,

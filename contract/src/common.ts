@@ -23,8 +23,15 @@ export const Text = (maxLength = 200) => Type.String({ maxLength });
  */
 export const Typed = (kind: LimitedField) => Type.String({ maxLength: LIMITS[kind], title: LIMIT_LABELS[kind] });
 
-/** `status` of a reply: "success" on success; false (or another value that fails every success test) on failure. */
-export const Status = Type.Union([Type.String(), Type.Boolean(), Type.Number(), Type.Null()]);
+/** `status` of a reply: the text "success" on success, the value false on failure. */
+export const Status = Type.Union([Type.Literal('success'), Type.Literal(false)]);
+
+/**
+ * What every path answers when it refuses a request or the request is malformed
+ * or not allowed (whatever the HTTP status): false and a sentence for people.
+ */
+export const Failure = Type.Object({ status: Type.Literal(false), message: Type.String() }, { additionalProperties: false });
+export type Failure = Static<typeof Failure>;
 
 /**
  * The reply envelope: `status`, a `message` for people, the `data` payload, and

@@ -5,7 +5,7 @@ import { SessionCache, type Session } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { registerApi, type RouteTable } from './http/api.ts';
+import { registerApi } from './http/api.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -186,8 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const tables: RouteTable[] = areaRoutes(app);
-  registerApi(app, tables);
+  registerApi(app, areaRoutes(app), (token) => sessions.find(token, app.clock.now()));
   for (const plugin of areaPlugins) await app.register(plugin);
   await app.register(avatarRoutes);
   await app.register(uploadsRoutes);

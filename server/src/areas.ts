@@ -23,8 +23,21 @@ import { opsRoutes } from './ops/routes.ts';
  * Each area of the clinic contributes its API handlers (by contract path) and,
  * where it serves pages or media, a plugin of GET routes.
  */
-export function areaRoutes(app: FastifyInstance): RouteTable[] {
-  return [authRoutes, profilesRoutes, queueRoutes, settingsRoutes, staffRoutes, historyRoutes, centersRoutes, qrRoutes, displayRoutes, followupsRoutes, reportsRoutes].map((r) => r(app));
+export function areaRoutes(app: FastifyInstance): RouteTable {
+  // Typed as the whole table: a contract path no area handles does not compile.
+  return {
+    ...authRoutes(app),
+    ...profilesRoutes(app),
+    ...queueRoutes(app),
+    ...settingsRoutes(app),
+    ...staffRoutes(app),
+    ...historyRoutes(app),
+    ...centersRoutes(app),
+    ...qrRoutes(app),
+    ...displayRoutes(app),
+    ...followupsRoutes(app),
+    ...reportsRoutes(app),
+  };
 }
 
 /** GET routes of the areas: public pages, voice clips, QR images, the operator's readiness and metrics, and background jobs. */

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { codeDigest, newCode, resendRefusal } from '../src/auth/rules.ts';
+import { checkResend, codeDigest, newCode } from '../src/auth/rules.ts';
 
 const NOW = 10_000_000;
 const MIN = 60_000;
 
-describe('resendRefusal', () => {
+describe('checkResend', () => {
   const cases: Array<{ name: string; sentAt: number[]; expected: string | undefined }> = [
     { name: 'nothing sent', sentAt: [], expected: undefined },
     { name: 'one sent 29.5 s ago', sentAt: [NOW - 29_500], expected: 'Please wait 1 second before asking for another code.' },
@@ -29,7 +29,10 @@ describe('resendRefusal', () => {
     },
   ];
   for (const c of cases) {
-    it(c.name, () => assert.equal(resendRefusal(c.sentAt, NOW), c.expected));
+    it(c.name, () => {
+      const checked = checkResend(c.sentAt, NOW);
+      assert.equal(checked.ok ? undefined : checked.message, c.expected);
+    });
   }
 });
 

@@ -22,7 +22,7 @@ describe('follow-up rules', () => {
     ];
     for (const [from, to, expected] of cases) {
       const got = followupWindow('2026-12-22', from, to);
-      assert.deepEqual(got, typeof expected === 'string' ? { error: expected } : expected, `${from}..${to}`);
+      assert.deepEqual(got, typeof expected === 'string' ? { ok: false, message: expected } : { ok: true, value: expected }, `${from}..${to}`);
     }
   });
 

@@ -51,7 +51,7 @@ describe('QR settings rules', () => {
     ];
     for (const [query, want] of cases) {
       const r = parseQrQuery(query);
-      assert.deepEqual(r.ok ? { size: r.size, data: r.data } : 'refused', want, query);
+      assert.deepEqual(r.ok ? r.value : 'refused', want, query);
     }
   });
 });

@@ -32,11 +32,17 @@ describe('queue rules', () => {
       ['3', 3], ['1', 1], ['10', 10], ['99', 99], ['07', 7],
       ['0', undefined], ['00', undefined], ['100', undefined], ['', undefined], [' 3', undefined], ['3.5', undefined], ['-2', undefined], ['٣', undefined],
     ];
-    for (const [text, want] of cases) assert.equal(readFollowupDays(text), want, JSON.stringify(text));
+    for (const [text, want] of cases) {
+      const days = readFollowupDays(text);
+      assert.equal(days.ok ? days.value : undefined, want, JSON.stringify(text));
+    }
   });
 
   it('accepts only "called" and "cancelled" as status changes, and refuses blank names', () => {
-    assert.deepEqual(['called', 'cancelled', 'completed', 'inside', 'Called', ''].map(readStatusChange), ['recall', 'cancel', undefined, undefined, undefined, undefined]);
+    assert.deepEqual(
+      ['called', 'cancelled', 'completed', 'inside', 'Called', ''].map((s) => readStatusChange(s)).map((r) => (r.ok ? r.value : r.message)),
+      ['recall', 'cancel', 'Unknown token status.', 'Unknown token status.', 'Unknown token status.', 'Unknown token status.'],
+    );
     assert.deepEqual(['', '   ', '\t\n', ' Asha '].map(isBlankName), [true, true, true, false]);
   });
 });

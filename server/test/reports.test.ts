@@ -12,8 +12,8 @@ const ist = (day: string, time: string) => `${day}T${time}:00+05:30`;
 
 describe('report rules', () => {
   it('reads a period and refuses one it cannot use', () => {
-    assert.deepEqual(parseRange('2026-12-01', '2026-12-31'), { from: '2026-12-01', to: '2026-12-31' });
-    assert.deepEqual(parseRange('2024-02-29', '2025-03-01'), { from: '2024-02-29', to: '2025-03-01' }, '366 days apart is the longest');
+    assert.deepEqual(parseRange('2026-12-01', '2026-12-31'), { ok: true, value: { from: '2026-12-01', to: '2026-12-31' } });
+    assert.deepEqual(parseRange('2024-02-29', '2025-03-01'), { ok: true, value: { from: '2024-02-29', to: '2025-03-01' } }, '366 days apart is the longest');
     const refused: Array<[string, string, RegExp]> = [
       ['2026-02-30', '2026-03-01', /from must be a date/],
       ['2026-12-01', '2026-13-01', /to must be a date/],
@@ -21,7 +21,8 @@ describe('report rules', () => {
       ['2024-02-28', '2025-03-01', /at most 366 days/],
     ];
     for (const [from, to, message] of refused) {
-      assert.throws(() => parseRange(from, to), (e: Error & { statusCode?: number }) => message.test(e.message) && e.statusCode === 400, `${from}..${to}`);
+      const range = parseRange(from, to);
+      assert.ok(!range.ok && message.test(range.message), `${from}..${to}`);
     }
   });
 

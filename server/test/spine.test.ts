@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { PNG } from 'pngjs';
-import { registerApi, NOT_AVAILABLE } from '../src/http/api.ts';
-import { installErrorHandler } from '../src/http/errors.ts';
+import { registerApi } from '../src/http/api.ts';
 import { initialsOf } from '../src/media/avatar.ts';
 import { addDays, clinicDay, isoInZone } from '../src/time.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
@@ -102,20 +101,12 @@ describe('the API gate', () => {
   });
 });
 
-describe('paths no area handles yet', () => {
-  it('answer "Not available yet", never a fake success', async () => {
+describe('the route table', () => {
+  it('refuses to start without a handler for every contract path', async () => {
     const app = Fastify();
-    installErrorHandler(app);
     app.decorate('config', { API_KEY } as never);
-    registerApi(app, []);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/login_step',
-      headers: { authorization: API_KEY, 'content-type': 'application/json' },
-      payload: JSON.stringify({ name: '', phone_number: '9876543210', password: 'x' }),
-    });
-    assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { status: false, message: NOT_AVAILABLE });
+    // The type system demands every path; a table built around it still cannot start.
+    assert.throws(() => registerApi(app, {} as never, async () => undefined), /No handler for the API path/);
     await app.close();
   });
 });

@@ -49,10 +49,10 @@ describe('staff account rules', () => {
     const good = checkStaffForm(base, true, 'IN');
     assert.deepEqual(good, {
       ok: true,
-      account: { name: 'Priya', username: 'Priya_Desk', usernameKey: 'priya_desk', phone: '+919811122334', password: 'front-desk-9' },
+      value: { name: 'Priya', username: 'Priya_Desk', usernameKey: 'priya_desk', phone: '+919811122334', password: 'front-desk-9' },
     });
     const kept = checkStaffForm({ ...base, password: '' }, false, 'IN');
-    assert.equal(kept.ok && kept.account.password, undefined);
+    assert.equal(kept.ok && kept.value.password, undefined);
   });
 
   it('searches names and usernames as typed, and phones by their digits', () => {

@@ -399,12 +399,12 @@ describe('voice helpers', () => {
 
   test('the language and chime choices of a clip address', () => {
     const cases: Array<[Record<string, unknown>, ReturnType<typeof readClipOptions>]> = [
-      [{}, { ok: true, options: { latinVoice: 'en', chime: false } }],
-      [{ lang: 'hindi', chime: '1' }, { ok: true, options: { latinVoice: 'hi', chime: true } }],
-      [{ lang: 'HI' }, { ok: true, options: { latinVoice: 'hi', chime: false } }],
-      [{ lang: 'english', chime: '0' }, { ok: true, options: { latinVoice: 'en', chime: false } }],
+      [{}, { ok: true, value: { latinVoice: 'en', chime: false } }],
+      [{ lang: 'hindi', chime: '1' }, { ok: true, value: { latinVoice: 'hi', chime: true } }],
+      [{ lang: 'HI' }, { ok: true, value: { latinVoice: 'hi', chime: false } }],
+      [{ lang: 'english', chime: '0' }, { ok: true, value: { latinVoice: 'en', chime: false } }],
       // A language another app version stored keeps the English voice for Latin words.
-      [{ lang: 'marathi' }, { ok: true, options: { latinVoice: 'en', chime: false } }],
+      [{ lang: 'marathi' }, { ok: true, value: { latinVoice: 'en', chime: false } }],
       [{ lang: ['hindi', 'english'] }, { ok: false, message: 'Send one language and one chime choice.' }],
     ];
     for (const [query, expected] of cases) assert.deepEqual(readClipOptions(query), expected, JSON.stringify(query));

@@ -1,4 +1,4 @@
-import { isSet } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 
 /** The add and edit forms' fields, all text, sent as typed. */
 export type CenterForm = {

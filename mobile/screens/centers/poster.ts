@@ -1,4 +1,4 @@
-import { isSet } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 import { profilePicUrl } from '../../api/avatar';
 import { bookingLink, qrImageUrl } from './qrSettings';
 

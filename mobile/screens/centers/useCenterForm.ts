@@ -1,4 +1,4 @@
-import { isSet } from '@kelvra/contract/success';
+import { isSuccess } from '@kelvra/contract/success';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { showAlert } from '../../ui/alert';
@@ -49,7 +49,7 @@ export function useCenterForm(startHours: () => WeeklySchedule, variant: 'switch
           cabin_no: form.cabin_no,
           weekly_schedule: writeSchedule(hours.schedule),
         });
-        if (isSet(reply?.status)) {
+        if (isSuccess(reply?.status)) {
           showAlert('Success', savedText);
           navigation.goBack();
         } else {

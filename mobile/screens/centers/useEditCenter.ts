@@ -1,5 +1,6 @@
+import { isSuccess } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useEffect, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -28,7 +29,7 @@ export function useEditCenter(centerId: Id | undefined) {
       try {
         const reply = await apiRequest('/get-center-details', { id: centerId as Id });
         if (!current) return;
-        if (isSet(reply?.status) && isSet(reply?.data) && typeof reply.data === 'object') {
+        if (isSuccess(reply?.status) && isSet(reply?.data) && typeof reply.data === 'object') {
           const data = reply.data as Record<string, unknown>;
           setForm(formFromDetails(data));
           if (isSet(data.weekly_schedule)) {

@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -30,7 +30,7 @@ export function useOPDCenters() {
     if (doctorId === undefined || doctorId === null) return;
     try {
       const reply = await apiRequest('/get-opd-centers', { doctor_id: doctorId });
-      if (isSet(reply?.status)) {
+      if (isSuccess(reply?.status)) {
         const data = Array.isArray(reply.data) ? (reply.data as CenterRecord[]) : [];
         setCenters(() => data);
       }
@@ -67,7 +67,7 @@ export function useOPDCenters() {
       };
       try {
         const reply = await apiRequest('/toggle-opd-status', { id, status: next, doctor_id: doctorId as Id });
-        if (!isSet(reply?.status) && !isSet(reply?.success)) revert();
+        if (!isSuccess(reply?.status)) revert();
       } catch {
         revert();
       }
@@ -79,7 +79,7 @@ export function useOPDCenters() {
     async (id: Id) => {
       try {
         const reply = await apiRequest('/delete-opd-center', { id, doctor_id: doctorId as Id });
-        if (isSet(reply?.status)) setCenters((current) => current.filter((center) => center.id !== id));
+        if (isSuccess(reply?.status)) setCenters((current) => current.filter((center) => center.id !== id));
       } catch {
         showAlert('Error', 'Could not delete at this time.');
       }

@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id, Reply } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 import { apiRequest } from '../../api/client';
@@ -17,7 +17,7 @@ export function usePoster(doctorId: Id, centerId: Id) {
   const fetchData = useCallback(async () => {
     try {
       const reply = await apiRequest('/get_print_api_data', { doctor_id: doctorId, center_id: centerId });
-      if (isSet(reply?.status)) setPosterData((reply.data as PosterData | undefined) ?? null);
+      if (isSuccess(reply?.status)) setPosterData((reply.data as PosterData | undefined) ?? null);
       else showAlert('Error', 'OPD data not found');
     } catch {
       showAlert('Error', 'Data loading failed');

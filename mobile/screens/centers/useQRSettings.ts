@@ -1,5 +1,6 @@
+import { isSuccess } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -19,7 +20,7 @@ export function useQRSettings(centerId: Id) {
   const loadSettings = useCallback(async () => {
     try {
       const reply = await apiRequest('/get-qr-settings', { doctor_id: doctorId, center_id: centerId });
-      setSettings(isSet(reply?.status) && isSet(reply?.data) ? (reply.data as QRSettingsRecord) : { ...DEFAULT_QR_SETTINGS });
+      setSettings(isSuccess(reply?.status) && isSet(reply?.data) ? (reply.data as QRSettingsRecord) : { ...DEFAULT_QR_SETTINGS });
     } catch {
       showAlert('Error', 'Load failed');
     } finally {
@@ -47,7 +48,7 @@ export function useQRSettings(centerId: Id) {
       run('save', async () => {
         try {
           const reply = await apiRequest('/save-qr-settings', saveBody(settings, centerId, doctorId));
-          if (isSet(reply?.status)) {
+          if (isSuccess(reply?.status)) {
             showAlert('Success', 'QR Settings Updated!');
             void loadSettings();
           } else {

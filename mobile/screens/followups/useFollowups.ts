@@ -1,5 +1,5 @@
-import type { Followup } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
+import type { Followup } from '@kelvra/contract';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Linking } from 'react-native';
 import { apiRequest } from '../../api/client';

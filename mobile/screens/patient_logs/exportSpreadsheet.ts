@@ -1,5 +1,6 @@
+import { isSuccess } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 import type { Reply } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { showAlert } from '../../ui/alert';
 import { exportFileName } from './historyFormat';
 import { saveSpreadsheet } from './saveSpreadsheet';
@@ -11,7 +12,7 @@ import { saveSpreadsheet } from './saveSpreadsheet';
 export async function exportSpreadsheet(request: () => Promise<Reply<'/export_opd_queue'>>, fallbackName?: string): Promise<void> {
   try {
     const reply = await request();
-    if (isSet(reply?.status) && isSet(reply.file_data) && typeof reply.file_data === 'string') {
+    if (isSuccess(reply?.status) && isSet(reply.file_data) && typeof reply.file_data === 'string') {
       const name = exportFileName(reply.file_name, fallbackName);
       await saveSpreadsheet(reply.file_data, name);
       showAlert('Success', `Spreadsheet saved: ${name}`);

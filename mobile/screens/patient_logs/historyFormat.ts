@@ -1,5 +1,4 @@
 import type { HistoryRecord } from '@kelvra/contract';
-import { isSuccessOrTrue } from '@kelvra/contract/success';
 import { clockDate, clockDateTime, clockTime, dayText, readTime } from '../../ui/clock';
 
 /** Records per page: sent as `limit`, and the pager counts in the same steps. */
@@ -7,8 +6,6 @@ export const PAGE_SIZE = 10;
 
 /** A record as the screen reads it; the server may leave out what it does not know. */
 export type HistoryItem = Partial<HistoryRecord> & Pick<HistoryRecord, 'id'>;
-
-export const isHistorySuccess = isSuccessOrTrue;
 
 /** `total` arrives as a number or numeric text; anything else counts as 0. */
 export function parseTotal(total: unknown): number {

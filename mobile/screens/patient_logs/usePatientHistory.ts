@@ -1,9 +1,10 @@
+import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
 import { usePagedSearch, type Page } from '../../ui/usePagedSearch';
-import { isHistorySuccess, offsetWithinTotal, PAGE_SIZE, parseTotal, type HistoryItem } from './historyFormat';
+import { offsetWithinTotal, PAGE_SIZE, parseTotal, type HistoryItem } from './historyFormat';
 import { exportSpreadsheet } from './exportSpreadsheet';
 
 /** The patient log: the doctor's history page by page, searched on the server, with deletion and export. */
@@ -17,7 +18,7 @@ export function usePatientHistory() {
         ? undefined
         : async (searchText: string, from: number): Promise<Page<HistoryItem> | undefined> => {
             const reply = await apiRequest('/get_token_history', { doctor_id: userId, search: searchText, limit: PAGE_SIZE, offset: from });
-            if (!isHistorySuccess(reply?.status)) return undefined;
+            if (!isSuccess(reply?.status)) return undefined;
             return { items: Array.isArray(reply.data) ? reply.data : [], total: parseTotal(reply.total) };
           },
     [userId],

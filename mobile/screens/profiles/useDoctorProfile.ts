@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -43,7 +43,7 @@ export function useDoctorProfile() {
     setSavingProfile(true);
     try {
       const reply = await apiRequest('/update-doctor-profile', doctorSaveBody(userId, form));
-      if (isSet(reply.status)) {
+      if (isSuccess(reply.status)) {
         showAlert('Success', 'Profile Updated Successfully');
         const fileName = reply.file_name;
         // From now on the photo comes from the upload folder, and the next save names it as the old one.
@@ -73,7 +73,7 @@ export function useDoctorProfile() {
         current_password: passwords.current_password,
         new_password: passwords.new_password,
       });
-      if (isSet(reply.status)) {
+      if (isSuccess(reply.status)) {
         showAlert('Success', 'Password updated successfully!');
         setPasswords(EMPTY_PASSWORD_FORM);
       } else {

@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { isStaff, type StoredUser } from '../../app/AuthProvider';
@@ -26,7 +26,7 @@ export function useDrawerProfile(user: StoredUser | null, routeKey: string | und
         ? await apiRequest('/staff/get-staff-profile', { staff_id: userId as Id })
         : await apiRequest('/get-profile', { doctor_id: userId as Id });
       // A success without data clears the header to its fallbacks; a refusal keeps what shows.
-      if (isSet(reply.status)) setProfile((reply.data as HeaderProfile | undefined) ?? null);
+      if (isSuccess(reply.status)) setProfile((reply.data as HeaderProfile | undefined) ?? null);
     } catch (error) {
       console.error('Profile Fetch Error:', error);
     } finally {

@@ -1,4 +1,4 @@
-import { isSet } from '@kelvra/contract/success';
+import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useEffect, useState } from 'react';
 import { pickPhoto } from './photoPicker';
 
@@ -29,7 +29,7 @@ export function useProfileForm<F extends { profile_pic_base64: string }>({ empty
     void (async () => {
       try {
         const reply = await fetchProfile();
-        if (isSet(reply.status) && reply.data) {
+        if (isSuccess(reply.status) && reply.data) {
           setForm(formFrom(reply.data as Record<string, unknown>));
         } else if (!reply.data) {
           console.error('Fetch Error:', reply.message ?? 'the reply holds no profile');

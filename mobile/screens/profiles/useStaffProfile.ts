@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id } from '@kelvra/contract';
-import { isSet } from '@kelvra/contract/success';
 import { useMemo, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -41,7 +41,7 @@ export function useStaffProfile() {
     try {
       const reply = await apiRequest('/staff/update-staff-profile', staffSaveBody(userId, form));
       // The form stays as it is: a picked photo goes on showing and is sent again with the next save.
-      if (isSet(reply.status)) {
+      if (isSuccess(reply.status)) {
         showAlert('Success', 'Updated!');
       } else {
         // A refused phone or photo would otherwise go unexplained.

@@ -1,5 +1,5 @@
-import type { AnnounceOn } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
+import type { AnnounceOn } from '@kelvra/contract';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';

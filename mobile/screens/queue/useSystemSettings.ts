@@ -1,5 +1,5 @@
-import type { Id } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
+import type { Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';

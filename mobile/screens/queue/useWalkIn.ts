@@ -1,4 +1,5 @@
-import { isSet, isSuccess } from '@kelvra/contract/success';
+import { isSuccess } from '@kelvra/contract/success';
+import { isSet } from '../../api/values';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';

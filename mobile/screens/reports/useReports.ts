@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id, Report } from '@kelvra/contract';
-import { isSuccessOrTrue } from '@kelvra/contract/success';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
@@ -40,7 +40,7 @@ export function useReports() {
     try {
       const reply = await apiRequest('/get_reports', body);
       if (mine !== latest.current) return;
-      if (isSuccessOrTrue(reply?.status) && reply.data) {
+      if (isSuccess(reply?.status) && reply.data) {
         setReport(reply.data);
         setFailure(undefined);
       } else {
@@ -62,7 +62,7 @@ export function useReports() {
     if (userId === undefined || userId === null) return;
     try {
       const reply = await apiRequest('/get-opd-centers', { doctor_id: userId });
-      if (isSuccessOrTrue(reply?.status) && Array.isArray(reply.data)) {
+      if (isSuccess(reply?.status) && Array.isArray(reply.data)) {
         setCenters(reply.data.map((c) => ({ id: c.id, name: c.opd_center_name })));
       }
     } catch (error) {

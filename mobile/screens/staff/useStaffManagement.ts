@@ -1,5 +1,5 @@
+import { isSuccess } from '@kelvra/contract/success';
 import type { Id, StaffRecord } from '@kelvra/contract';
-import { isSet, isSuccessOrTrue } from '@kelvra/contract/success';
 import { useCallback, useMemo, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
@@ -27,7 +27,7 @@ export function useStaffManagement() {
         : async (searchText: string, at: number): Promise<Page<StaffCard> | undefined> => {
             try {
               const reply = await apiRequest('/get_staff_list', { doctor_id: doctorId, search: searchText, limit: STAFF_PAGE_SIZE, offset: at });
-              if (!isSuccessOrTrue(reply?.status)) return undefined;
+              if (!isSuccess(reply?.status)) return undefined;
               return { items: Array.isArray(reply.data) ? reply.data : [], total: readTotal(reply.total) };
             } catch (error) {
               // Every failed load is logged, a superseded one too.
@@ -88,7 +88,7 @@ export function useStaffManagement() {
         password: form.password,
       };
       const reply = await apiRequest(editing ? '/edit_staff' : '/add_staff', body);
-      if (isSet(reply?.status)) {
+      if (isSuccess(reply?.status)) {
         showAlert('Success', editing ? 'Staff updated' : 'Staff added');
         setDialogShown(false);
         void load(search, offset);

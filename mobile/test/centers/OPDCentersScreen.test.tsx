@@ -115,12 +115,17 @@ describe('the centers list', () => {
     expect(screen.getByTestId('center-switch-1').props.value).toBe(true);
   });
 
-  it('accepts a reply that has success without status', async () => {
+  it('keeps a switch on the server\'s success, and puts it back on a reply whose status is not "success"', async () => {
     await show();
-    backend.reply('/toggle-opd-status', { success: true });
+    backend.reply('/toggle-opd-status', { status: 'success', message: 'Center is offline', success: true });
     await flip(1);
     expect(text('center-status-1')).toBe('Offline');
     expect(shownAlerts()).toEqual([]);
+    // The status alone says success: a reply with `success` but no such status is a failure.
+    backend.reply('/toggle-opd-status', { success: true });
+    await flip(1);
+    await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    expect(text('center-status-1')).toBe('Offline');
   });
 
   it('a failed switch also undoes what changed after its tap', async () => {

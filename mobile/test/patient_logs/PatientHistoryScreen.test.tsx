@@ -197,7 +197,7 @@ describe('record details and deletion', () => {
 
 describe('export', () => {
   it.each([
-    ['no file', { status: true }, 'Export', 'No data found to export'],
+    ['no file', { status: 'success' }, 'Export', 'No data found to export'],
     ['a failure envelope', { status: false, file_data: 'UEsD' }, 'Export', 'No data found to export'],
   ])('with %s says there is nothing to export', async (_, reply, title, message) => {
     await show([rec(1)]);

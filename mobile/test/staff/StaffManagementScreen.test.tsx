@@ -7,7 +7,7 @@ const LIST = '/get_staff_list';
 
 const record = (n: number, fields: object = {}) => ({ id: 100 + n, staff_name: `staff ${n}`, username: `desk_${n}`, phone: `+9198111223${String(n).padStart(2, '0')}`, ...fields });
 const records = (count: number, from = 1) => Array.from({ length: count }, (_, i) => record(from + i));
-const listReply = (data: unknown[], total: unknown = data.length) => ({ status: true, message: 'Staff loaded', data, total });
+const listReply = (data: unknown[], total: unknown = data.length) => ({ status: 'success', message: 'Staff loaded', data, total });
 
 type ListBody = { doctor_id: number; search: string; limit: number; offset: number };
 const lists = (b: FakeBackend) => b.bodies(LIST) as ListBody[];

@@ -2,7 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
+import { accepted, Refusal } from '../http/envelope.ts';
+import { refuse, type Result } from '../http/result.ts';
 import { claimCode, codesSentSince, countCodesSince, countWrongTry, deleteCode, findOpenCode, insertCode, voidOpenCodes } from './repository.ts';
 import {
   CODE_TTL_MS,
@@ -12,7 +13,7 @@ import {
   MAX_WRONG_CODES,
   MESSAGES,
   newCode,
-  resendRefusal,
+  checkResend,
   wrongCodeMessage,
   type CodePurpose,
 } from './rules.ts';
@@ -28,24 +29,24 @@ interface CodeRequest {
 }
 
 /**
- * Why no code may go out now, if none may: this phone had one for this purpose
+ * Whether a code may go out now: not when this phone had one for this purpose
  * too recently, or the clinic's texts for the hour are used up. The check and
  * the insert after it are one transaction, serialised per phone and purpose
  * (SQLite's write lock; an advisory lock on PostgreSQL), so the limits hold
  * across server processes.
  */
-async function sendingRefusal(
+async function checkSending(
   app: FastifyInstance,
   outbox: Outbox,
   trx: Transaction<Database>,
   fields: Pick<CodeRequest, 'phone' | 'purpose'>,
   now: number,
   warn = true,
-): Promise<string | undefined> {
+): Promise<Result<void>> {
   if (app.dbHandle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`${fields.purpose}:${fields.phone}`}))`.execute(trx);
-  const refusal = resendRefusal(await codesSentSince(trx, fields.phone, fields.purpose, now - HOUR_MS), now);
+  const resend = checkResend(await codesSentSince(trx, fields.phone, fields.purpose, now - HOUR_MS), now);
   const overLimit = outbox.overHourlyLimit(await countCodesSince(trx, now - HOUR_MS), now, warn);
-  return refusal ?? (overLimit ? MESSAGES.sendFailed : undefined);
+  return !resend.ok || !overLimit ? resend : refuse(MESSAGES.sendFailed);
 }
 
 /**
@@ -56,8 +57,7 @@ export async function issueCode(app: FastifyInstance, outbox: Outbox, fields: Co
   const now = app.clock.now();
   const code = newCode();
   const id = await app.db.transaction().execute(async (trx) => {
-    const refusal = await sendingRefusal(app, outbox, trx, fields, now);
-    if (refusal) throw new Refusal(refusal);
+    accepted(await checkSending(app, outbox, trx, fields, now));
     // A new login code replaces the one before; registrations each keep their own.
     if (fields.registrationHash === undefined) await voidOpenCodes(trx, fields.phone, fields.purpose, now);
     return insertCode(trx, {
@@ -84,7 +84,7 @@ export async function issueCode(app: FastifyInstance, outbox: Outbox, fields: Co
 export async function spendLikeIssueCode(app: FastifyInstance, outbox: Outbox, fields: Pick<CodeRequest, 'phone' | 'purpose'>): Promise<void> {
   const now = app.clock.now();
   codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, newCode());
-  await app.db.transaction().execute((trx) => sendingRefusal(app, outbox, trx, fields, now, false));
+  await app.db.transaction().execute((trx) => checkSending(app, outbox, trx, fields, now, false));
   const waitMs = outbox.typicalSendMs();
   if (waitMs > 0) await sleep(waitMs);
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { authEndpoints } from '@kelvra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RouteTable } from '../http/api.ts';
-import { fail, ok, Refusal } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { visibleName } from '../names.ts';
 import { issueCode, spendLikeIssueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
@@ -18,7 +19,7 @@ interface PendingRegistration {
   password_hash: string;
 }
 
-export function authRoutes(app: FastifyInstance): RouteTable {
+export function authRoutes(app: FastifyInstance): AreaRoutes<typeof authEndpoints> {
   const outbox = new Outbox(countedSmsSender(app), app.config.SMS_HOURLY_LIMIT, app.log);
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
@@ -57,7 +58,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
     const phone = phoneOf(body.phone_number);
     const account = kind === 'doctor' ? await findDoctorByPhone(app.db, phone) : await findStaffByPhone(app.db, phone);
     const matches = await verifyPassword(account?.passwordHash, body.password ?? '');
-    if (!account || !matches) return fail(MESSAGES.invalidCredentials);
+    if (!account || !matches) throw new Refusal(MESSAGES.invalidCredentials);
     await issueCode(app, outbox, { phone, purpose: kind === 'doctor' ? 'doctor_login' : 'staff_login' });
     return ok({ message: MESSAGES.codeSent });
   };
@@ -71,7 +72,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
       const phone = phoneOf(body.phone_number);
       await useCode(app, { phone, purpose: 'doctor_login', code: body.otp });
       const doctor = await findDoctorByPhone(app.db, phone);
-      if (!doctor) return fail(MESSAGES.accountGone);
+      if (!doctor) throw new Refusal(MESSAGES.accountGone);
       return ok({ message: MESSAGES.signedIn, data: await doctorRecord(doctor) });
     },
 
@@ -80,7 +81,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
       const phone = phoneOf(body.phone_number);
       await useCode(app, { phone, purpose: 'staff_login', code: body.otp });
       const staff = await findStaffByPhone(app.db, phone);
-      if (!staff) return fail(MESSAGES.accountGone);
+      if (!staff) throw new Refusal(MESSAGES.accountGone);
       return ok({ message: MESSAGES.signedIn, data: await staffRecord(staff) });
     },
 
@@ -90,9 +91,9 @@ export function authRoutes(app: FastifyInstance): RouteTable {
 
       if (body.otp === undefined) {
         const name = visibleName(body.name ?? '');
-        if (!name) return fail(MESSAGES.nameRequired);
+        if (!name) throw new Refusal(MESSAGES.nameRequired);
         const password = body.password ?? '';
-        if (password.length < MIN_PASSWORD_LENGTH) return fail(MESSAGES.passwordTooShort);
+        if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordTooShort);
         // A phone that already signs someone in (a doctor or a staff member) gets no
         // code. Both answers do the same lookups, hashing and waiting, so the time
         // taken tells no more than the message.
@@ -100,7 +101,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
         const pending: PendingRegistration = { name, password_hash: await hashPassword(password) };
         if (doctor || staff) {
           await spendLikeIssueCode(app, outbox, { phone, purpose: 'register' });
-          return fail(MESSAGES.alreadyRegistered);
+          throw new Refusal(MESSAGES.alreadyRegistered);
         }
         // Only this caller learns the token; the code works only together with it.
         const registrationToken = randomBytes(32).toString('base64url');
@@ -108,8 +109,8 @@ export function authRoutes(app: FastifyInstance): RouteTable {
         return ok({ message: MESSAGES.codeSent, data: { registration_token: registrationToken } });
       }
 
-      if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
-      if (!body.registration_token) return fail(MESSAGES.codeExpired);
+      if (await findDoctorByPhone(app.db, phone)) throw new Refusal(MESSAGES.alreadyRegistered);
+      if (!body.registration_token) throw new Refusal(MESSAGES.codeExpired);
       // The account is made from what was checked when the code was sent, not from this body.
       const payload = await useCode(app, { phone, purpose: 'register', code: body.otp, registrationHash: hashToken(body.registration_token) });
       const pending = JSON.parse(payload) as PendingRegistration;
@@ -118,7 +119,7 @@ export function authRoutes(app: FastifyInstance): RouteTable {
         id = await insertDoctor(app.db, { phone, name: pending.name, passwordHash: pending.password_hash, now: app.clock.now() });
       } catch (err) {
         // Another registration of this phone finished first (the phone column is unique).
-        if (await findDoctorByPhone(app.db, phone)) return fail(MESSAGES.alreadyRegistered);
+        if (await findDoctorByPhone(app.db, phone)) throw new Refusal(MESSAGES.alreadyRegistered);
         throw err;
       }
       return ok({

@@ -1,4 +1,5 @@
 import type { RateRule } from '../http/rateLimit.ts';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -53,22 +54,19 @@ export function digestsMatch(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/**
- * May another code go to this phone now? `sentAt` holds when the codes of the
- * last hour were sent. Answers the refusal's message, or undefined to go ahead.
- */
-export function resendRefusal(sentAt: readonly number[], now: number): string | undefined {
+/** May another code go to this phone now? `sentAt` holds when the codes of the last hour were sent. */
+export function checkResend(sentAt: readonly number[], now: number): Result<void> {
   const recent = sentAt.filter((at) => at > now - HOUR_MS);
-  if (recent.length === 0) return undefined;
+  if (recent.length === 0) return accept(undefined);
   const newest = Math.max(...recent);
-  if (now - newest < RESEND_GAP_MS) return waitMessage(Math.ceil((newest + RESEND_GAP_MS - now) / 1000));
+  if (now - newest < RESEND_GAP_MS) return refuse(waitMessage(Math.ceil((newest + RESEND_GAP_MS - now) / 1000)));
   if (recent.length >= CODES_PER_HOUR) {
     // The window frees a slot when the oldest of the last CODES_PER_HOUR leaves it.
     const sorted = [...recent].sort((a, b) => b - a);
     const freesAt = sorted[CODES_PER_HOUR - 1] + HOUR_MS;
-    return tooManyCodesMessage(Math.max(1, Math.ceil((freesAt - now) / 60_000)));
+    return refuse(tooManyCodesMessage(Math.max(1, Math.ceil((freesAt - now) / 60_000))));
   }
-  return undefined;
+  return accept(undefined);
 }
 
 /** Sign-in requests one address may make across the five sign-in paths. */

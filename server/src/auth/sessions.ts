@@ -3,22 +3,14 @@ import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { sessionsEnded, type ChangeFeed } from '../db/changes.ts';
 import type { Database } from '../db/schema.ts';
+import type { Session, UserKind } from '../http/session.ts';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Sliding expiry is written at most this often, so the 10 s console poll does not write on every request. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
-export type UserKind = 'doctor' | 'staff';
-
-/** Who is calling, as the auth hook found it. */
-export interface Session {
-  sessionId: number;
-  kind: UserKind;
-  /** The doctor: the caller for a doctor; the employer for a staff member. */
-  doctorId: number;
-  /** Set for a staff member. */
-  staffId?: number;
-}
+/** Who is calling: the gate's own type, found here by its token. */
+export type { Session, UserKind };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');

@@ -3,6 +3,7 @@ import { LIMITS } from '@kelvra/contract';
 import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { CenterRow } from '../db/schema.ts';
+import { bookingPolicy } from '../http/headers.ts';
 import { countRequest } from '../http/rateLimit.ts';
 import { visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
@@ -18,27 +19,12 @@ import { bookQrToken, closedReason } from './repository.ts';
 import { NAME_MAX, PER_ADDRESS, PER_PHONE, phoneKey, type Refusal } from './rules.ts';
 import { statusRoutes } from './status.ts';
 
-function csp(nonce?: string): string {
-  return [
-    "default-src 'none'",
-    "img-src 'self' data:",
-    "style-src 'unsafe-inline'",
-    nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
-    "connect-src 'self'",
-    "form-action 'self'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 function sendHtml(reply: FastifyReply, html: string, code = 200, nonce?: string) {
   return reply
     .code(code)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', csp(nonce))
+    .header('content-security-policy', bookingPolicy(nonce))
     .send(html);
 }
 

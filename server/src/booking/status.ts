@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { openEventStream } from '../display/eventStream.ts';
+import { fail } from '../http/envelope.ts';
 import type { QueuePicture } from '../display/state.ts';
 import { findTokenByCode } from '../qr/repository.ts';
 import { PUBLIC_CODE } from '../qr/rules.ts';
@@ -78,7 +79,7 @@ export function statusRoutes(
   app.get('/t/:code/status.json', async (request, reply) => {
     const token = await tokenOf(request);
     reply.header('cache-control', 'no-store');
-    if (!token) return reply.code(404).send({ status: false, message: 'Unknown token.' });
+    if (!token) return reply.code(404).send(fail('Unknown token.'));
     return statusNow(token, languageOf(request, await pages.doctorLanguage(token.doctor_id)));
   });
 
@@ -87,7 +88,7 @@ export function statusRoutes(
   // each page renders from that picture without a read of its own.
   app.get('/t/:code/events', async (request, reply) => {
     const token = await tokenOf(request);
-    if (!token) return reply.code(404).header('cache-control', 'no-store').send({ status: false, message: 'Unknown token.' });
+    if (!token) return reply.code(404).header('cache-control', 'no-store').send(fail('Unknown token.'));
     const lang = languageOf(request, await pages.doctorLanguage(token.doctor_id));
     // Another day's token (yesterday's link, or today's once midnight passed) no
     // longer moves with the doctor's picture: its figures are read once, here.

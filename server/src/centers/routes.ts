@@ -1,11 +1,12 @@
-import type { CenterDetails, OPDCenter, Request } from '@kelvra/contract';
+import type { CenterDetails, centersEndpoints, OPDCenter, Request } from '@kelvra/contract';
 import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CenterRow } from '../db/schema.ts';
-import type { RouteTable } from '../http/api.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok } from '../http/envelope.ts';
+import { accept, type Result } from '../http/result.ts';
 import { deleteOwnCenter, findOwnCenter, insertCenter, listCenters, setCenterStatus, updateOwnCenter, type CenterFields } from './repository.ts';
-import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId, type Checked } from './rules.ts';
+import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId } from './rules.ts';
 
 function toListItem(row: CenterRow): Static<typeof OPDCenter> {
   return { id: row.id, opd_center_name: row.name, address: row.address, consultation_fees: row.fee, status: row.status };
@@ -26,7 +27,7 @@ function toDetails(row: CenterRow): Static<typeof CenterDetails> {
 }
 
 /** The add and edit forms' fields, checked; the first problem found is the answer. */
-function readForm(body: Request<'/add-opd-center'>): Checked<CenterFields> {
+function readForm(body: Request<'/add-opd-center'>): Result<CenterFields> {
   const name = checkCenterName(body.opd_center_name);
   if (!name.ok) return name;
   const fee = checkFee(body.fees);
@@ -37,20 +38,17 @@ function readForm(body: Request<'/add-opd-center'>): Checked<CenterFields> {
     if (!checked.ok) return checked;
     schedule = checked.value;
   }
-  return {
-    ok: true,
-    value: {
-      name: name.value,
-      fee: fee.value,
-      contact_no: body.contact_no,
-      address: body.address,
-      cabin_no: body.cabin_no,
-      weekly_schedule: schedule,
-    },
-  };
+  return accept({
+    name: name.value,
+    fee: fee.value,
+    contact_no: body.contact_no,
+    address: body.address,
+    cabin_no: body.cabin_no,
+    weekly_schedule: schedule,
+  });
 }
 
-export function centersRoutes(app: FastifyInstance): RouteTable {
+export function centersRoutes(app: FastifyInstance): AreaRoutes<typeof centersEndpoints> {
   /** The center the body names, when it is the caller's; otherwise the request ends with 403. */
   const ownCenter = async (doctorId: number, id: number | string): Promise<CenterRow> => {
     const centerId = rowId(id);
@@ -66,9 +64,8 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/add-opd-center': async ({ body, session }) => {
-      const form = readForm(body);
-      if (!form.ok) return fail(form.message);
-      const id = await insertCenter(app.db, session.doctorId, form.value, app.clock.now());
+      const form = accepted(readForm(body));
+      const id = await insertCenter(app.db, session.doctorId, form, app.clock.now());
       return ok({ message: 'Center added', data: { id } });
     },
 
@@ -79,18 +76,16 @@ export function centersRoutes(app: FastifyInstance): RouteTable {
 
     '/update-opd-center': async ({ body, session }) => {
       const center = await ownCenter(session.doctorId, body.id);
-      const form = readForm(body);
-      if (!form.ok) return fail(form.message);
-      if (!(await updateOwnCenter(app.db, session.doctorId, center.id, form.value, app.clock.now()))) throw forbidden();
+      const form = accepted(readForm(body));
+      if (!(await updateOwnCenter(app.db, session.doctorId, center.id, form, app.clock.now()))) throw forbidden();
       return ok({ message: 'Center updated' });
     },
 
     '/toggle-opd-status': async ({ body, session }) => {
-      const status = checkStatus(body.status);
-      if (!status.ok) return fail(status.message);
+      const status = accepted(checkStatus(body.status));
       const center = await ownCenter(session.doctorId, body.id);
-      if (!(await setCenterStatus(app.db, session.doctorId, center.id, status.value, app.clock.now()))) throw forbidden();
-      return ok({ message: status.value === '1' ? 'Center is active' : 'Center is offline', success: true });
+      if (!(await setCenterStatus(app.db, session.doctorId, center.id, status, app.clock.now()))) throw forbidden();
+      return ok({ message: status === '1' ? 'Center is active' : 'Center is offline', success: true });
     },
 
     '/delete-opd-center': async ({ body, session }) => {

@@ -2,19 +2,15 @@
 // a sentence the doctor can read; nothing here touches the database.
 
 import { LIMIT_LABELS, LIMITS, tooLongMessage } from '@kelvra/contract';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { visibleName } from '../names.ts';
 
 export const MAX_NAME_LENGTH = LIMITS.centerName;
 /** The weekly hours of seven days fit in well under a kilobyte; 4 KB leaves room for what the app adds. */
 export const MAX_SCHEDULE_BYTES = 4096;
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
-
-const accept = <T>(value: T): Checked<T> => ({ ok: true, value });
-const refuse = <T>(message: string): Checked<T> => ({ ok: false, message });
-
 /** The name as stored: trimmed, showing something, within its typed limit. */
-export function checkCenterName(text: string): Checked<string> {
+export function checkCenterName(text: string): Result<string> {
   const name = visibleName(text);
   if (name === '') return refuse('Enter the OPD center name.');
   if ([...name].length > MAX_NAME_LENGTH) return refuse(tooLongMessage(LIMIT_LABELS.centerName, MAX_NAME_LENGTH));
@@ -24,7 +20,7 @@ export function checkCenterName(text: string): Checked<string> {
 const DECIMAL = /^\d+(\.\d+)?$/;
 
 /** The fee as typed ("500", "500.50") read as a number; anything else is refused. */
-export function checkFee(text: string): Checked<number> {
+export function checkFee(text: string): Result<number> {
   const trimmed = text.trim();
   const fee = Number(trimmed);
   if (!DECIMAL.test(trimmed) || !Number.isFinite(fee)) return refuse('Enter the fee as a number, for example 500 or 500.50.');
@@ -35,7 +31,7 @@ export function checkFee(text: string): Checked<number> {
  * The weekly hours are stored as the very text the app sent, so its members and
  * their order come back unchanged; it only has to be a JSON object of modest size.
  */
-export function checkWeeklySchedule(text: string): Checked<string> {
+export function checkWeeklySchedule(text: string): Result<string> {
   if (Buffer.byteLength(text, 'utf8') > MAX_SCHEDULE_BYTES) return refuse('The working hours are too long to save.');
   let parsed: unknown;
   try {
@@ -52,7 +48,7 @@ export function checkWeeklySchedule(text: string): Checked<string> {
 export type CenterStatus = '1' | '0';
 
 /** Only the two texts the list sends: "1" active, "0" offline. */
-export function checkStatus(value: string): Checked<CenterStatus> {
+export function checkStatus(value: string): Result<CenterStatus> {
   return value === '1' || value === '0' ? accept(value) : refuse('The status must be "1" (active) or "0" (offline).');
 }
 

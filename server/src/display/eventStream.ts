@@ -23,8 +23,6 @@ export async function openEventStream(hub: DisplayHub<QueuePicture>, request: Fa
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
     'x-accel-buffering': 'no',
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
     connection: 'keep-alive',
   });
   res.write(`retry: ${RETRY_MS}\n\n`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../http/envelope.ts';
+import { displayPolicy, privatePage } from '../http/headers.ts';
 import { requestLanguage } from '../site/language.ts';
 import { openEventStream } from './eventStream.ts';
 import { displayNotFoundPage, displayPage } from './page.ts';
@@ -9,29 +10,6 @@ import { DISPLAY_CODE } from './rules.ts';
 import { displayState, type QueuePicture } from './state.ts';
 
 export const DISPLAY_GONE = 'This display link is not valid.';
-
-function csp(nonce?: string): string {
-  return [
-    "default-src 'none'",
-    nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'",
-    "style-src 'unsafe-inline'",
-    "connect-src 'self'",
-    "media-src 'self'",
-    "img-src 'self' data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The code links to a doctor's queue: no caching, no referrer, no search engines. */
-function privateHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-robots-tag', 'noindex')
-    .header('x-content-type-options', 'nosniff');
-}
 
 /**
  * The public waiting-room display: `/display/<code>` (the page),
@@ -53,23 +31,24 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
 
   app.get('/display/:code', async (request, reply) => {
     const picture = await pictureOf(request);
-    privateHeaders(reply).type('text/html; charset=utf-8');
+    // The code links to a doctor's queue.
+    privatePage(reply).type('text/html; charset=utf-8');
     const lang = requestLanguage(request, reply, picture?.doctor.language);
-    if (!picture) return reply.code(404).header('content-security-policy', csp()).send(displayNotFoundPage(lang));
+    if (!picture) return reply.code(404).header('content-security-policy', displayPolicy()).send(displayNotFoundPage(lang));
     const nonce = randomBytes(16).toString('base64');
-    return reply.header('content-security-policy', csp(nonce)).send(displayPage(picture.doctor.displayCode!, zone(), displayState(picture), nonce, lang));
+    return reply.header('content-security-policy', displayPolicy(nonce)).send(displayPage(picture.doctor.displayCode!, zone(), displayState(picture), nonce, lang));
   });
 
   app.get('/display/:code/state.json', async (request, reply) => {
     const picture = await pictureOf(request);
-    privateHeaders(reply);
+    privatePage(reply);
     if (!picture) return reply.code(404).send(fail(DISPLAY_GONE));
     return reply.send(displayState(picture));
   });
 
   app.get('/display/:code/events', async (request, reply) => {
     const picture = await pictureOf(request);
-    if (!picture) return privateHeaders(reply).code(404).send(fail(DISPLAY_GONE));
+    if (!picture) return privatePage(reply).code(404).send(fail(DISPLAY_GONE));
     const code = picture.doctor.displayCode!;
     await openEventStream(app.displayHub, request, reply, {
       doctorId: picture.doctor.doctorId,

@@ -1,11 +1,12 @@
+import type { displayEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteTable } from '../http/api.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok, toJson } from '../http/envelope.ts';
 import { ensureDisplayCode, findDisplaySettings, rotateDisplayCode, saveDisplaySettings } from './repository.ts';
 import { readAnnounceOn } from './rules.ts';
 import { KEPT } from '../kept/reads.ts';
 
-export function displayRoutes(app: FastifyInstance): RouteTable {
+export function displayRoutes(app: FastifyInstance): AreaRoutes<typeof displayEndpoints> {
   /** The settings as the app reads them, with a display code (given on first need). */
   const settingsOf = async (doctorId: number) => {
     const code = await ensureDisplayCode(app.db, doctorId, app.clock.now());
@@ -17,17 +18,13 @@ export function displayRoutes(app: FastifyInstance): RouteTable {
   return {
     // Polled by the console with its queue: kept while the doctor's version stands
     // (saving, rotating and the first code all move it).
-    '/get_display_settings': async ({ session, reply }) => {
-      const json = await app.kept(...KEPT.displaySettings(session.doctorId), async () =>
-        JSON.stringify(ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) })),
-      );
-      reply.type('application/json; charset=utf-8');
-      return json as unknown as object;
-    },
+    '/get_display_settings': async ({ session }) =>
+      app.kept(...KEPT.displaySettings(session.doctorId), async () =>
+        toJson(ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) })),
+      ),
 
     '/save_display_settings': async ({ body, session }) => {
-      const on = readAnnounceOn(body.announce_on);
-      if (!on) return fail('Choose where calls are announced: phone, display or both.');
+      const on = accepted(readAnnounceOn(body.announce_on));
       const names = body.display_names === true || body.display_names === 1;
       if (!(await saveDisplaySettings(app.db, session.doctorId, on, names, app.clock.now()))) throw forbidden();
       return ok({ message: 'Display settings saved.', data: await settingsOf(session.doctorId) });

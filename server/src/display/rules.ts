@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ANNOUNCE_ON, type AnnounceOn } from '@kelvra/contract';
+import { accept, refuse, type Result } from '../http/result.ts';
 
 /** 18 random bytes: 24 URL-safe characters, far beyond guessing. */
 export function newDisplayCode(): string {
@@ -9,13 +10,16 @@ export function newDisplayCode(): string {
 /** What a display code can look like; anything else names no display and never reaches a query. */
 export const DISPLAY_CODE = /^[A-Za-z0-9_-]{16,64}$/;
 
-export function readAnnounceOn(value: unknown): AnnounceOn | undefined {
-  return (ANNOUNCE_ON as readonly unknown[]).includes(value) ? (value as AnnounceOn) : undefined;
+export function readAnnounceOn(value: unknown): Result<AnnounceOn> {
+  return (ANNOUNCE_ON as readonly unknown[]).includes(value)
+    ? accept(value as AnnounceOn)
+    : refuse('Choose where calls are announced: phone, display or both.');
 }
 
 /** A stored value we do not know is read as the phone: calls are then spoken as they always were. */
 export function storedAnnounceOn(value: unknown): AnnounceOn {
-  return readAnnounceOn(value) ?? 'phone';
+  const on = readAnnounceOn(value);
+  return on.ok ? on.value : 'phone';
 }
 
 export const displaySpeaks = (on: AnnounceOn) => on === 'display' || on === 'both';

@@ -1,12 +1,12 @@
-import type { Followup } from '@kelvra/contract';
+import type { Followup, followupsEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteTable } from '../http/api.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok } from '../http/envelope.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import { listFollowups, markFollowupDone, type FollowupRow } from './repository.ts';
 import { followupWindow } from './rules.ts';
 
-export function followupsRoutes(app: FastifyInstance): RouteTable {
+export function followupsRoutes(app: FastifyInstance): AreaRoutes<typeof followupsEndpoints> {
   const zone = app.config.CLINIC_TIMEZONE;
   const toFollowup = (row: FollowupRow): Followup => ({
     token_id: row.id,
@@ -22,8 +22,7 @@ export function followupsRoutes(app: FastifyInstance): RouteTable {
     // `today` travels with the list: the phone's own date may be wrong or in another zone.
     '/get_followups': async ({ body, session }) => {
       const today = clinicDay(app.clock.now(), zone);
-      const window = followupWindow(today, body.from, body.to);
-      if ('error' in window) return fail(window.error);
+      const window = accepted(followupWindow(today, body.from, body.to));
       const rows = await listFollowups(app.db, session.doctorId, window.from, window.to);
       return ok({ message: rows.length ? 'Follow-ups loaded.' : 'No follow-ups in these days.', data: rows.map(toFollowup), today });
     },

@@ -1,4 +1,5 @@
 // Pure rules of the follow-up list and its SMS reminders.
+import { accept, refuse, type Result } from '../http/result.ts';
 import { addDays, clinicDay, localParts } from '../time.ts';
 
 /** The list shows follow-ups this many days overdue at most… */
@@ -25,15 +26,15 @@ function isRealDay(day: string): boolean {
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000);
 
 /** The days the list covers: as asked, or the default window around today. */
-export function followupWindow(today: string, from?: string, to?: string): { from: string; to: string } | { error: string } {
+export function followupWindow(today: string, from?: string, to?: string): Result<{ from: string; to: string }> {
   for (const day of [from, to]) {
-    if (day !== undefined && !isRealDay(day)) return { error: `${day} is not a date.` };
+    if (day !== undefined && !isRealDay(day)) return refuse(`${day} is not a date.`);
   }
   const start = from ?? (to !== undefined && to < addDays(today, -OVERDUE_DAYS) ? to : addDays(today, -OVERDUE_DAYS));
   const end = to ?? (from !== undefined && from > addDays(today, AHEAD_DAYS) ? from : addDays(today, AHEAD_DAYS));
-  if (start > end) return { error: 'The first day must not be after the last day.' };
-  if (daysBetween(start, end) > MAX_WINDOW_DAYS) return { error: `Ask for at most ${MAX_WINDOW_DAYS} days at a time.` };
-  return { from: start, to: end };
+  if (start > end) return refuse('The first day must not be after the last day.');
+  if (daysBetween(start, end) > MAX_WINDOW_DAYS) return refuse(`Ask for at most ${MAX_WINDOW_DAYS} days at a time.`);
+  return accept({ from: start, to: end });
 }
 
 /** The day whose reminders are due at this instant: today once it is 09:00 at the clinic, else none. */

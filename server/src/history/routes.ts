@@ -1,6 +1,6 @@
-import type { HistoryRecord } from '@kelvra/contract';
+import type { historyEndpoints, HistoryRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteTable } from '../http/api.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { forbidden, ok } from '../http/envelope.ts';
 import { KEPT } from '../kept/reads.ts';
 import { clinicDay, isoInZone } from '../time.ts';
@@ -24,7 +24,7 @@ function toRecord(row: HistoryRow, timeZone: string): HistoryRecord {
   return record;
 }
 
-export function historyRoutes(app: FastifyInstance): RouteTable {
+export function historyRoutes(app: FastifyInstance): AreaRoutes<typeof historyEndpoints> {
   const timeZone = app.config.CLINIC_TIMEZONE;
   return {
     '/get_token_history': async ({ body, session }) => {

@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Endpoints, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Request } from '@kelvra/contract';
+import { Endpoints, Failure, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Reply, type Request } from '@kelvra/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Session } from '../auth/sessions.ts';
-import { fail, forbidden, Refusal, unauthorized } from './envelope.ts';
+import { fail, forbidden, Refusal, unauthorized, type Json } from './envelope.ts';
+import type { Session, SessionLookup } from './session.ts';
 
 type SignInPath = (typeof SIGN_IN_PATHS)[number];
+
 
 export interface ApiContext<P extends Path> {
   body: Request<P>;
@@ -14,12 +15,20 @@ export interface ApiContext<P extends Path> {
   reply: FastifyReply;
 }
 
-export type ApiHandler<P extends Path> = (ctx: ApiContext<P>) => Promise<object>;
+/**
+ * A handler answers its path's reply, or that reply kept as JSON text. It never
+ * builds a failure envelope: it refuses (`accepted`, `Refusal`, `forbidden`) and
+ * the error handler answers.
+ */
+export type ApiHandler<P extends Path> = (ctx: ApiContext<P>) => Promise<Reply<P> | Json<Reply<P>>>;
 
-/** An area's handlers, by path. Paths no area handles answer "Not available yet". */
-export type RouteTable = { [P in Path]?: ApiHandler<P> };
+/** A handler for every path of the contract. */
+export type RouteTable = { [P in Path]: ApiHandler<P> };
 
-export const NOT_AVAILABLE = 'Not available yet';
+/** One area's handlers: every path of its part of the contract (`queueEndpoints`, …). */
+export type AreaRoutes<E> = { [P in keyof E & Path]: ApiHandler<P> };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Photos travel as base64 data addresses inside the JSON body. */
 const PHOTO_PATHS = new Set<Path>(['/update-doctor-profile', '/staff/update-staff-profile']);
@@ -71,19 +80,20 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   return Object.values(value).some((v) => holdsNul(v, depth + 1));
 }
 
-export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
-  const handlers: RouteTable = Object.assign({}, ...tables);
+export function registerApi(app: FastifyInstance, handlers: RouteTable, findSession: SessionLookup): void {
   const validKey = keyCheck(app.config.API_KEY);
 
   for (const path of Object.keys(Endpoints) as Path[]) {
-    const handler = handlers[path] as ApiHandler<Path> | undefined;
+    const handler = handlers[path] as ApiHandler<Path>;
+    if (typeof handler !== 'function') throw new Error(`No handler for the API path ${path}.`);
     const needsSession = !signInPaths.has(path);
     const kinds = allowedKinds(path);
 
     app.post(
       `/api${path}`,
       {
-        schema: { body: Endpoints[path].request },
+        // Replies are written from their schemas; a refusal of any status is the failure envelope.
+        schema: { body: Endpoints[path].request, response: { 200: Endpoints[path].reply, '4xx': Failure, '5xx': Failure } },
         bodyLimit: PHOTO_PATHS.has(path) ? PHOTO_BODY_LIMIT : DEFAULT_BODY_LIMIT,
         config: { apiPath: path },
         onRequest: async (request) => {
@@ -93,7 +103,7 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
           }
           if (!needsSession) return;
           const token = request.headers[SESSION_HEADER];
-          const session = typeof token === 'string' && token ? await app.sessions.find(token, app.clock.now()) : undefined;
+          const session = typeof token === 'string' && token ? await findSession(token) : undefined;
           if (!session) throw unauthorized();
           if (!kinds.includes(session.kind)) throw forbidden('This account cannot use this feature.');
           request.session = session;
@@ -104,8 +114,10 @@ export function registerApi(app: FastifyInstance, tables: RouteTable[]): void {
         },
       },
       async (request, reply) => {
-        if (!handler) return fail(NOT_AVAILABLE);
-        return handler({ body: request.body as Request<Path>, session: request.session as Session, request, reply });
+        const answer = await handler({ body: request.body as Request<Path>, session: request.session as Session, request, reply });
+        // A kept answer is JSON text already: sent as it is, past the serializer.
+        if (typeof answer === 'string') reply.type(JSON_TYPE);
+        return answer;
       },
     );
   }

@@ -27,12 +27,12 @@ export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
     if (!parsed.ok) return reply.code(400).type('text/plain; charset=utf-8').send(parsed.message);
     let png: Buffer;
     try {
-      png = await renderQrPng(parsed.data, parsed.size);
+      png = await renderQrPng(parsed.value.data, parsed.value.size);
     } catch {
       // Only text beyond a QR code's capacity gets here (long non-Latin text).
       return reply.code(400).type('text/plain; charset=utf-8').send('The data is too long for a QR code.');
     }
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png);
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
   app.get('/v1/create-qr-code/', handler);
   app.get('/v1/create-qr-code', handler);

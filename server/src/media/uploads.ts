@@ -37,6 +37,5 @@ export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
 function cached<R extends { header(name: string, value: string): R }>(reply: R, etag: string): R {
   return reply
     .header('etag', etag)
-    .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'public, max-age=31536000, immutable');
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { latinVoiceFor } from '@kelvra/contract/speech';
 import { fail } from '../http/envelope.ts';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { SpeechError } from './sound.ts';
 import { SpeechService, type ClipOptions } from './speech.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
@@ -20,17 +21,15 @@ declare module 'fastify' {
 }
 
 /** The message as the player sent it, or the sentence telling why it cannot be spoken. */
-export function readMessage(query: unknown): { ok: true; text: string } | { ok: false; message: string } {
+export function readMessage(query: unknown): Result<string> {
   const value = (query as Record<string, unknown> | undefined)?.message;
-  if (typeof value !== 'string') {
-    return { ok: false, message: Array.isArray(value) ? 'Send one message.' : 'A message to speak is required.' };
-  }
+  if (typeof value !== 'string') return refuse(Array.isArray(value) ? 'Send one message.' : 'A message to speak is required.');
   const length = [...value].length;
-  if (length < 1) return { ok: false, message: 'A message to speak is required.' };
-  if (length > MESSAGE_MAX) return { ok: false, message: `The message must be at most ${MESSAGE_MAX} characters.` };
+  if (length < 1) return refuse('A message to speak is required.');
+  if (length > MESSAGE_MAX) return refuse(`The message must be at most ${MESSAGE_MAX} characters.`);
   // A NUL cannot be passed to a program at all; the other control characters mean nothing spoken.
-  if (CONTROL.test(value)) return { ok: false, message: 'The message holds characters that cannot be spoken.' };
-  return { ok: true, text: value };
+  if (CONTROL.test(value)) return refuse('The message holds characters that cannot be spoken.');
+  return accept(value);
 }
 
 /**
@@ -39,11 +38,11 @@ export function readMessage(query: unknown): { ok: true; text: string } | { ok: 
  * other language, or none (an older app), keeps them English. `chime=1` puts the
  * waiting-room chime before the words.
  */
-export function readClipOptions(query: unknown): { ok: true; options: ClipOptions } | { ok: false; message: string } {
+export function readClipOptions(query: unknown): Result<ClipOptions> {
   const q = (query as Record<string, unknown> | undefined) ?? {};
-  if (Array.isArray(q.lang) || Array.isArray(q.chime)) return { ok: false, message: 'Send one language and one chime choice.' };
+  if (Array.isArray(q.lang) || Array.isArray(q.chime)) return refuse('Send one language and one chime choice.');
   const lang = typeof q.lang === 'string' ? q.lang : '';
-  return { ok: true, options: { latinVoice: latinVoiceFor(lang), chime: q.chime === '1' || q.chime === 'true' } };
+  return accept({ latinVoice: latinVoiceFor(lang), chime: q.chime === '1' || q.chime === 'true' });
 }
 
 /** `bytes=a-b`, `bytes=a-` or `bytes=-n` within the clip; anything else is answered in full. */
@@ -90,7 +89,7 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
     if (!choice.ok) return reply.code(400).send(fail(choice.message));
     let wav: Buffer;
     try {
-      ({ wav } = await speech.clip(message.text, choice.options));
+      ({ wav } = await speech.clip(message.value, choice.value));
     } catch (error) {
       if (error instanceof SpeechError) return reply.code(503).send(fail(error.message));
       throw error;
@@ -103,8 +102,7 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
     reply
       .type('audio/wav')
       .header('cache-control', 'public, max-age=86400, immutable')
-      .header('accept-ranges', 'bytes')
-      .header('x-content-type-options', 'nosniff');
+      .header('accept-ranges', 'bytes');
     if (range) {
       return reply
         .code(206)

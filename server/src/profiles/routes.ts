@@ -1,10 +1,11 @@
+import type { profilesEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { endSessions } from '../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/schema.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
-import type { RouteTable } from '../http/api.ts';
+import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { decodePhoto, PHOTO_REFUSED, removePhoto, storePhoto, type Photo } from '../media/photos.ts';
 import {
   findDoctorProfile,
@@ -17,20 +18,17 @@ import {
   updateDoctorProfile,
   updateStaffProfile,
 } from './repository.ts';
-import { doctorProfile, doctorProfileChange, drawerProfile, newPasswordProblem, staffChange, staffProfile } from './rules.ts';
+import { checkNewPassword, doctorProfile, doctorProfileChange, drawerProfile, staffChange, staffProfile } from './rules.ts';
 
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 export const PHONE_TAKEN = 'This phone number is already used by another staff account.';
-
-/** A change that is refused after it began; the transaction rolls back and the reason reaches the user. */
-class Refused extends Error {}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-export function profilesRoutes(app: FastifyInstance): RouteTable {
+export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profilesEndpoints> {
   const postgres = () => app.dbHandle.dialect === 'postgres';
 
   /**
@@ -50,10 +48,12 @@ export function profilesRoutes(app: FastifyInstance): RouteTable {
     });
   }
 
-  /** The picked photo, undefined when none was picked, or 'refused'. */
-  function pickedPhoto(address: string): Photo | undefined | 'refused' {
+  /** The picked photo, undefined when none was picked; one that is not a photo is refused. */
+  function pickedPhoto(address: string): Photo | undefined {
     if (address === '') return undefined;
-    return decodePhoto(address) ?? 'refused';
+    const photo = decodePhoto(address);
+    if (!photo) throw new Refusal(PHOTO_REFUSED);
+    return photo;
   }
 
   return {
@@ -71,7 +71,6 @@ export function profilesRoutes(app: FastifyInstance): RouteTable {
 
     '/update-doctor-profile': async ({ body, session }) => {
       const photo = pickedPhoto(body.profile_pic_base64);
-      if (photo === 'refused') return fail(PHOTO_REFUSED);
       const fields = doctorProfileChange(body);
       const now = app.clock.now();
       const fileName = await saveWithPhoto(photo, async (trx, stored) => {
@@ -84,12 +83,11 @@ export function profilesRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/ChangePassword': async ({ body, session }) => {
-      const problem = newPasswordProblem(body.new_password);
-      if (problem) return fail(problem);
+      const password = accepted(checkNewPassword(body.new_password));
       const stored = await findPasswordHash(app.db, session.doctorId);
       if (!stored) throw forbidden();
-      if (!(await verifyPassword(stored, body.current_password))) return fail(WRONG_CURRENT_PASSWORD);
-      const passwordHash = await hashPassword(body.new_password);
+      if (!(await verifyPassword(stored, body.current_password))) throw new Refusal(WRONG_CURRENT_PASSWORD);
+      const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, session.doctorId, passwordHash, app.clock.now());
         // Whoever else held this account is signed out; the device that changed it stays.
@@ -107,25 +105,22 @@ export function profilesRoutes(app: FastifyInstance): RouteTable {
     '/staff/update-staff-profile': async ({ body, session }) => {
       const staffId = session.staffId;
       if (staffId === undefined) throw forbidden();
-      const change = staffChange(body.staff_name, body.phone, app.config.DEFAULT_REGION);
-      if ('problem' in change) return fail(change.problem);
+      const change = accepted(staffChange(body.staff_name, body.phone, app.config.DEFAULT_REGION));
       const photo = pickedPhoto(body.profile_pic_base64);
-      if (photo === 'refused') return fail(PHOTO_REFUSED);
-      if (await phoneTakenByOtherStaff(app.db, change.phone, staffId)) return fail(PHONE_TAKEN);
+      if (await phoneTakenByOtherStaff(app.db, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
       const now = app.clock.now();
       let fileName: string | undefined;
       try {
         fileName = await saveWithPhoto(photo, async (trx, stored) => {
-          if (await phoneTakenByOtherStaff(trx, change.phone, staffId)) throw new Refused(PHONE_TAKEN);
+          if (await phoneTakenByOtherStaff(trx, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
           const previous = stored ? await lockStaffPhoto(trx, staffId, postgres()) : undefined;
           const changed = await updateStaffProfile(trx, staffId, stored ? { ...change, profile_pic: stored } : change, now);
           if (!changed) throw forbidden();
           return previous;
         });
       } catch (error) {
-        if (error instanceof Refused) return fail(error.message);
         // Another account took the phone between our check and the write.
-        if (isUniqueViolation(error)) return fail(PHONE_TAKEN);
+        if (isUniqueViolation(error)) throw new Refusal(PHONE_TAKEN);
         throw error;
       }
       return ok({ message: 'Profile updated.', ...(fileName ? { file_name: fileName } : {}) });

@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { DoctorProfile, DrawerProfile, StaffProfile, UpdateDoctorProfileRequest } from '@kelvra/contract';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { isBlankName, visibleName } from '../names.ts';
 import type { DoctorProfileChange, DoctorProfileRow, StaffProfileRow } from './repository.ts';
 
@@ -48,19 +49,19 @@ export function staffProfile(row: StaffProfileRow): Static<typeof StaffProfile> 
 
 export const PASSWORD_TOO_SHORT = `New password must be at least ${MIN_PASSWORD_LENGTH} characters long`;
 
-/** Why a new password cannot be used, or undefined when it can. */
-export function newPasswordProblem(password: string): string | undefined {
-  return password.length < MIN_PASSWORD_LENGTH ? PASSWORD_TOO_SHORT : undefined;
+/** A new password that may be used. */
+export function checkNewPassword(password: string): Result<string> {
+  return password.length < MIN_PASSWORD_LENGTH ? refuse(PASSWORD_TOO_SHORT) : accept(password);
 }
 
 export const NAME_AND_PHONE_REQUIRED = 'Name and Phone required';
 export const INVALID_PHONE = 'Please enter a valid phone number.';
 
 /** The name and phone a staff member may save: a name, and a valid phone in its stored (E.164) form. */
-export function staffChange(name: string, phone: string, region: string): { name: string; phone: string } | { problem: string } {
+export function staffChange(name: string, phone: string, region: string): Result<{ name: string; phone: string }> {
   const trimmed = visibleName(name);
-  if (trimmed === '' || phone.trim() === '') return { problem: NAME_AND_PHONE_REQUIRED };
+  if (trimmed === '' || phone.trim() === '') return refuse(NAME_AND_PHONE_REQUIRED);
   const normalized = normalizePhone(phone, region);
-  if (!normalized) return { problem: INVALID_PHONE };
-  return { name: trimmed, phone: normalized };
+  if (!normalized) return refuse(INVALID_PHONE);
+  return accept({ name: trimmed, phone: normalized });
 }

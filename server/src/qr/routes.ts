@@ -1,10 +1,11 @@
+import type { qrEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import { fail, forbidden, ok } from '../http/envelope.ts';
-import type { RouteTable } from '../http/api.ts';
+import { accepted, forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { findDoctorCenter, findPublicDoctor, saveQrSettings } from './repository.ts';
 import { readSaveBody } from './rules.ts';
 
-export function qrRoutes(app: FastifyInstance): RouteTable {
+export function qrRoutes(app: FastifyInstance): AreaRoutes<typeof qrEndpoints> {
   const ownCenter = async (doctorId: number, centerId: unknown) => {
     const center = await findDoctorCenter(app.db, doctorId, Number(centerId));
     if (!center) throw forbidden();
@@ -28,9 +29,8 @@ export function qrRoutes(app: FastifyInstance): RouteTable {
 
     '/save-qr-settings': async ({ body, session }) => {
       const center = await ownCenter(session.doctorId, body.opd_center_id);
-      const patch = readSaveBody(body as Record<string, unknown>);
-      if (!patch.ok) return fail(patch.message);
-      await saveQrSettings(app.db, center.id, patch.value, app.clock.now());
+      const patch = accepted(readSaveBody(body as Record<string, unknown>));
+      await saveQrSettings(app.db, center.id, patch, app.clock.now());
       return ok({ message: 'QR settings saved.' });
     },
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { LIMIT_LABELS, LIMITS, tooLongMessage } from '@kelvra/contract';
+import { accept, refuse, type Result } from '../http/result.ts';
 
 /** A center's public booking id: 10 URL-safe random characters (60 bits). */
 export const PUBLIC_ID = /^[A-Za-z0-9_-]{10}$/;
@@ -23,30 +24,28 @@ export function samePatientName(a: string, b: string): boolean {
 export const MESSAGE_MAX = LIMITS.qrMessage;
 export const LIMIT_MAX = 1000;
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
-
 /** 1 shows the doctor's profile on the booking page, 0 books directly. Numbers or numeric text. */
-export function parseProfileVisible(value: unknown): Parsed<0 | 1> {
+export function parseProfileVisible(value: unknown): Result<0 | 1> {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
-  if (n === 1 || n === 0) return { ok: true, value: n };
-  return { ok: false, message: 'Profile visibility must be 1 (show profile) or 0 (direct token).' };
+  if (n === 1 || n === 0) return accept(n);
+  return refuse('Profile visibility must be 1 (show profile) or 0 (direct token).');
 }
 
 /** Empty text (or null) means no daily limit; otherwise a whole number from 1 to 1000. */
-export function parseDailyLimit(value: unknown): Parsed<number | null> {
-  if (value === null || (typeof value === 'string' && value.trim() === '')) return { ok: true, value: null };
+export function parseDailyLimit(value: unknown): Result<number | null> {
+  if (value === null || (typeof value === 'string' && value.trim() === '')) return accept(null);
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   if (/^\d{1,4}$/.test(text)) {
     const n = Number(text);
-    if (n >= 1 && n <= LIMIT_MAX) return { ok: true, value: n };
+    if (n >= 1 && n <= LIMIT_MAX) return accept(n);
   }
-  return { ok: false, message: `Daily token limit must be a whole number from 1 to ${LIMIT_MAX}, or empty for no limit.` };
+  return refuse(`Daily token limit must be a whole number from 1 to ${LIMIT_MAX}, or empty for no limit.`);
 }
 
-export function parseMessage(value: unknown): Parsed<string> {
+export function parseMessage(value: unknown): Result<string> {
   const text = value === null ? '' : String(value);
-  if ([...text].length > MESSAGE_MAX) return { ok: false, message: tooLongMessage(LIMIT_LABELS.qrMessage, MESSAGE_MAX) };
-  return { ok: true, value: text };
+  if ([...text].length > MESSAGE_MAX) return refuse(tooLongMessage(LIMIT_LABELS.qrMessage, MESSAGE_MAX));
+  return accept(text);
 }
 
 export interface QrPatch {
@@ -60,7 +59,7 @@ export interface QrPatch {
  * stored value (an app whose first load failed sends only what was edited);
  * `public_id` in the body is never taken: the server gives it once.
  */
-export function readSaveBody(body: Record<string, unknown>): Parsed<QrPatch> {
+export function readSaveBody(body: Record<string, unknown>): Result<QrPatch> {
   const patch: QrPatch = {};
   if (body.is_profile_visible !== undefined) {
     const r = parseProfileVisible(body.is_profile_visible);
@@ -77,11 +76,14 @@ export function readSaveBody(body: Record<string, unknown>): Parsed<QrPatch> {
     if (!r.ok) return r;
     patch.qr_message = r.value;
   }
-  return { ok: true, value: patch };
+  return accept(patch);
 }
 
 /** What the QR image address asks for. */
-export type QrImageQuery = { ok: true; size: number; data: string } | { ok: false; message: string };
+export interface QrImageQuery {
+  size: number;
+  data: string;
+}
 
 export const QR_SIZE_MIN = 100;
 export const QR_SIZE_MAX = 1000;
@@ -103,9 +105,9 @@ const ENCODED_ALPHABET = /^[A-Za-z0-9\-_.!~*'()%]*$/;
  * query keys; `size` "WxH" with W ≠ H takes the smaller side, and sizes outside
  * 100–1000 are brought into that range.
  */
-export function parseQrQuery(rawQuery: string): QrImageQuery {
+export function parseQrQuery(rawQuery: string): Result<QrImageQuery> {
   const at = rawQuery.startsWith('data=') ? 0 : rawQuery.indexOf('&data=') + 1;
-  if (at <= 0 && !rawQuery.startsWith('data=')) return { ok: false, message: 'The data parameter is missing.' };
+  if (at <= 0 && !rawQuery.startsWith('data=')) return refuse('The data parameter is missing.');
   const head = rawQuery.slice(0, Math.max(0, at - 1));
   let data = rawQuery.slice(at + 'data='.length);
   if (ENCODED_ALPHABET.test(data) && /%[0-9A-Fa-f]{2}/.test(data)) {
@@ -115,16 +117,16 @@ export function parseQrQuery(rawQuery: string): QrImageQuery {
       // Not valid percent-encoding after all: the text is taken as sent.
     }
   }
-  if (data === '') return { ok: false, message: 'The data parameter is empty.' };
-  if (data.length > QR_DATA_MAX) return { ok: false, message: `The data parameter is longer than ${QR_DATA_MAX} characters.` };
+  if (data === '') return refuse('The data parameter is empty.');
+  if (data.length > QR_DATA_MAX) return refuse(`The data parameter is longer than ${QR_DATA_MAX} characters.`);
 
   let size = QR_SIZE_DEFAULT;
   const sizeText = new URLSearchParams(head).get('size');
   if (sizeText !== null) {
     const m = /^(\d{1,5})(?:[xX](\d{1,5}))?$/.exec(sizeText.trim());
-    if (!m) return { ok: false, message: 'The size parameter must look like 300x300.' };
+    if (!m) return refuse('The size parameter must look like 300x300.');
     const side = Math.min(Number(m[1]), Number(m[2] ?? m[1]));
     size = Math.min(QR_SIZE_MAX, Math.max(QR_SIZE_MIN, side));
   }
-  return { ok: true, size, data };
+  return accept({ size, data });
 }

@@ -1,8 +1,9 @@
+import type { queueEndpoints, Reply } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { normalizePhone } from '../auth/phone.ts';
 import { currentCenter } from '../centers/current.ts';
-import { fail, forbidden, ok } from '../http/envelope.ts';
-import type { RouteTable } from '../http/api.ts';
+import { accepted, forbidden, ok, Refusal, toJson, type Json } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { isBlankName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
@@ -13,7 +14,7 @@ import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 
 export const NOTHING_WAITING = 'No patients waiting in the queue.';
 
-export function queueRoutes(app: FastifyInstance): RouteTable {
+export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;
   const today = () => clinicDay(app.clock.now(), zone());
   const ownToken = async (doctorId: number, id: unknown) => {
@@ -50,7 +51,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     '/generate_token': async ({ body, session }) => {
       // Stored exactly as typed, once it shows something.
       const name = body.patient_name;
-      if (isBlankName(name)) return fail("Please enter the patient's name.");
+      if (isBlankName(name)) throw new Refusal("Please enter the patient's name.");
       const typed = body.phone_number ?? '';
       // Kept as typed when it is not a number we can read: the desk does not check phones.
       const phone = typed.trim() === '' ? '' : (normalizePhone(typed, app.config.DEFAULT_REGION) ?? typed);
@@ -75,15 +76,12 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
 
     // Polled by every open console every 10 s: answered from the kept text while the
     // queue version and the minute are unchanged, without asking the database.
-    '/get_dashboard_stats': async ({ session, reply }) => {
-      const json = await app.kept(...KEPT.dashboardStats(session.doctorId), async ({ nowMs }) => JSON.stringify(await dashboardStats(session.doctorId, nowMs)));
-      reply.type('application/json; charset=utf-8');
-      return json as unknown as object;
-    },
+    '/get_dashboard_stats': async ({ session }) =>
+      app.kept(...KEPT.dashboardStats(session.doctorId), async ({ nowMs }) => toJson(await dashboardStats(session.doctorId, nowMs))),
 
     '/process_next_token': async ({ session }) => {
       const called = await callNext(app.db, app.dbHandle.dialect, session.doctorId, today(), app.clock.now());
-      if (!called) return fail(NOTHING_WAITING);
+      if (!called) throw new Refusal(NOTHING_WAITING);
       app.metrics.calls.inc({ kind: 'next' });
       return ok({
         message: `Token #${called.tokenNumber} called.`,
@@ -93,8 +91,7 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/update_token_status': async ({ body, session }) => {
-      const change = readStatusChange(body.status);
-      if (!change) return fail('Unknown token status.');
+      const change = accepted(readStatusChange(body.status));
       const token = await ownToken(session.doctorId, body.id);
       if (change === 'recall') {
         await recordRecall(app.db, session.doctorId, token.id);
@@ -102,13 +99,12 @@ export function queueRoutes(app: FastifyInstance): RouteTable {
         return ok({ message: 'Token recalled.' });
       }
       const cancelled = await cancelToken(app.db, session.doctorId, token.id, app.clock.now());
-      if (!cancelled) return fail('This token is already finished.');
+      if (!cancelled) throw new Refusal('This token is already finished.');
       return ok({ message: 'Token cancelled.' });
     },
 
     '/set_followup': async ({ body, session }) => {
-      const days = readFollowupDays(body.days);
-      if (days === undefined) return fail('Follow-up days must be a number from 1 to 99.');
+      const days = accepted(readFollowupDays(body.days));
       const token = await ownToken(session.doctorId, body.token_id);
       const date = addDays(token.day, days);
       await setFollowupDate(app.db, session.doctorId, token.id, date);

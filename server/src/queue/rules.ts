@@ -1,17 +1,18 @@
-/** Follow-up days as the app sends them: a text of 1 to 99 (digits only), else undefined. */
-export function readFollowupDays(text: string): number | undefined {
-  if (!/^[0-9]{1,2}$/.test(text)) return undefined;
-  const days = Number(text);
-  return days >= 1 && days <= 99 ? days : undefined;
+import { accept, refuse, type Result } from '../http/result.ts';
+
+/** Follow-up days as the app sends them: a text of 1 to 99 (digits only). */
+export function readFollowupDays(text: string): Result<number> {
+  const days = /^[0-9]{1,2}$/.test(text) ? Number(text) : 0;
+  return days >= 1 && days <= 99 ? accept(days) : refuse('Follow-up days must be a number from 1 to 99.');
 }
 
 export type StatusChange = 'recall' | 'cancel';
 
-/** What an "/update_token_status" `status` asks for; undefined for anything else. */
-export function readStatusChange(status: string): StatusChange | undefined {
-  if (status === 'called') return 'recall';
-  if (status === 'cancelled') return 'cancel';
-  return undefined;
+/** What an "/update_token_status" `status` asks for. */
+export function readStatusChange(status: string): Result<StatusChange> {
+  if (status === 'called') return accept('recall');
+  if (status === 'cancelled') return accept('cancel');
+  return refuse('Unknown token status.');
 }
 
 /** The reply's message when a token was issued. */

@@ -1,19 +1,20 @@
-import type { Report, ReportRequest } from '@kelvra/contract';
+import type { Report, ReportRequest, reportsEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { findOwnCenter } from '../centers/repository.ts';
 import type { Session } from '../auth/sessions.ts';
-import type { RouteTable } from '../http/api.ts';
-import { forbidden, ok } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok } from '../http/envelope.ts';
 import { KEPT } from '../kept/reads.ts';
 import { dayTotals, followupsInRange, hourTotals, p90WaitMs, type ReportScope } from './repository.ts';
 import { buildReport, offsetSpans, parseRange, type ReportTotals } from './rules.ts';
 import { reportWorkbook } from './spreadsheet.ts';
 
-export function reportsRoutes(app: FastifyInstance): RouteTable {
+export function reportsRoutes(app: FastifyInstance): AreaRoutes<typeof reportsEndpoints> {
   const timeZone = app.config.CLINIC_TIMEZONE;
   /** The period's figures; a center that is not the doctor's is refused like any other record. */
   async function report(body: ReportRequest, session: Session): Promise<{ scope: ReportScope; report: Report; centerName?: string }> {
-    const range = parseRange(body.from, body.to);
+    // The app only sends real days in order: anything else is a malformed request.
+    const range = accepted(parseRange(body.from, body.to), 400);
     const scope: ReportScope = { ...range, doctorId: session.doctorId };
     let centerName: string | undefined;
     if (body.center_id !== undefined) {

@@ -1,5 +1,5 @@
 import { MAX_REPORT_SPAN_DAYS, type Report } from '@kelvra/contract';
-import { Refusal } from '../http/envelope.ts';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { addDays, offsetMinutes } from '../time.ts';
 
 const DAY_MS = 86_400_000;
@@ -21,18 +21,18 @@ export interface ReportRange {
   to: string;
 }
 
-/** The period asked for, or a refusal a person can read. */
-export function parseRange(from: string, to: string): ReportRange {
+/** The period asked for, or a refusal a person can read (the request is malformed: the app sends real days). */
+export function parseRange(from: string, to: string): Result<ReportRange> {
   for (const [name, value] of [
     ['from', from],
     ['to', to],
   ] as const) {
-    if (!isCalendarDay(value)) throw new Refusal(`Invalid request: ${name} must be a date written YYYY-MM-DD.`, 400);
+    if (!isCalendarDay(value)) return refuse(`Invalid request: ${name} must be a date written YYYY-MM-DD.`);
   }
   const span = daysBetween(from, to);
-  if (span < 0) throw new Refusal('Invalid request: from must not be after to.', 400);
-  if (span > MAX_REPORT_SPAN_DAYS) throw new Refusal(`Invalid request: a report covers at most ${MAX_REPORT_SPAN_DAYS} days.`, 400);
-  return { from, to };
+  if (span < 0) return refuse('Invalid request: from must not be after to.');
+  if (span > MAX_REPORT_SPAN_DAYS) return refuse(`Invalid request: a report covers at most ${MAX_REPORT_SPAN_DAYS} days.`);
+  return accept({ from, to });
 }
 
 /** Every day of the range, in order. */

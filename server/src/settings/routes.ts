@@ -1,17 +1,18 @@
+import type { Reply, settingsEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
-import { forbidden, ok } from '../http/envelope.ts';
-import type { RouteTable } from '../http/api.ts';
+import { forbidden, ok, toJson } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
 import { KEPT } from '../kept/reads.ts';
 import { findAnnouncementSettings, saveAnnouncementSettings } from './repository.ts';
 
-export function settingsRoutes(app: FastifyInstance): RouteTable {
+export function settingsRoutes(app: FastifyInstance): AreaRoutes<typeof settingsEndpoints> {
   return {
     // The console reads this on every load, the settings screen when it opens.
-    '/get_system_settings': async ({ session, reply }) => {
-      const json = await app.kept(...KEPT.systemSettings(session.doctorId), async () => {
+    '/get_system_settings': async ({ session }) =>
+      app.kept(...KEPT.systemSettings(session.doctorId), async () => {
         const row = await findAnnouncementSettings(app.db, session.doctorId);
         if (!row) throw forbidden();
-        return JSON.stringify(
+        return toJson(
           ok({
             message: 'Settings loaded.',
             data: {
@@ -22,10 +23,7 @@ export function settingsRoutes(app: FastifyInstance): RouteTable {
             },
           }),
         );
-      });
-      reply.type('application/json; charset=utf-8');
-      return json as unknown as object;
-    },
+      }),
 
     // Saved as sent: an empty template means "use the default", and a language this
     // app does not know (written by another version) is kept rather than lost.

@@ -1,36 +1,8 @@
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-
-/**
- * What the app shell may load: its own scripts (and the one settings script we
- * place, by its hash), its own API and media (or those at PUBLIC_URL), pictures
- * from any https address (the avatar and QR services may be elsewhere), its own
- * service worker and manifest, and never a frame around it.
- */
-export function shellPolicy(inlineScript: string, publicUrl: string): string {
-  const scriptHash = createHash('sha256').update(inlineScript).digest('base64');
-  const api = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
-  return [
-    "default-src 'self'",
-    `script-src 'self' 'sha256-${scriptHash}'`,
-    // react-native-web writes its styles into the page at run time.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https:${api}`,
-    "font-src 'self' data:",
-    // The poster is read back from its canvas with fetch(data:) before it is saved.
-    `connect-src 'self' data: blob:${api}`,
-    `media-src 'self' blob: data:${api}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+import { shellPolicy } from '../http/headers.ts';
 
 /**
  * The app's web build, served at "/". The build is the same for every clinic:

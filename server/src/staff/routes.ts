@@ -1,9 +1,9 @@
-import type { DeskEntry, StaffRecord } from '@kelvra/contract';
+import type { DeskEntry, staffEndpoints, StaffRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords.ts';
 import { endSessions } from '../auth/sessions.ts';
-import type { RouteTable } from '../http/api.ts';
-import { forbidden, ok, Refusal } from '../http/envelope.ts';
+import type { AreaRoutes } from '../http/api.ts';
+import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
 import { historyStatus } from '../history/rules.ts';
 import { removePhoto } from '../media/photos.ts';
 import { typicalConsultation } from '../queue/repository.ts';
@@ -47,7 +47,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-export function staffRoutes(app: FastifyInstance): RouteTable {
+export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoints> {
   const region = app.config.DEFAULT_REGION;
   const timeZone = app.config.CLINIC_TIMEZONE;
 
@@ -81,9 +81,7 @@ export function staffRoutes(app: FastifyInstance): RouteTable {
     },
 
     '/add_staff': async ({ body, session }) => {
-      const checked = checkStaffForm(body, true, region);
-      if (!checked.ok) throw new Refusal(checked.message);
-      const { account } = checked;
+      const account = accepted(checkStaffForm(body, true, region));
       // Hashed before the transaction, so the write lock is not held for the hash.
       const passwordHash = await hashPassword(account.password as string);
       const id = await write(() =>
@@ -99,9 +97,7 @@ export function staffRoutes(app: FastifyInstance): RouteTable {
       const id = Number(body.id);
       // An empty id names no account: the same answer as another doctor's.
       if (!(await findOwnStaff(app.db, session.doctorId, id))) throw forbidden();
-      const checked = checkStaffForm(body, false, region);
-      if (!checked.ok) throw new Refusal(checked.message);
-      const { account } = checked;
+      const account = accepted(checkStaffForm(body, false, region));
       const passwordHash = account.password === undefined ? undefined : await hashPassword(account.password);
       await write(() =>
         app.db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { containsPattern } from '../db/like.ts';
+import { accept, refuse, type Result } from '../http/result.ts';
 import { visibleName } from '../names.ts';
 
 /** The desk pages today's queue ten entries at a time; the app takes a shorter page as the last. */
@@ -26,35 +27,30 @@ export interface StaffAccount {
   password?: string;
 }
 
-export type Checked = { ok: true; account: StaffAccount } | { ok: false; message: string };
-
 /**
  * The account rules, before anything is written. Staff sign in with their phone
  * and password, so a new account needs both; an edit may leave the password empty
  * to keep the old one, but a new password given there follows the same length rule.
  */
-export function checkStaffForm(input: StaffFormInput, creating: boolean, region: string): Checked {
+export function checkStaffForm(input: StaffFormInput, creating: boolean, region: string): Result<StaffAccount> {
   const name = visibleName(input.name);
   const username = input.username.trim();
-  if (!name) return { ok: false, message: 'Name is required.' };
-  if (!username) return { ok: false, message: 'Username is required.' };
-  if (!input.phone.trim()) return { ok: false, message: 'Phone number is required: staff sign in with it.' };
+  if (!name) return refuse('Name is required.');
+  if (!username) return refuse('Username is required.');
+  if (!input.phone.trim()) return refuse('Phone number is required: staff sign in with it.');
   const phone = normalizePhone(input.phone, region);
-  if (!phone) return { ok: false, message: 'Enter a valid phone number.' };
-  if (creating && input.password === '') return { ok: false, message: 'Password is required for a new account.' };
+  if (!phone) return refuse('Enter a valid phone number.');
+  if (creating && input.password === '') return refuse('Password is required for a new account.');
   if (input.password !== '' && input.password.length < MIN_PASSWORD_LENGTH) {
-    return { ok: false, message: `Password must be at least ${MIN_PASSWORD_LENGTH} characters.` };
+    return refuse(`Password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
-  return {
-    ok: true,
-    account: {
-      name,
-      username,
-      usernameKey: username.toLowerCase(),
-      phone,
-      password: input.password === '' ? undefined : input.password,
-    },
-  };
+  return accept({
+    name,
+    username,
+    usernameKey: username.toLowerCase(),
+    phone,
+    password: input.password === '' ? undefined : input.password,
+  });
 }
 
 export interface StaffSearch {

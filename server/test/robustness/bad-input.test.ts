@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Endpoints, isSuccessOrTrue, STAFF_PATHS, type Path } from '@kelvra/contract';
+import { Endpoints, isSuccess, STAFF_PATHS, type Path } from '@kelvra/contract';
 import fc from 'fast-check';
 import { createSession } from '../../src/auth/sessions.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
@@ -110,7 +110,7 @@ describe('bad input on every API path', () => {
           requests++;
           assert.ok(res.statusCode < 500, `${path} answered ${res.statusCode} for ${JSON.stringify(body).slice(0, 300)}`);
           assert.equal(typeof res.body, 'object', `${path} answered a non-JSON body`);
-          if (!isSuccessOrTrue(res.body.status)) {
+          if (!isSuccess(res.body.status)) {
             assert.ok(typeof res.body.message === 'string' && res.body.message.trim().length > 0, `${path} refused without a message`);
             const afterDump = await dumpRows(w.t.app.db);
             assert.equal(afterDump, before, `${path} changed rows while refusing ${JSON.stringify(body).slice(0, 300)}`);

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { Endpoints, isSuccessOrTrue, STAFF_PATHS, type Path } from '@kelvra/contract';
+import { Endpoints, isSuccess, STAFF_PATHS, type Path } from '@kelvra/contract';
 import fc from 'fast-check';
 import { PHOTO_REFUSED } from '../../src/media/photos.ts';
 import { UPLOAD_NAME } from '../../src/media/uploads.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
+import { doctorProfileForm } from '../fixtures/profiles.ts';
 import { dumpRows } from './dump.ts';
 
 // One hostile value in one field of a body the server would otherwise accept: a
@@ -27,19 +28,7 @@ interface World {
 let seq = 0;
 /** Bodies that pass every check, so the one changed field is the only fault. */
 const VALID: Partial<Record<Path, (w: World) => Record<string, unknown>>> = {
-  '/update-doctor-profile': (w) => ({
-    doctor_id: w.doctor.id,
-    full_name: 'Dr Field Test',
-    specialization: 'ENT',
-    degrees: 'MBBS',
-    contact_no: '0120 555 0101',
-    bio: 'In practice.',
-    experience: '5',
-    languages: 'English',
-    profile_pic: '',
-    profile_pic_base64: '',
-    old_pic: '',
-  }),
+  '/update-doctor-profile': (w) => doctorProfileForm(w.doctor.id),
   '/staff/update-staff-profile': (w) => ({ staff_id: w.staff.id, staff_name: 'Meera Field', phone: w.staff.phone, profile_pic_base64: '' }),
   '/ChangePassword': (w) => ({ user_id: w.doctor.id, current_password: 'wrong-on-purpose-1', new_password: 'another-pass-2' }),
   '/generate_token': (w) => ({ doctor_id: w.doctor.id, patient_name: 'Ravi Field', phone_number: '9876512345' }),
@@ -127,7 +116,7 @@ describe('hostile values in single fields of otherwise good bodies', () => {
     const uploads = await photoNames(w.t);
     assert.deepEqual(uploads.filter((f) => !UPLOAD_NAME.test(f)), [], `${p} stored a photo under a name the server did not make`);
     assert.deepEqual(readdirSync(w.t.dataDir).filter((f) => !/^kelvra\.sqlite/.test(f)).sort(), topBefore, `${p} wrote into the data folder`);
-    if (!isSuccessOrTrue(res.body.status)) {
+    if (!isSuccess(res.body.status)) {
       assert.ok(typeof res.body.message === 'string' && res.body.message.trim().length > 0, `${p} refused without a message: ${shown}`);
       const afterDump = await dumpRows(w.t.app.db);
       assert.equal(afterDump, before, `${p} changed rows while refusing ${shown}`);
@@ -166,7 +155,7 @@ describe('hostile values in single fields of otherwise good bodies', () => {
       if (base) {
         // The untouched body is accepted: the changed field was the only thing between it and success.
         const res = await send(p, base(w));
-        assert.ok(isSuccessOrTrue(res.body.status) || p === '/ChangePassword', `${p} refused its valid body: ${res.body.message}`);
+        assert.ok(isSuccess(res.body.status) || p === '/ChangePassword', `${p} refused its valid body: ${res.body.message}`);
       }
     });
   }
