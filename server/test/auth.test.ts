@@ -180,14 +180,14 @@ describe('one-time codes', () => {
     return t.call('/login_step', { name: '', phone_number: phone, password: TEST_PASSWORD });
   }
 
-  it('voids a code after five wrong tries, counting down on the way', async () => {
+  it('voids a code after five wrong tries from anyone; its owner is told so and may ask again after the usual gap', async () => {
     const doctor = await makeDoctor(t);
     await requestCode(doctor.phone);
     const right = sms.codeFor(doctor.phone);
     const wrong = right === '000000' ? '111111' : '000000';
     const messages = [];
     for (const otp of [wrong, wrong, '12a4', wrong, wrong]) {
-      messages.push((await t.call('/verify_otp', { phone_number: doctor.phone, otp })).body.message);
+      messages.push((await callFrom(t, '203.0.113.9', '/verify_otp', { phone_number: doctor.phone, otp })).body.message);
     }
     assert.deepEqual(messages, [
       'Incorrect code. 4 tries left.',
@@ -196,11 +196,19 @@ describe('one-time codes', () => {
       'Incorrect code. 1 try left.',
       'Too many wrong codes. Request a new one.',
     ]);
-    const afterVoid = await t.call('/verify_otp', { phone_number: doctor.phone, otp: right });
-    assert.equal(afterVoid.body.status, false);
-    const [row] = await codeRows(t, doctor.phone);
-    assert.equal(row.attempts, 5);
-    assert.notEqual(row.used_at, null);
+    // The owner, typing the right code afterwards, learns why it no longer works.
+    for (const otp of [right, wrong]) {
+      const afterVoid = await t.call('/verify_otp', { phone_number: doctor.phone, otp });
+      assert.deepEqual(afterVoid.body, { status: false, message: 'Too many wrong codes. Request a new one.' });
+    }
+    assert.deepEqual((await codeRows(t, doctor.phone)).map((r) => r.attempts), [5]);
+
+    clock.advance(29_000);
+    assert.deepEqual((await requestCode(doctor.phone)).body, { status: false, message: 'Please wait 1 second before asking for another code.' });
+    clock.advance(1_000);
+    assert.equal((await requestCode(doctor.phone)).body.status, 'success');
+    const fresh = await t.call('/verify_otp', { phone_number: doctor.phone, otp: sms.codeFor(doctor.phone) });
+    assert.equal(fresh.body.status, 'success', fresh.body.message);
     await done();
   });
 
@@ -416,26 +424,20 @@ describe('registration bound to the client that started it', () => {
 });
 
 describe('code limits per phone and purpose', () => {
-  it('texts no registration code to a staff or doctor phone, and a burst of registration starts blocks no sign-in', async () => {
+  it('texts no registration code to a doctor phone, and a burst of registration starts blocks no sign-in', async () => {
     const clock = new TestClock();
     const t = await buildAuthApp(sms, clock);
     try {
       const doctor = await makeDoctor(t);
-      const desk = await makeStaff(t, doctor.id);
       const sent = sms.messages.length;
       for (let i = 0; i < 6; i++) {
-        for (const phone of [desk.phone, doctor.phone]) {
-          const res = await t.call('/register_step', { name: 'Anyone', phone_number: typed(phone), password: 'long-enough-pw' });
-          assert.deepEqual(res.body, { status: false, message: 'This phone number is already registered' }, phone);
-        }
+        const res = await t.call('/register_step', { name: 'Anyone', phone_number: typed(doctor.phone), password: 'long-enough-pw' });
+        assert.deepEqual(res.body, { status: false, message: 'This phone number is already registered' });
         clock.advance(31_000);
       }
       assert.equal(sms.messages.length, sent, 'no text went out');
-      assert.deepEqual([...(await codeRows(t, desk.phone)), ...(await codeRows(t, doctor.phone))], []);
-      for (const [path, phone] of [['/staff/login_step', desk.phone], ['/login_step', doctor.phone]] as const) {
-        const res = await t.call(path, { name: '', phone_number: phone, password: TEST_PASSWORD });
-        assert.equal(res.body.status, 'success', `${path}: ${res.body.message}`);
-      }
+      assert.deepEqual(await codeRows(t, doctor.phone), []);
+      assert.equal((await t.call('/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD })).body.status, 'success');
 
       // A new number takes its five registration codes an hour; the same number, once it is
       // a staff member's, still gets its sign-in code.
@@ -449,6 +451,41 @@ describe('code limits per phone and purpose', () => {
       const signIn = await t.call('/staff/login_step', { name: '', phone_number: phone, password: TEST_PASSWORD });
       assert.equal(signIn.body.status, 'success', signIn.body.message);
       assert.equal((await t.call('/staff/verify_otp', { phone_number: phone, otp: sms.codeFor(phone) })).body.status, 'success');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a phone someone entered as staff', () => {
+  it('still registers as a doctor, and each account then signs in on its own path with its own password', async () => {
+    const t = await buildAuthApp(sms);
+    try {
+      const squatter = await makeDoctor(t);
+      const desk = await makeStaff(t, squatter.id, { name: 'Entered By Someone' });
+      const start = await t.call('/register_step', { name: 'Dr Real Owner', phone_number: typed(desk.phone), password: 'owner-password-1' });
+      assert.equal(start.body.status, 'success', start.body.message);
+      const done = await t.call('/register_step', {
+        name: 'Dr Real Owner',
+        phone_number: desk.phone,
+        password: 'owner-password-1',
+        otp: sms.codeFor(desk.phone),
+        registration_token: start.body.data.registration_token,
+      });
+      assert.equal(done.body.status, 'success', done.body.message);
+      const owner = done.body.data.user_id;
+
+      // The staff password does not open the doctor account, nor the doctor's the staff one.
+      for (const [path, password] of [['/login_step', TEST_PASSWORD], ['/staff/login_step', 'owner-password-1']] as const) {
+        assert.deepEqual((await t.call(path, { name: '', phone_number: desk.phone, password })).body, { status: false, message: 'Invalid phone number or password' }, path);
+      }
+      t.clock.advance(30_000);
+      assert.equal((await t.call('/login_step', { name: '', phone_number: desk.phone, password: 'owner-password-1' })).body.status, 'success');
+      const asDoctor = await t.call('/verify_otp', { phone_number: desk.phone, otp: sms.codeFor(desk.phone) });
+      assert.equal(asDoctor.body.data.user_id, owner);
+      assert.equal((await t.call('/staff/login_step', { name: '', phone_number: desk.phone, password: TEST_PASSWORD })).body.status, 'success');
+      const asStaff = await t.call('/staff/verify_otp', { phone_number: desk.phone, otp: sms.codeFor(desk.phone) });
+      assert.deepEqual([asStaff.body.data.user_id, asStaff.body.data.doctor_id], [desk.id, squatter.id]);
     } finally {
       await t.close();
     }

@@ -6,6 +6,7 @@ import { verifyPassword } from '../src/auth/passwords.ts';
 import { decodePhoto, MAX_PHOTO_BYTES, PHOTO_REFUSED } from '../src/media/photos.ts';
 import { UPLOAD_NAME } from '../src/media/uploads.ts';
 import { PHONE_TAKEN, WRONG_CURRENT_PASSWORD } from '../src/profiles/routes.ts';
+import { DOCTOR_PHONE } from '../src/staff/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, TEST_PASSWORD, type TestApp } from './helper.ts';
 import { dataAddress, doctorForm, jpegBytes, pngBytes, webpBytes } from './fixtures/profiles.ts';
 
@@ -236,6 +237,27 @@ describe('password change', () => {
     assert.equal(await sessionsOf(doctor.id), 2);
   });
 
+  it('lets one session check the current password five times in 15 minutes, however the guesses are sent', async () => {
+    const doctor = await makeDoctor(t);
+    const owner = await makeDoctorSession(t, doctor.id);
+    const hash = await hashOf(doctor.id);
+    const guess = (token: string, current: string) =>
+      t.call('/ChangePassword', { user_id: doctor.id, current_password: current, new_password: 'taken-over-1' }, token);
+    const tooMany = /^Too many attempts\. Try again in \d+ minutes?\.$/;
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(doctor.token, `guess-${i}`)));
+    const messages = replies.map((r) => r.body.message);
+    assert.equal(messages.filter((m) => m === WRONG_CURRENT_PASSWORD).length, 5, messages.join('\n'));
+    assert.equal(messages.filter((m) => tooMany.test(m)).length, 7, messages.join('\n'));
+    // Past the limit even the right password is refused, so the answer tells a guesser nothing.
+    assert.match((await guess(doctor.token, TEST_PASSWORD)).body.message, tooMany);
+    assert.equal(await hashOf(doctor.id), hash);
+    assert.equal(await sessionsOf(doctor.id), 2);
+
+    // Another session of the account is not held up by those guesses.
+    const own = await t.call('/ChangePassword', { user_id: doctor.id, current_password: TEST_PASSWORD, new_password: 'owners-new-1' }, owner);
+    assert.equal(own.body.status, 'success', own.body.message);
+  });
+
   it('changes the password and ends the other sessions of that doctor only', async () => {
     const doctor = await makeDoctor(t);
     const elsewhere = await makeDoctorSession(t, doctor.id);
@@ -300,6 +322,7 @@ describe('staff profile', () => {
       ['a phone that is not a number', { phone: '12345' }, 'Please enter a valid phone number.'],
       ["a colleague's phone", { phone: colleague.phone }, PHONE_TAKEN],
       ["another doctor's staff member's phone", { phone: elsewhere.phone }, PHONE_TAKEN],
+      ["a doctor's own phone", { phone: doctor.phone }, DOCTOR_PHONE],
       ['a text file as photo', { profile_pic_base64: dataAddress('image/jpeg', Buffer.from('hello')) }, PHOTO_REFUSED],
     ];
     for (const [name, fields, message] of cases) {
@@ -310,9 +333,10 @@ describe('staff profile', () => {
     assert.deepEqual(await photoNames(t), []);
   });
 
-  it('keeps its own phone, and swaps its photo for a new one', async () => {
+  it('keeps its own phone (even once its owner registered as a doctor), and swaps its photo for a new one', async () => {
     const doctor = await makeDoctor(t);
     const staff = await makeStaff(t, doctor.id);
+    await makeDoctor(t, { phone: staff.phone });
     const first = await t.call('/staff/update-staff-profile', form(staff.id, { phone: staff.phone, profile_pic_base64: dataAddress('image/png', pngBytes()) }), staff.token);
     assert.equal(first.body.status, 'success');
     const firstName = (await staffRow(staff.id)).profile_pic;

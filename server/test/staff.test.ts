@@ -5,7 +5,7 @@ import { verifyPassword } from '../src/auth/passwords.ts';
 import type { NewToken, TokenState } from '../src/db/schema.ts';
 import { storePhoto } from '../src/media/photos.ts';
 import { PHONE_TAKEN, USERNAME_TAKEN } from '../src/staff/routes.ts';
-import { checkStaffForm, parseStaffSearch } from '../src/staff/rules.ts';
+import { checkStaffForm, DOCTOR_PHONE, parseStaffSearch } from '../src/staff/rules.ts';
 import { clinicDay } from '../src/time.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, TEST_PASSWORD, type TestApp } from './helper.ts';
 
@@ -153,6 +153,9 @@ describe('staff accounts over the API', () => {
       { name: 'edit to a taken username', path: '/edit_staff', body: form(doctor.id, { id: mine.id, username: 'FRONT_desk', phone: mine.phone, password: '' }), message: USERNAME_TAKEN },
       { name: 'edit to a taken phone', path: '/edit_staff', body: form(doctor.id, { id: mine.id, username: 'mine_1', phone: takenPhone, password: '' }), message: PHONE_TAKEN },
       { name: 'edit with a short password', path: '/edit_staff', body: form(doctor.id, { id: mine.id, username: 'mine_1', phone: mine.phone, password: 'abc' }), message: /at least 8/ },
+      { name: 'another doctor’s own phone', path: '/add_staff', body: form(doctor.id, { phone: elsewhere.phone }), message: DOCTOR_PHONE },
+      { name: 'the doctor’s own phone, other form', path: '/add_staff', body: form(doctor.id, { phone: doctor.phone.replace('+91', '0') }), message: DOCTOR_PHONE },
+      { name: 'edit to a doctor’s phone', path: '/edit_staff', body: form(doctor.id, { id: mine.id, username: 'mine_1', phone: elsewhere.phone, password: '' }), message: DOCTOR_PHONE },
     ];
     const count = await staffCount(t);
     for (const c of cases) {
@@ -165,7 +168,9 @@ describe('staff accounts over the API', () => {
     assert.equal(await staffCount(t), count);
     assert.deepEqual(await staffRow(t, mine.id), before);
 
-    // Keeping one's own username and phone on an edit is no clash.
+    // Keeping one's own username and phone on an edit is no clash, even once that
+    // phone's owner has registered as a doctor.
+    await makeDoctor(t, { phone: mine.phone });
     const same = await t.call('/edit_staff', form(doctor.id, { id: mine.id, name: 'Mine Again', username: 'MINE_1', phone: mine.phone, password: '' }), doctor.token);
     assert.equal(same.body.status, 'success', same.body.message);
   });

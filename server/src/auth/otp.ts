@@ -93,7 +93,8 @@ export async function spendLikeIssueCode(app: FastifyInstance, outbox: Outbox, f
  * Checks `code` against the newest code sent to `phone` for `purpose` (for a
  * registration: the one sent with that registration token) and uses it up.
  * Answers the code's payload; refuses an expired, used or voided code, and
- * counts a wrong one (the fifth wrong try voids it).
+ * counts a wrong one (the fifth wrong try voids it, and every try after says so
+ * until a new code is asked for; the resend gap still applies).
  */
 export async function useCode(
   app: FastifyInstance,
@@ -106,7 +107,8 @@ export async function useCode(
   const given = fields.code.trim();
   const right = /^[0-9]{6}$/.test(given) && digestsMatch(codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, given), open.digest);
   if (!right) {
-    const attempts = await countWrongTry(app.db, open.id, MAX_WRONG_CODES, now);
+    const attempts = await countWrongTry(app.db, open.id, MAX_WRONG_CODES);
+    // Used, replaced or voided by a try racing this one.
     if (attempts === undefined) throw new Refusal(MESSAGES.codeExpired);
     if (attempts >= MAX_WRONG_CODES) throw new Refusal(MESSAGES.codeVoided);
     throw new Refusal(wrongCodeMessage(MAX_WRONG_CODES - attempts));

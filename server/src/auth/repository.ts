@@ -26,6 +26,11 @@ export async function findDoctorByPhone(db: Db, phone: string): Promise<Account 
   return row && { id: row.id, name: row.full_name, phone: row.phone, passwordHash: row.password_hash, profilePic: row.profile_pic };
 }
 
+/** Whether a doctor signs in with this phone (a staff account may not take it). */
+export async function isDoctorPhone(db: Db, phone: string): Promise<boolean> {
+  return (await db.selectFrom('doctors').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
+}
+
 export async function findStaffByPhone(db: Db, phone: string): Promise<StaffAccount | undefined> {
   const row = await db
     .selectFrom('staff')
@@ -137,21 +142,22 @@ export async function findOpenCode(db: Db, phone: string, purpose: CodePurpose, 
   return row && { id: row.id, digest: row.code_hmac, attempts: row.attempts, expiresAt: Number(row.expires_at), payload: row.payload };
 }
 
-/** Counts a wrong try; the try that reaches `maxAttempts` voids the code. Answers the new count (undefined if the code was gone). */
-export async function countWrongTry(db: Kysely<Database>, id: number, maxAttempts: number, now: number): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const updated = await trx
-      .updateTable('otp_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', id)
-      .where('used_at', 'is', null)
-      .where('attempts', '<', maxAttempts)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) return undefined;
-    const row = await trx.selectFrom('otp_codes').select('attempts').where('id', '=', id).executeTakeFirstOrThrow();
-    if (row.attempts >= maxAttempts) await trx.updateTable('otp_codes').set({ used_at: now }).where('id', '=', id).execute();
-    return row.attempts;
-  });
+/**
+ * Counts a wrong try; a code with `maxAttempts` of them is void. It stays the
+ * newest code (not marked used), so whoever types it next is told it was voided
+ * rather than that it expired. Answers the new count (undefined if the code was
+ * gone or already void).
+ */
+export async function countWrongTry(db: Db, id: number, maxAttempts: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('otp_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxAttempts)
+    .returning('attempts')
+    .executeTakeFirst();
+  return row?.attempts;
 }
 
 /** Marks a code used; true only for the one caller that got it first. */

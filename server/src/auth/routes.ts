@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { authEndpoints } from '@kelvra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaRoutes } from '../http/api.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { accepted, ok, Refusal } from '../http/envelope.ts';
 import { visibleName } from '../names.ts';
 import { issueCode, spendLikeIssueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
 import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type StaffAccount } from './repository.ts';
 import { countRequest } from '../http/rateLimit.ts';
-import { MESSAGES, SIGN_IN_RATE, tooManyAttemptsMessage } from './rules.ts';
+import { checkAllowance, MESSAGES, SIGN_IN_RATE } from './rules.ts';
 import { createSession, endSession, hashToken } from './sessions.ts';
 import { countedSmsSender, Outbox } from './sms.ts';
 
@@ -24,8 +24,7 @@ export function authRoutes(app: FastifyInstance): AreaRoutes<typeof authEndpoint
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
   const checkRate = async (request: FastifyRequest) => {
-    const waitMs = await countRequest(app.db, SIGN_IN_RATE, request.ip, app.clock.now());
-    if (waitMs > 0) throw new Refusal(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000))));
+    accepted(checkAllowance(await countRequest(app.db, SIGN_IN_RATE, request.ip, app.clock.now())));
   };
 
   const phoneOf = (text: string): string => {
@@ -94,12 +93,13 @@ export function authRoutes(app: FastifyInstance): AreaRoutes<typeof authEndpoint
         if (!name) throw new Refusal(MESSAGES.nameRequired);
         const password = body.password ?? '';
         if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordTooShort);
-        // A phone that already signs someone in (a doctor or a staff member) gets no
-        // code. Both answers do the same lookups, hashing and waiting, so the time
-        // taken tells no more than the message.
-        const [doctor, staff] = await Promise.all([findDoctorByPhone(app.db, phone), findStaffByPhone(app.db, phone)]);
+        // A doctor's phone gets no code. A staff account's phone does: the doctor and
+        // the staff member each sign in on their own path, so a phone someone entered
+        // as staff never keeps its owner from registering. Both answers do the same
+        // lookup, hashing and waiting, so the time taken tells no more than the message.
+        const doctor = await findDoctorByPhone(app.db, phone);
         const pending: PendingRegistration = { name, password_hash: await hashPassword(password) };
-        if (doctor || staff) {
+        if (doctor) {
           await spendLikeIssueCode(app, outbox, { phone, purpose: 'register' });
           throw new Refusal(MESSAGES.alreadyRegistered);
         }

@@ -73,3 +73,16 @@ export function checkResend(sentAt: readonly number[], now: number): Result<void
 export const IP_LIMIT = 30;
 export const IP_WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_RATE: RateRule = { name: 'sign-in', limit: IP_LIMIT, windowMs: IP_WINDOW_MS };
+
+/**
+ * Current-password checks one session may make when changing the password. Every
+ * check counts, right or wrong, before the password is compared, so guesses sent
+ * at once cannot slip past the count. Keyed by the session, not the account: a
+ * thief's guesses never keep the owner's own device from changing the password.
+ */
+export const PASSWORD_CHANGE_RATE: RateRule = { name: 'password-change', limit: 5, windowMs: IP_WINDOW_MS };
+
+/** What `countRequest` answered, as a rule: over the allowance it says how many whole minutes to wait. */
+export function checkAllowance(waitMs: number): Result<void> {
+  return waitMs > 0 ? refuse(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000)))) : accept(undefined);
+}

@@ -3,6 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { endSessions } from '../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { isDoctorPhone } from '../auth/repository.ts';
+import { checkAllowance, PASSWORD_CHANGE_RATE } from '../auth/rules.ts';
+import { countRequest } from '../http/rateLimit.ts';
+import { DOCTOR_PHONE } from '../staff/rules.ts';
 import type { Database } from '../db/schema.ts';
 import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
 import type { AreaRoutes } from '../http/api.ts';
@@ -86,6 +90,7 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
       const password = accepted(checkNewPassword(body.new_password));
       const stored = await findPasswordHash(app.db, session.doctorId);
       if (!stored) throw forbidden();
+      accepted(checkAllowance(await countRequest(app.db, PASSWORD_CHANGE_RATE, String(session.sessionId), app.clock.now())));
       if (!(await verifyPassword(stored, body.current_password))) throw new Refusal(WRONG_CURRENT_PASSWORD);
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
@@ -107,12 +112,18 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
       if (staffId === undefined) throw forbidden();
       const change = accepted(staffChange(body.staff_name, body.phone, app.config.DEFAULT_REGION));
       const photo = pickedPhoto(body.profile_pic_base64);
-      if (await phoneTakenByOtherStaff(app.db, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
+      const refuseTakenPhone = async (db: typeof app.db) => {
+        if (await phoneTakenByOtherStaff(db, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
+        // A phone the account already has is kept, even one its owner has since registered as a doctor with.
+        const current = await findStaffProfile(db, staffId);
+        if (current && current.phone !== change.phone && (await isDoctorPhone(db, change.phone))) throw new Refusal(DOCTOR_PHONE);
+      };
+      await refuseTakenPhone(app.db);
       const now = app.clock.now();
       let fileName: string | undefined;
       try {
         fileName = await saveWithPhoto(photo, async (trx, stored) => {
-          if (await phoneTakenByOtherStaff(trx, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
+          await refuseTakenPhone(trx);
           const previous = stored ? await lockStaffPhoto(trx, staffId, postgres()) : undefined;
           const changed = await updateStaffProfile(trx, staffId, stored ? { ...change, profile_pic: stored } : change, now);
           if (!changed) throw forbidden();

@@ -1,6 +1,7 @@
 import type { DeskEntry, staffEndpoints, StaffRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords.ts';
+import { isDoctorPhone } from '../auth/repository.ts';
 import { endSessions } from '../auth/sessions.ts';
 import type { AreaRoutes } from '../http/api.ts';
 import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
@@ -21,7 +22,7 @@ import {
   type DeskRow,
   type StaffListRow,
 } from './repository.ts';
-import { checkStaffForm, DESK_PAGE_SIZE, deskOffset, parseStaffSearch, STAFF_PAGE_SIZE, type StaffAccount } from './rules.ts';
+import { checkStaffForm, DESK_PAGE_SIZE, DOCTOR_PHONE, deskOffset, parseStaffSearch, STAFF_PAGE_SIZE, type StaffAccount } from './rules.ts';
 
 export const USERNAME_TAKEN = 'This username is already taken. Choose another.';
 export const PHONE_TAKEN = 'This phone number is already used by another staff account.';
@@ -51,11 +52,17 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
   const region = app.config.DEFAULT_REGION;
   const timeZone = app.config.CLINIC_TIMEZONE;
 
-  /** Refuses a username or phone another account holds (any doctor's: staff sign in by phone alone). */
-  async function refuseClash(db: Parameters<typeof findClash>[0], account: StaffAccount, exceptId?: number) {
-    const clash = await findClash(db, account, exceptId);
+  /**
+   * Refuses a username or phone another staff account holds (any doctor's: staff
+   * sign in by phone alone), and a phone a doctor signs in with. `current` is the
+   * edited account: a phone it already has is kept, even one its owner has since
+   * registered as a doctor with.
+   */
+  async function refuseClash(db: Parameters<typeof findClash>[0], account: StaffAccount, current?: { id: number; phone: string }) {
+    const clash = await findClash(db, account, current?.id);
     if (clash.username) throw new Refusal(USERNAME_TAKEN);
     if (clash.phone) throw new Refusal(PHONE_TAKEN);
+    if (account.phone !== current?.phone && (await isDoctorPhone(db, account.phone))) throw new Refusal(DOCTOR_PHONE);
   }
 
   /** Runs a write; two saves racing for the same username or phone end here rather than in a 500. */
@@ -101,8 +108,9 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
       const passwordHash = account.password === undefined ? undefined : await hashPassword(account.password);
       await write(() =>
         app.db.transaction().execute(async (trx) => {
-          if (!(await findOwnStaff(trx, session.doctorId, id))) throw forbidden();
-          await refuseClash(trx, account, id);
+          const current = await findOwnStaff(trx, session.doctorId, id);
+          if (!current) throw forbidden();
+          await refuseClash(trx, account, current);
           await updateStaff(trx, session.doctorId, id, account, passwordHash, app.clock.now());
           // Whoever signed in with the old password is signed out.
           if (passwordHash !== undefined) await endSessions(trx, 'staff', id);

@@ -8,6 +8,12 @@ import { visibleName } from '../names.ts';
 export const DESK_PAGE_SIZE = 10;
 export const STAFF_PAGE_SIZE = 10;
 
+/**
+ * A doctor's own phone is not given to a staff account: its owner's texts would
+ * answer someone else's sign-in.
+ */
+export const DOCTOR_PHONE = "This phone number belongs to a doctor's account. A staff account needs its own number.";
+
 /** What the doctor typed in the staff dialog. */
 export interface StaffFormInput {
   name: string;
