@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LIMITS } from '@kelvra/contract';
 import { BOOKINGS_PER_IP_PER_HOUR, BOOKINGS_PER_PHONE_PER_HOUR, REFUSALS } from '../src/booking/rules.ts';
+import { BOOKING_TEXTS } from '../src/site/texts.ts';
 import { CLOCK_LOCALE, CLOCK_OPTIONS, clockText, esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, nextPhone, type TestApp } from './helper.ts';
 import { bookableCenter as bookableCenterOf, insertCenter, NO_DAY } from './fixtures/qr.ts';
@@ -114,11 +115,11 @@ describe('public booking pages', () => {
     assert.equal((await tokensOf(doctor.id)).length, 1);
   });
 
-  it('gives an existing token back only to the same name on that phone, and another name a token of its own', async () => {
+  it('gives a waiting token back only to the same name on that phone, refuses another name without showing it, and frees the phone once it is seen', async () => {
     const { doctor, publicId } = await bookableCenter();
     const phone = nextPhone();
-    const ip = freshIp();
-    const first = (await book(publicId, { name: 'Sunita Devi', phone }, ip)).headers.location as string;
+    const first = (await book(publicId, { name: 'Sunita Devi', phone }, freshIp())).headers.location as string;
+    const firstCode = first.slice(3);
     const cases = [
       { name: 'sunita   DEVI', same: true },
       { name: 'Sunita Devi ', same: true },
@@ -126,16 +127,39 @@ describe('public booking pages', () => {
       { name: 'Sunita', same: false },
     ];
     for (const c of cases) {
-      const res = await book(publicId, { name: c.name, phone }, ip);
-      assert.equal(res.statusCode, 303, c.name);
-      assert.equal(res.headers.location === first, c.same, c.name);
-      if (!c.same) assert.equal((await status(res.headers.location as string)).token_number > 1, true, c.name);
+      // From addresses of their own, as a stranger typing her number would.
+      const res = await book(publicId, { name: c.name, phone }, freshIp());
+      if (c.same) {
+        assert.equal(res.statusCode, 303, c.name);
+        assert.equal(res.headers.location, first, c.name);
+        continue;
+      }
+      assert.equal(res.statusCode, 409, c.name);
+      assert.ok(res.body.includes(esc(REFUSALS.phoneWaiting)), c.name);
+      assert.ok(!res.body.includes(firstCode) && !res.body.includes('Sunita Devi'), `${c.name}: nothing of the first token`);
+      assert.equal(res.headers.location, undefined);
     }
-    const tokens = await tokensOf(doctor.id);
-    assert.deepEqual(tokens.map((tk) => tk.patient_name), ['Sunita Devi', 'Attacker Typed This', 'Sunita']);
-    // The second patient on the phone is given their own token back too.
-    const again = await book(publicId, { name: 'attacker typed this', phone }, ip);
-    assert.equal(again.headers.location, `/t/${tokens[1].public_code}`);
+    assert.deepEqual((await tokensOf(doctor.id)).map((tk) => tk.patient_name), ['Sunita Devi']);
+
+    // In Hindi too.
+    const hindi = await t.app.inject({
+      method: 'POST',
+      url: `/dr/${publicId}/book?lang=hi`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: 'Someone Else', phone }).toString(),
+      remoteAddress: freshIp(),
+    });
+    assert.ok(hindi.body.includes(esc(BOOKING_TEXTS.hi.refusals.phoneWaiting)));
+
+    // Seen, the token no longer waits: a second patient on the phone books, and gets their own back.
+    const [token] = await tokensOf(doctor.id);
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    await t.call('/update_token_status', { doctor_id: doctor.id, id: token.id, status: 'completed' }, doctor.token);
+    const second = await book(publicId, { name: 'Ravi Devi', phone }, freshIp());
+    assert.equal(second.statusCode, 303);
+    assert.notEqual(second.headers.location, first);
+    assert.equal((await book(publicId, { name: 'ravi devi', phone }, freshIp())).headers.location, second.headers.location);
+    assert.equal((await book(publicId, { name: 'Sunita Devi', phone }, freshIp())).headers.location, first, 'her own token, seen, is still hers');
   });
 
   it('shows the token, how many are ahead and who is inside, and follows the queue as the doctor calls', async () => {
@@ -229,24 +253,35 @@ describe('public booking pages', () => {
     assert.equal((await tokensOf(doctor.id)).length, 0);
   });
 
-  it('limits attempts per phone and per address, with a clock that moves on', async () => {
-    const { doctor, publicId } = await bookableCenter();
+  it('limits tokens per phone and attempts per address, with a clock that moves on; refusals spend nothing of the phone', async () => {
     const phone = nextPhone();
-    const ip = freshIp();
-    for (let i = 0; i < BOOKINGS_PER_PHONE_PER_HOUR; i++) assert.equal((await book(publicId, { name: 'Same', phone }, ip)).statusCode, 303);
-    const blocked = await book(publicId, { name: 'Same', phone }, ip);
+    // The victim books; a stranger then tries her number again and again under other names.
+    const mine = await bookableCenter();
+    const victim = (await book(mine.publicId, { name: 'Real Patient', phone }, freshIp())).headers.location as string;
+    for (let i = 0; i < BOOKINGS_PER_PHONE_PER_HOUR + 2; i++) assert.equal((await book(mine.publicId, { name: `Fake ${i}`, phone }, freshIp())).statusCode, 409);
+    const back = await book(mine.publicId, { name: 'Real Patient', phone }, freshIp());
+    assert.equal(back.statusCode, 303, 'the refusals did not lock her out');
+    assert.equal(back.headers.location, victim);
+
+    // Tokens the phone was given spend its allowance: one per center, up to the hour's limit.
+    const centers = [mine];
+    for (let i = 1; i < BOOKINGS_PER_PHONE_PER_HOUR; i++) centers.push(await bookableCenter());
+    for (const c of centers.slice(1)) assert.equal((await book(c.publicId, { name: 'Real Patient', phone }, freshIp())).statusCode, 303);
+    const extra = await bookableCenter();
+    const blocked = await book(extra.publicId, { name: 'Real Patient', phone }, freshIp());
     assert.equal(blocked.statusCode, 429);
     assert.ok(blocked.body.includes(esc(REFUSALS.tooMany)));
+    assert.equal((await tokensOf(extra.doctor.id)).length, 0);
 
     const crowded = freshIp();
-    for (let i = 0; i < BOOKINGS_PER_IP_PER_HOUR; i++) await book(publicId, { name: 'N', phone: '1' }, crowded);
-    assert.equal((await book(publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 429);
-    assert.equal((await book(publicId, { name: 'Elsewhere', phone: nextPhone() }, freshIp())).statusCode, 303);
+    for (let i = 0; i < BOOKINGS_PER_IP_PER_HOUR; i++) await book(extra.publicId, { name: 'N', phone: '1' }, crowded);
+    assert.equal((await book(extra.publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 429);
+    assert.equal((await book(extra.publicId, { name: 'Elsewhere', phone: nextPhone() }, freshIp())).statusCode, 303);
 
     t.clock.advance(61 * 60 * 1000);
-    assert.equal((await book(publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 303);
-    assert.equal((await book(publicId, { name: 'Same', phone }, ip)).statusCode, 303);
-    assert.equal((await tokensOf(doctor.id)).length, 3);
+    assert.equal((await book(extra.publicId, { name: 'New', phone: nextPhone() }, crowded)).statusCode, 303);
+    assert.equal((await book(extra.publicId, { name: 'Real Patient', phone }, freshIp())).statusCode, 303);
+    assert.equal((await tokensOf(extra.doctor.id)).length, 3);
     t.clock.advance(-61 * 60 * 1000);
   });
 });

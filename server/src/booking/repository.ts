@@ -19,6 +19,21 @@ export async function closedReason(db: Db, center: CenterRow, now: number, timeZ
   return undefined;
 }
 
+/** Whether this phone holds a QR token of the center's that still waits today. */
+async function hasWaitingQrToken(db: Db, center: CenterRow, day: string, phone: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('id')
+    .where('doctor_id', '=', center.doctor_id)
+    .where('day', '=', day)
+    .where('state', '=', 'waiting')
+    .where('center_id', '=', center.id)
+    .where('source', '=', 'qr')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export type BookingOutcome = { code: string; issued?: true } | { refusal: Refusal };
 
 /** Ends the booking transaction without a token: nothing is written, not even the version. */
@@ -30,7 +45,7 @@ class Unbooked extends Error {
 
 /**
  * Books a QR token of the center's doctor for the patient, or finds the one they
- * already have today. Checked under the doctor's queue lock (doctorChanged takes
+ * already have today; another name on a phone with a token still waiting is refused. Checked under the doctor's queue lock (doctorChanged takes
  * it on PostgreSQL; SQLite's write transaction is exclusive), so two patients at
  * once can neither pass the daily limit nor book one phone twice. The version moves
  * once, with the token.
@@ -43,6 +58,9 @@ export function bookQrToken(db: Kysely<Database>, center: CenterRow, patient: { 
       await doctorChanged(trx, center.doctor_id);
       const again = await findQrTokenOfPatient(trx, center.doctor_id, day, patient.phone, patient.name);
       if (again?.public_code) throw new Unbooked({ code: again.public_code });
+      // One waiting token per phone at a center: a stranger typing someone's number
+      // cannot fill the queue with tokens in their name, nor see the one they have.
+      if (await hasWaitingQrToken(trx, center, day, patient.phone)) throw new Unbooked({ refusal: 'phoneWaiting' });
       const late = await closedReason(trx, center, now, timeZone);
       if (late) throw new Unbooked({ refusal: late });
       const publicCode = newPublicCode();

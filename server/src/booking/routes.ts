@@ -4,7 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { hoursToday } from '../centers/schedule.ts';
 import type { CenterRow } from '../db/schema.ts';
 import { bookingPolicy } from '../http/headers.ts';
-import { countRequest } from '../http/rateLimit.ts';
+import { countRequest, rateWait } from '../http/rateLimit.ts';
 import { visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import { findCenterByPublicId, findPublicDoctor, findQrTokenOfPatient } from '../qr/repository.ts';
@@ -120,20 +120,25 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again('phone', 400);
 
-    if ((await countRequest(app.db, PER_PHONE, phoneKey(phone), now)) > 0) return again('tooMany', 429);
+    // The phone's allowance is spent by tokens it was given, never by refusals: a
+    // stranger's refused tries with someone's number cannot lock that patient out.
+    if ((await rateWait(app.db, PER_PHONE, phoneKey(phone), now)) > 0) return again('tooMany', 429);
 
     const day = clinicDay(now, tz());
     // One token per patient per day: the same phone and name booking again see the
-    // token already given. Another name on the same phone is another patient (a
-    // parent booking for two children), and never sees someone else's token.
+    // token already given. Another name on the same phone never sees it, and is
+    // refused while it waits (bookQrToken): the desk sorts out a second patient.
     const existing = await findQrTokenOfPatient(app.db, center.doctor_id, day, phone, name);
     if (existing?.public_code) return reply.code(303).header('location', `/t/${existing.public_code}`).send();
     const refusal = await closedReason(app.db, center, now, tz());
     if (refusal) return closed(refusal);
 
     const outcome = await bookQrToken(app.db, center, { name, phone }, now, tz());
-    if ('refusal' in outcome) return closed(outcome.refusal);
-    if ('issued' in outcome) app.metrics.tokensIssued.inc({ source: 'qr' });
+    if ('refusal' in outcome) return outcome.refusal === 'phoneWaiting' ? again('phoneWaiting', 409) : closed(outcome.refusal);
+    if ('issued' in outcome) {
+      app.metrics.tokensIssued.inc({ source: 'qr' });
+      await countRequest(app.db, PER_PHONE, phoneKey(phone), now);
+    }
     return reply.code(303).header('location', `/t/${outcome.code}`).send();
   });
 

@@ -35,6 +35,22 @@ export async function countRequest(db: Kysely<Database>, rule: RateRule, key: st
   return Number(row.hits) > rule.limit ? window.end - now : 0;
 }
 
+/**
+ * How many milliseconds `key` must still wait, without counting a request: for an
+ * allowance spent only by what succeeds (counted afterwards with countRequest) or
+ * by what fails, whose check must come before the outcome is known.
+ */
+export async function rateWait(db: Kysely<Database>, rule: RateRule, key: string, now: number): Promise<number> {
+  const window = rateWindow(now, rule.windowMs);
+  const row = await db
+    .selectFrom('rate_counters')
+    .select('hits')
+    .where('bucket', '=', `${rule.name}:${key}`)
+    .where('window_start', '=', window.start)
+    .executeTakeFirst();
+  return row && Number(row.hits) >= rule.limit ? window.end - now : 0;
+}
+
 /** Forgets the windows that have ended; a periodic job calls it. Answers how many rows went. */
 export async function purgeRateCounters(db: Kysely<Database>, now: number): Promise<number> {
   const result = await db.deleteFrom('rate_counters').where('expires_at', '<=', now).executeTakeFirst();

@@ -17,7 +17,7 @@ export interface BookingTexts {
   waiting(n: number): string;
   /** The wait of a token booked now. */
   newTokenWait(minutes: number): string;
-  refusals: Record<'offline' | 'closed' | 'full' | 'name' | 'phone' | 'tooMany', string>;
+  refusals: Record<'offline' | 'closed' | 'full' | 'name' | 'phone' | 'tooMany' | 'phoneWaiting', string>;
   notFoundTitle: string;
   notFoundHeading: string;
   notFoundText: string;
@@ -46,6 +46,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
       name: `Please enter your name (up to ${LIMITS.personName} characters).`,
       phone: 'Please enter a valid mobile number.',
       tooMany: 'Too many attempts. Please wait a while and try again.',
+      phoneWaiting: 'This phone already has a token waiting today. Please ask at the desk.',
     },
     notFoundTitle: 'Not found',
     notFoundHeading: 'This link does not lead anywhere',
@@ -73,6 +74,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
       name: `कृपया अपना नाम लिखें (${LIMITS.personName} अक्षरों तक)।`,
       phone: 'कृपया सही मोबाइल नंबर लिखें।',
       tooMany: 'बहुत अधिक प्रयास हुए। कृपया कुछ देर बाद फिर कोशिश करें।',
+      phoneWaiting: 'इस फ़ोन नंबर का एक टोकन आज पहले से प्रतीक्षा में है। कृपया काउंटर पर पूछें।',
     },
     notFoundTitle: 'नहीं मिला',
     notFoundHeading: 'यह लिंक कहीं नहीं ले जाता',
