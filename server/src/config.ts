@@ -91,6 +91,9 @@ function persistedSecrets(dataDir: string): { API_KEY: string; OTP_SECRET: strin
 
 export class ConfigError extends Error {}
 
+/** A metrics token short enough to guess would open the clinic's counts to anyone. */
+export const METRICS_TOKEN_MIN = 16;
+
 /** Builds the settings from the environment (and `.env`), checked once at boot. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const merged: Env = { ...readDotEnv(path.join(process.cwd(), '.env')), ...env };
@@ -140,6 +143,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (raw.SMS_TRANSPORT === 'webhook' && !raw.SMS_WEBHOOK_URL) {
     throw new ConfigError('Invalid settings: SMS_TRANSPORT=webhook needs SMS_WEBHOOK_URL');
+  }
+  if (raw.METRICS_TOKEN && raw.METRICS_TOKEN.length < METRICS_TOKEN_MIN) {
+    throw new ConfigError(`Invalid settings: METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (or empty to turn /metrics off)`);
   }
   if (Boolean(raw.TLS_CERT) !== Boolean(raw.TLS_KEY)) {
     throw new ConfigError('Invalid settings: TLS_CERT and TLS_KEY go together');

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/index.ts';
 import { storePhoto } from '../src/media/photos.ts';
-import { bearerToken, missingMigrations } from '../src/ops/rules.ts';
+import { bearerToken, METRICS_TRIES, missingMigrations } from '../src/ops/rules.ts';
 import { startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 import { pngBytes } from './fixtures/profiles.ts';
 import { API_KEY, buildTestApp, makeDoctor, TEST_PASSWORD, type TestApp } from './helper.ts';
@@ -87,6 +88,12 @@ describe('metrics', () => {
     return line ? Number(line.slice(series.length + 1)) : 0;
   };
 
+  it('refuses a metrics token short enough to guess, and takes none or a long one', () => {
+    const base = { API_KEY: 'k'.repeat(20), OTP_SECRET: 's'.repeat(40), DATA_DIR: '/tmp/kelvra-ops-config-test' };
+    for (const short of ['x', 'x'.repeat(15)]) assert.throws(() => loadConfig({ ...base, METRICS_TOKEN: short }), /METRICS_TOKEN must be at least 16 characters/, short);
+    for (const fine of ['', 'x'.repeat(16)]) assert.equal(loadConfig({ ...base, METRICS_TOKEN: fine }).METRICS_TOKEN, fine);
+  });
+
   it('is off without METRICS_TOKEN', async () => {
     const plain = await buildTestApp();
     try {
@@ -108,6 +115,22 @@ describe('metrics', () => {
     const res = await scrape(`Bearer ${METRICS_TOKEN}`);
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+  });
+
+  it('refuses an address its wrong tokens, before looking at the next one, until the window passes', async () => {
+    const from = (remoteAddress: string, authorization: string) => t.app.inject({ url: '/metrics', headers: { authorization }, remoteAddress });
+    const guesser = '198.51.100.77';
+    for (let i = 0; i < METRICS_TRIES.limit; i++) assert.equal((await from(guesser, `Bearer guess-${i}-0123456789abcdef`)).statusCode, 401);
+    for (const authorization of ['Bearer one-more-guess-0123456789', `Bearer ${METRICS_TOKEN}`]) {
+      const res = await from(guesser, authorization);
+      assert.equal(res.statusCode, 429, 'a right guess is not told apart');
+      assert.match(res.json().message, /^Too many attempts\. Try again in \d+ minutes?\.$/);
+      assert.ok(Number(res.headers['retry-after']) > 0);
+      assert.ok(!res.body.includes('kelvra_'));
+    }
+    assert.equal((await from('198.51.100.78', `Bearer ${METRICS_TOKEN}`)).statusCode, 200, 'the scraper elsewhere goes on');
+    t.clock.advance(METRICS_TRIES.windowMs);
+    assert.equal((await from(guesser, `Bearer ${METRICS_TOKEN}`)).statusCode, 200);
   });
 
   it('counts what the clinic did, by route pattern and kind, and no label carries a name, phone, code or address', async () => {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { tooManyAttemptsMessage } from '../auth/rules.ts';
 import { MIGRATIONS } from '../db/migrate.ts';
 import { keyCheck } from '../http/api.ts';
 import { fail } from '../http/envelope.ts';
+import { countRequest, rateWait } from '../http/rateLimit.ts';
 import { appliedMigrations } from './repository.ts';
-import { bearerToken, missingMigrations, NOT_READY } from './rules.ts';
+import { bearerToken, METRICS_TRIES, missingMigrations, NOT_READY } from './rules.ts';
 
 /**
  * `GET /readyz`: whether a load balancer should send this process requests (the
@@ -35,7 +37,16 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/metrics', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const header = request.headers.authorization;
+    const now = app.clock.now();
+    // An address past its wrong tries is refused before its token is looked at, so
+    // guessing on learns nothing, not even from a right guess.
+    const waitMs = await rateWait(app.db, METRICS_TRIES, request.ip, now);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      return reply.code(429).header('retry-after', String(seconds)).send(fail(tooManyAttemptsMessage(Math.ceil(seconds / 60))));
+    }
     if (!validToken(bearerToken(typeof header === 'string' ? header : undefined))) {
+      await countRequest(app.db, METRICS_TRIES, request.ip, now);
       return reply.code(401).header('www-authenticate', 'Bearer').send(fail('A valid metrics token is required.'));
     }
     return reply.type(app.metrics.registry.contentType).send(await app.metrics.registry.metrics());
