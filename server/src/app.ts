@@ -10,7 +10,7 @@ import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
-import { capConnectionsPerAddress, CONNECTION_TIMEOUTS, timeoutOptions, type ConnectionTimeouts } from './http/connections.ts';
+import { capConnectionsPerAddress, CONNECTION_TIMEOUTS, timeoutOptions, trustedProxies, type ConnectionTimeouts } from './http/connections.ts';
 import { installStalePurge } from './auth/purge.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Our own onResponse line replaces Fastify's two lines per request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.TRUST_PROXY ? config.TRUST_PROXY.split(',').map((a) => a.trim()) : false,
+    trustProxy: trustedProxies(config.TRUST_PROXY),
     // `verbose` hands the error handler the failing schema, whose title names a typed field.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false, verbose: true } },
     ...timeouts,
@@ -117,8 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...nodeServer, cert: (await import('node:fs')).readFileSync(config.TLS_CERT), key: (await import('node:fs')).readFileSync(config.TLS_KEY) } }
       : { http: nodeServer }),
   } as FastifyServerOptions);
-  // Behind a proxy every client shares the proxy's address: the proxy caps its clients.
-  if (config.CONNECTIONS_PER_ADDRESS > 0 && !config.TRUST_PROXY) capConnectionsPerAddress(app.server, config.CONNECTIONS_PER_ADDRESS);
+  // A listed proxy's clients share its address: the proxy caps them; everyone else is capped here.
+  if (config.CONNECTIONS_PER_ADDRESS > 0) capConnectionsPerAddress(app.server, config.CONNECTIONS_PER_ADDRESS, trustedProxies(config.TRUST_PROXY));
 
   const database = options.database ?? (await openMigratedDatabase(config));
   app.decorate('config', config);

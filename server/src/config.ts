@@ -42,7 +42,7 @@ const ConfigSchema = Type.Object({
   TRUST_PROXY: Type.String(),
   /** Turns on GET /metrics, which then needs `Authorization: Bearer <token>`; empty = off. */
   METRICS_TOKEN: Type.String(),
-  /** Open connections one client address may hold; 0 = no cap (a trusted proxy is never capped). */
+  /** Open connections one client address may hold; 0 = no cap (a listed proxy is never capped). */
   CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 0 }),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),

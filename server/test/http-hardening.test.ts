@@ -128,3 +128,31 @@ describe('slow and greedy clients', () => {
     for (const h of held) h.socket.destroy();
   });
 });
+
+describe('connection cap behind a reverse proxy', () => {
+  // The test connects from 127.0.0.1: a list that names it treats it as the proxy, any other list as a client.
+  const cases = [
+    { trust: '10.0.0.0/8, 192.168.1.5', capped: true },
+    { trust: '::1', capped: true },
+    { trust: '127.0.0.1', capped: false },
+    { trust: '10.1.2.3,127.0.0.0/8', capped: false },
+    { trust: 'loopback', capped: false },
+  ];
+  for (const c of cases) {
+    it(`TRUST_PROXY=${c.trust}: ${c.capped ? 'caps a client that is not a listed proxy' : 'leaves the listed proxy uncapped'}`, async () => {
+      const t = await buildTestApp({ CONNECTIONS_PER_ADDRESS: '3', TRUST_PROXY: c.trust });
+      const held: ReturnType<typeof rawRequest>[] = [];
+      try {
+        const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+        for (let i = 0; i < 3; i++) held.push(rawRequest(base, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+        await Promise.all(held.map((h) => new Promise<void>((resolve) => h.socket.once('data', () => resolve()))));
+        const fourth = await rawRequest(base, 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n').closed;
+        if (c.capped) assert.equal(fourth, '', 'the connection over the cap is closed unanswered');
+        else assert.match(fourth, /^HTTP\/1\.1 200/);
+      } finally {
+        for (const h of held) h.socket.destroy();
+        await t.close();
+      }
+    });
+  }
+});

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -33,15 +34,28 @@ export function timeoutOptions(timeouts: ConnectionTimeouts) {
   };
 }
 
+/** The TRUST_PROXY setting as Fastify takes it: addresses, CIDRs and names such as "loopback", comma-separated. */
+export function trustedProxies(setting: string): string[] | false {
+  const list = setting
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return list.length > 0 ? list : false;
+}
+
 /**
  * Refuses a client address more than `max` open connections at once: one
  * machine cannot hold the server's sockets hostage. Connections over the cap
- * are closed as they arrive.
+ * are closed as they arrive. A listed proxy (`proxies`, matched as Fastify
+ * matches them for X-Forwarded-For) carries many clients and is not capped;
+ * every other address is, also behind a proxy.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(server: Server, max: number, proxies: string[] | false = false): void {
   const open = new Map<string, number>();
+  const isProxy = proxies ? proxyAddr.compile(proxies) : () => false;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (address && isProxy(address, 0)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
