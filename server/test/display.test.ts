@@ -275,6 +275,33 @@ describe('display stream across server processes', () => {
   });
 });
 
+describe('display hub streams', () => {
+  it('sends a stream that opens the picture once, without showing it again to every stream already open', async () => {
+    let version = 1;
+    const pictures = new Map<number, { version: number }>();
+    const hub = new DisplayHub<{ version: number }>({
+      changes: { subscribe: () => () => {}, isLive: () => true, version: async () => version, versions: async () => {} },
+      intervalMs: 60_000,
+      pingMs: 60_000,
+      picture: async () => pictures.get(version) ?? (pictures.set(version, { version }), pictures.get(version)),
+      epoch: () => 'minute',
+      onError: (error) => assert.fail(String(error)),
+      streamsPerAddress: 1000,
+    });
+    const shows: number[] = [];
+    const open = (i: number) => hub.add({ doctorId: 7, address: `10.0.0.${i}`, admits: () => true, show: () => void shows.push(i), ping() {}, end() {} });
+    try {
+      for (let i = 0; i < 40; i++) await open(i);
+      assert.deepEqual(shows, Array.from({ length: 40 }, (_, i) => i), 'each opening shows one stream: its own');
+      version = 2;
+      await hub.check([7]);
+      assert.equal(shows.length, 80, 'a change shows every stream once');
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
 describe('display hub sweep', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp()));
@@ -316,7 +343,7 @@ describe('display hub sweep', () => {
       await hub.check([]);
     };
     try {
-      await hub.add({ doctorId: doc.id, admits: () => true, show: (p) => void shown.push(p.version), ping() {}, end() {} });
+      await hub.add({ doctorId: doc.id, address: '127.0.0.1', admits: () => true, show: (p) => void shown.push(p.version), ping() {}, end() {} });
       const [first] = shown;
 
       await silentBump(doc.id);

@@ -3,6 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { API_KEY, buildTestApp, nextPhone, type TestApp } from './helper.ts';
 import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 import { bookableCenter, bookToken } from './fixtures/qr.ts';
+import { doctorChanged } from '../src/db/changes.ts';
+import { TOO_MANY_STREAMS } from '../src/display/eventStream.ts';
+import { STREAMS_PER_ADDRESS } from '../src/display/hub.ts';
 
 const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
 
@@ -60,6 +63,87 @@ describe('status page stream', () => {
     for (const code of ['AAAAAAAAAAAAAAAA', 'nope']) {
       const s = await stream(`/t/${code}/events`);
       assert.equal(s.status, 404, code);
+    }
+  });
+});
+
+describe('status page and display streams under load', () => {
+  let t: TestApp;
+  let base = '';
+  const open: Stream[] = [];
+  before(async () => {
+    // Behind a proxy on loopback: the address that counts is the one it forwards.
+    t = await buildTestApp({ TRUST_PROXY: '127.0.0.1' });
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(async () => {
+    for (const s of open) s.close();
+    await t.close();
+  });
+  const stream = async (path: string, client = '203.0.113.9') => {
+    const s = await openStream(`${base}${path}`, { 'x-forwarded-for': client });
+    open.push(s);
+    return s;
+  };
+
+  it('caps the open streams of an address across status pages and displays, with a readable refusal', async () => {
+    const { doctor, publicId } = await bookableCenter(t);
+    const page = `${await bookToken(t, publicId, 'Asha', nextPhone())}/events`;
+    const display = `/display/${(await t.call('/get_display_settings', { doctor_id: doctor.id }, doctor.token)).body.data.display_code}/events`;
+    const held: Stream[] = [];
+    for (let i = 0; i < STREAMS_PER_ADDRESS; i++) {
+      const s = await stream(i % 2 ? page : display, '203.0.113.5');
+      assert.equal(s.status, 200);
+      await s.next(() => true);
+      held.push(s);
+    }
+    for (const path of [page, display]) {
+      const over = await fetch(`${base}${path}`, { headers: { 'x-forwarded-for': '203.0.113.5' } });
+      assert.equal(over.status, 429, path);
+      assert.deepEqual(await over.json(), { status: false, message: TOO_MANY_STREAMS });
+    }
+    assert.equal((await stream(page, '203.0.113.6')).status, 200, 'another client behind the proxy is not refused');
+    held[0].close();
+    // The server hears of the close on its own turn: wait for it to let the stream go.
+    while (t.app.displayHub.size > STREAMS_PER_ADDRESS) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal((await stream(page, '203.0.113.5')).status, 200, 'a closed stream frees its place');
+  });
+
+  it('reads the database per change, not per open status page: finished tokens and another day’s read nothing of their own', async () => {
+    const { doctor, publicId } = await bookableCenter(t);
+    t.clock.advance(-24 * 60 * 60 * 1000);
+    const yesterday = await bookToken(t, publicId, 'Yash', nextPhone());
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const finished = await bookToken(t, publicId, 'Asha', nextPhone());
+    const waiting = await bookToken(t, publicId, 'Bilal', nextPhone());
+    await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    const asha = await t.app.db.selectFrom('tokens').select('id').where('public_code', '=', finished.slice(3)).executeTakeFirstOrThrow();
+    await t.call('/update_token_status', { doctor_id: doctor.id, id: asha.id, status: 'completed' }, doctor.token);
+
+    const executor = t.app.db.getExecutor();
+    const execute = executor.executeQuery.bind(executor);
+    let reads = 0;
+    executor.executeQuery = ((query: Parameters<typeof execute>[0]) => (reads++, execute(query))) as typeof executor.executeQuery;
+    /** The reads of one change to the doctor's queue, as every process hears of it, once the streams were shown it. */
+    const readsOfOneChange = async () => {
+      await t.app.displayHub.check([doctor.id]);
+      reads = 0;
+      await t.app.db.transaction().execute((trx) => doctorChanged(trx, doctor.id));
+      await t.app.displayHub.check([doctor.id]);
+      return reads;
+    };
+    try {
+      const signal = await stream(`${waiting}/events`, '203.0.113.20');
+      await signal.next((d) => d.state === 'waiting');
+      const few = await readsOfOneChange();
+      const opened = t.app.displayHub.size;
+      for (let i = 0; i < 15; i++) for (const path of [finished, yesterday]) await (await stream(`${path}/events`, `203.0.113.${30 + i}`)).next(() => true);
+      assert.equal(t.app.displayHub.size, opened + 30);
+      const many = await readsOfOneChange();
+      assert.ok(few > 0, 'the change was read');
+      assert.equal(many, few, `30 more pages, ${many - few} more reads`);
+    } finally {
+      executor.executeQuery = execute;
     }
   });
 });

@@ -1,9 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from '../http/envelope.ts';
 import type { DisplayHub } from './hub.ts';
 import type { QueuePicture } from './state.ts';
 
 /** The browser waits this long before reconnecting a dropped stream. */
 const RETRY_MS = 1000;
+/** How long a refused page is asked to wait before it tries again. */
+const RETRY_AFTER_S = 30;
 
 export interface StreamOptions {
   doctorId: number;
@@ -12,11 +15,20 @@ export interface StreamOptions {
   render(picture: QueuePicture): { id: string | number; data: unknown } | undefined;
 }
 
+export const TOO_MANY_STREAMS = 'Too many live pages are open from this address. Close some and try again.';
+
 /**
  * Answers the request with a Server-Sent Events stream fed by the hub: a `state`
- * event whenever what this page shows changed, a comment line as keep-alive.
+ * event whenever what this page shows changed, a comment line as keep-alive. An
+ * address holding its share of streams is refused (429) instead.
  */
 export async function openEventStream(hub: DisplayHub<QueuePicture>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions): Promise<void> {
+  // Behind a listed proxy, request.ip is the client it forwarded for.
+  const address = request.ip;
+  if (!hub.hasRoomFor(address)) {
+    await reply.code(429).header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S)).send(fail(TOO_MANY_STREAMS));
+    return;
+  }
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -30,6 +42,7 @@ export async function openEventStream(hub: DisplayHub<QueuePicture>, request: Fa
   let last: string | undefined;
   const stream = {
     doctorId: options.doctorId,
+    address,
     admits: options.admits,
     show(picture: QueuePicture) {
       if (!open) return;

@@ -9,6 +9,8 @@ const RECONNECT_SPREAD_MS = 1500;
  */
 export interface HubStream<P> {
   doctorId: number;
+  /** The client's address (behind a listed proxy, the one it forwarded): its open streams are capped. */
+  address: string;
   /** False once the doctor's picture no longer lets this stream follow (a display's code was replaced). */
   admits(picture: P): boolean;
   /** Called with each new picture; the stream sends only what changed for it, and never waits. */
@@ -36,7 +38,15 @@ export interface HubOptions<P extends { version: number }> {
   /** What the picture depends on besides the version (the minute: the day, the center's hours). */
   epoch(): string | number;
   onError(error: unknown): void;
+  /** Open streams one client address may hold in this process; STREAMS_PER_ADDRESS when absent. */
+  streamsPerAddress?: number;
 }
+
+/**
+ * Open displays and status pages one address may hold: a clinic's screens and a
+ * few phones, not hundreds of sockets each shown every change.
+ */
+export const STREAMS_PER_ADDRESS = 20;
 
 /** Doctors looked at per database read while sweeping, so a call never waits behind a whole sweep. */
 const SWEEP_CHUNK = 25;
@@ -55,6 +65,9 @@ export class DisplayHub<P extends { version: number }> {
   private readonly streams = new Map<number, Set<HubStream<P>>>();
   /** The picture each doctor's streams were last shown, and the epoch it was looked at in. */
   private readonly shown = new Map<number, { picture: P; epoch: string | number }>();
+  /** Streams added since their doctor's streams were last shown a picture: each is sent the one it missed. */
+  private readonly fresh = new Map<number, Set<HubStream<P>>>();
+  private readonly perAddress = new Map<string, number>();
   /** Doctors to look at before anything else. */
   private readonly urgent = new Set<number>();
   /** Doctors to look at when nothing is urgent. */
@@ -74,7 +87,17 @@ export class DisplayHub<P extends { version: number }> {
     return this.options.picture(doctorId);
   }
 
-  /** Registers the stream and sends it the current state. */
+  /** Whether the address may open one more stream. */
+  hasRoomFor(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < (this.options.streamsPerAddress ?? STREAMS_PER_ADDRESS);
+  }
+
+  /**
+   * Registers the stream and sends it the current state. Only the new stream is
+   * sent it: the others already have it, and a page opening beside hundreds costs
+   * one render, not one each. Every send goes through the one look in flight, so
+   * the newest picture is sent last.
+   */
   async add(stream: HubStream<P>): Promise<void> {
     if (this.closed) {
       stream.end();
@@ -83,20 +106,25 @@ export class DisplayHub<P extends { version: number }> {
     let set = this.streams.get(stream.doctorId);
     if (!set) this.streams.set(stream.doctorId, (set = new Set()));
     set.add(stream);
-    // Forget what was last shown, so the next look sends the picture; every send
-    // goes through the one look in flight, so the newest picture is sent last.
-    this.shown.delete(stream.doctorId);
+    this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
+    let fresh = this.fresh.get(stream.doctorId);
+    if (!fresh) this.fresh.set(stream.doctorId, (fresh = new Set()));
+    fresh.add(stream);
     this.start();
     await this.check([stream.doctorId]);
   }
 
   remove(stream: HubStream<P>): void {
     const set = this.streams.get(stream.doctorId);
-    if (!set) return;
-    set.delete(stream);
+    if (!set?.delete(stream)) return;
+    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(stream.address, left);
+    else this.perAddress.delete(stream.address);
+    this.fresh.get(stream.doctorId)?.delete(stream);
     if (set.size === 0) {
       this.streams.delete(stream.doctorId);
       this.shown.delete(stream.doctorId);
+      this.fresh.delete(stream.doctorId);
     }
     if (this.streams.size === 0) this.stop();
   }
@@ -148,8 +176,9 @@ export class DisplayHub<P extends { version: number }> {
     for (const id of ids) {
       if (!this.streams.has(id)) continue;
       const last = this.shown.get(id);
-      // Only the clock moved: that waits for the sweep, behind the doctors whose queue did.
-      if (urgent && last && last.epoch !== epoch && (await changes.version(id)) === last.picture.version) {
+      // Only the clock moved: that waits for the sweep, behind the doctors whose queue
+      // did; a stream just opened is never kept waiting for its first picture.
+      if (urgent && last && !this.fresh.has(id) && last.epoch !== epoch && (await changes.version(id)) === last.picture.version) {
         this.lazy.add(id);
         continue;
       }
@@ -164,8 +193,11 @@ export class DisplayHub<P extends { version: number }> {
         }
       }
       if (!picture || !this.streams.has(id)) continue;
+      const fresh = this.fresh.get(id);
+      this.fresh.delete(id);
       if (last?.picture === picture) {
         last.epoch = epoch;
+        for (const stream of fresh ?? []) stream.show(picture);
         continue;
       }
       this.shown.set(id, { picture, epoch });
@@ -213,5 +245,7 @@ export class DisplayHub<P extends { version: number }> {
     for (const set of this.streams.values()) for (const s of set) s.end(retryMs());
     this.streams.clear();
     this.shown.clear();
+    this.fresh.clear();
+    this.perAddress.clear();
   }
 }
