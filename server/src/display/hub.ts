@@ -43,10 +43,11 @@ export interface HubOptions<P extends { version: number }> {
 }
 
 /**
- * Open displays and status pages one address may hold: a clinic's screens and a
- * few phones, not hundreds of sockets each shown every change.
+ * Open displays and status pages one address may hold: a clinic's screens and the
+ * phones of a waiting room behind one shared address (mobile carriers put many
+ * customers behind one), not hundreds of sockets each shown every change.
  */
-export const STREAMS_PER_ADDRESS = 20;
+export const STREAMS_PER_ADDRESS = 50;
 
 /** Doctors looked at per database read while sweeping, so a call never waits behind a whole sweep. */
 const SWEEP_CHUNK = 25;
