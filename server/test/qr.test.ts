@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseDailyLimit, parseProfileVisible, parseQrQuery, PUBLIC_ID } from '../src/qr/rules.ts';
+import { QR_BUSY, QR_RATE_LIMIT, QrBusyError, QrRenderer } from '../src/media/qrcode.ts';
 import { buildTestApp, makeDoctor, type TestApp } from './helper.ts';
 import { decodeQr, insertCenter } from './fixtures/qr.ts';
 
@@ -41,13 +42,15 @@ describe('QR settings rules', () => {
       ['size=300x300&data=a+b', { size: 300, data: 'a+b' }],
       ['size=500x200&data=x', { size: 200, data: 'x' }],
       ['size=50x50&data=x', { size: 100, data: 'x' }],
-      ['size=5000x5000&data=x', { size: 1000, data: 'x' }],
+      ['size=5000x5000&data=x', { size: 400, data: 'x' }],
+      ['size=1000x1000&data=x', { size: 400, data: 'x' }],
+      [`data=${'x'.repeat(300)}`, { size: 300, data: 'x'.repeat(300) }],
       ['size=250&data=x', { size: 250, data: 'x' }],
       ['size=big&data=x', 'refused'],
       ['size=300x300', 'refused'],
       ['size=300x300&data=', 'refused'],
       ['size=300x300&metadata=x', 'refused'],
-      [`data=${'x'.repeat(1001)}`, 'refused'],
+      [`data=${'x'.repeat(301)}`, 'refused'],
     ];
     for (const [query, want] of cases) {
       const r = parseQrQuery(query);
@@ -87,6 +90,46 @@ describe('QR code image', () => {
     const [a, b] = await Promise.all([t.app.inject({ url }), t.app.inject({ url })]);
     assert.equal(a.statusCode, 200);
     assert.deepEqual(a.rawPayload, b.rawPayload);
+  });
+
+  it('limits new images per address, but never an image it keeps', async () => {
+    const ip = '198.51.100.77';
+    const image = (n: number, from = ip) => t.app.inject({ url: `/v1/create-qr-code/?size=100x100&data=https://h.in/dr/limit${n}`, remoteAddress: from });
+    for (let n = 0; n < QR_RATE_LIMIT; n += 1) assert.equal((await image(n)).statusCode, 200, `image ${n}`);
+    const over = await image(QR_RATE_LIMIT);
+    assert.equal(over.statusCode, 429);
+    assert.equal(over.body, 'Too many requests. Please wait and try again.');
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    // Already made: answered from memory whoever asks, uncounted.
+    assert.equal((await image(0)).statusCode, 200);
+    assert.equal((await image(QR_RATE_LIMIT, '198.51.100.78')).statusCode, 200);
+    t.clock.advance(60_000);
+    assert.equal((await image(QR_RATE_LIMIT + 1)).statusCode, 200);
+  });
+
+  it('draws images off the event loop, a bounded number waiting', async () => {
+    const renderer = new QrRenderer({ threads: 1, maxWaiting: 1 });
+    try {
+      let turns = 0;
+      let drawing = true;
+      const spin = () => {
+        turns += 1;
+        if (drawing) setImmediate(spin);
+      };
+      setImmediate(spin);
+      const texts = ['https://h.in/dr/loop000001', 'https://h.in/dr/loop000002', 'https://h.in/dr/loop000003'];
+      const asked = texts.map((text) => renderer.render(text, 400).then(decodeQr, (error: Error) => error));
+      const [first, second, third] = await Promise.all(asked);
+      drawing = false;
+      assert.equal((first as { text: string }).text, texts[0]);
+      assert.equal((second as { text: string }).text, texts[1]);
+      assert.ok(third instanceof QrBusyError && third.message === QR_BUSY);
+      // Drawing on the main thread would hold the loop for each image; in a thread it keeps turning.
+      assert.ok(turns > 20, `the event loop turned ${turns} times while two images were drawn`);
+      assert.equal(renderer.drawn, 2);
+    } finally {
+      await renderer.close();
+    }
   });
 
   it('refuses a request without data with a plain 400', async () => {

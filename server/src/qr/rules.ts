@@ -85,10 +85,13 @@ export interface QrImageQuery {
   data: string;
 }
 
+// The app asks for 300 px (the setup screen, the display) and 400 px (the poster), of
+// a booking or display link: the server's address and a short path. Larger sizes and
+// longer texts only cost the drawing threads time.
 export const QR_SIZE_MIN = 100;
-export const QR_SIZE_MAX = 1000;
+export const QR_SIZE_MAX = 400;
 export const QR_SIZE_DEFAULT = 300;
-export const QR_DATA_MAX = 1000;
+export const QR_DATA_MAX = 300;
 
 // What encodeURIComponent can produce. A data text made only of these (with at
 // least one %XX) was percent-encoded by its sender; a raw link always holds
@@ -103,7 +106,7 @@ const ENCODED_ALPHABET = /^[A-Za-z0-9\-_.!~*'()%]*$/;
  * encodeURIComponent leaves it) and decodes to valid UTF-8; otherwise it is used
  * exactly as sent. "+" is never read as a space. Keys before `data` are ordinary
  * query keys; `size` "WxH" with W ≠ H takes the smaller side, and sizes outside
- * 100–1000 are brought into that range.
+ * 100–400 are brought into that range.
  */
 export function parseQrQuery(rawQuery: string): Result<QrImageQuery> {
   const at = rawQuery.startsWith('data=') ? 0 : rawQuery.indexOf('&data=') + 1;
