@@ -7,6 +7,7 @@ import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap 
 import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
+import { pollWhileQrImages } from './qr.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -267,6 +268,22 @@ if (want('P3')) {
   );
   await server.stop();
   unpin();
+}
+
+if (want('P12')) {
+  const server = await startServer();
+  const clinic = seedClinic(server.dataDir, { waiting: 30 });
+  wrk(server.url, consolePoll(clinic), { seconds: 1 });
+  const loads = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await pollWhileQrImages(server.url, consolePoll(clinic), { seconds: SECONDS, seed: (i + 1) * 1e7 + (Date.now() % 1e6) }));
+  const alone = median(loads.map((l) => l.alone.p99));
+  const during = median(loads.map((l) => l.during.p99));
+  const answers = loads.map((l) => Object.entries(l.answers).map(([status, n]) => `${status}:${n}`).join(' ')).join(', ');
+  report(
+    line('P12 console poll p99 while 64 clients ask for new QR images', `p99 ${during.toFixed(2)} ms`, `p99 ${alone.toFixed(2)} ms`, 'p99 <= 20 ms', during <= 20 && loads.every((l) => l.images > 0)) +
+      `  ratio ${(during / alone).toFixed(2)}x  images ${median(loads.map((l) => l.images))} per ${SECONDS} s  ${median(loads.map((l) => l.during.rps)).toFixed(0)} req/s vs ${median(loads.map((l) => l.alone.rps)).toFixed(0)}  answers ${answers}`,
+  );
+  await server.stop();
 }
 
 if (want('P5') || want('P6') || want('P7')) {

@@ -34,7 +34,7 @@ export function stopRawEspeak() {
 // The voice GETs are limited per client address; the whole of 127/8 is loopback, so each
 // batch of requests comes from its own address and the bench never meets the limit.
 let addressSeq = 0;
-const nextAddress = () => `127.0.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
+export const nextAddress = () => `127.0.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
 
 /**
  * GETs the clip of `text` the way the console's player does; resolves with ms until the
