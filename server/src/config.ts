@@ -34,6 +34,8 @@ const ConfigSchema = Type.Object({
   VOICE_CONCURRENCY: Type.Integer({ minimum: 0 }),
   /** CPUs the speech engine runs on, as taskset takes them ("2-5", "2,4"); empty: any. */
   VOICE_CPUS: Type.String({ pattern: '^$|^[0-9]+(-[0-9]+)?(,[0-9]+(-[0-9]+)?)*$' }),
+  /** Megabytes of spoken clips kept on disk (DATA_DIR/voice-cache); the oldest go first. */
+  VOICE_CACHE_MB: Type.Integer({ minimum: 1 }),
   /**
    * Addresses of reverse proxies whose X-Forwarded-For is believed (comma-separated
    * IPs/CIDRs, or "loopback"). Empty: the connecting address is the client, so
@@ -123,6 +125,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     WEB_DIR: path.resolve(merged.WEB_DIR ?? path.join(REPO_ROOT, 'mobile', 'dist')),
     VOICE_CONCURRENCY: Number(merged.VOICE_CONCURRENCY ?? 0),
     VOICE_CPUS: merged.VOICE_CPUS ?? '',
+    VOICE_CACHE_MB: Number(merged.VOICE_CACHE_MB ?? 500),
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
     METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
     CONNECTIONS_PER_ADDRESS: Number(merged.CONNECTIONS_PER_ADDRESS ?? 256),

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
-import { CHIME_SECONDS, fixWavHeader, SpeechError, speechArgs } from '../src/media/sound.ts';
+import { CHIME_SECONDS, CLIP_TOO_LONG, fixWavHeader, MAX_CLIP_SECONDS, SpeechError, speechArgs } from '../src/media/sound.ts';
 import { SpeechService } from '../src/media/speech.ts';
 import { AnswerReader } from '../src/media/speechEngine.ts';
-import { parseRange, readClipOptions, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
+import { NEW_CLIP_RATE_LIMIT, parseRange, readClipOptions, VOICE_RATE_LIMIT } from '../src/media/voice.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 
 const HINDI_TEMPLATE_FILLED = 'टोकन नंबर 23, Rahul, कृपया अंदर आइए';
@@ -61,7 +61,7 @@ describe('voice routes against espeak-ng', () => {
       const res = await get(voiceUrl(c.text, c.route) + (c.lang ? `&lang=${c.lang}` : ''));
       assert.equal(res.statusCode, 200, c.route);
       assert.equal(res.headers['content-type'], 'audio/wav');
-      assert.match(String(res.headers['cache-control']), /max-age=\d+/);
+      assert.equal(res.headers['cache-control'], 'private, max-age=86400, immutable', 'the address names a patient: no shared cache keeps it');
       const seconds = wavSeconds(res.rawPayload);
       assert.ok(seconds > c.minSeconds && seconds < 15, `${c.text}: ${seconds} s`);
       assert.ok(res.rawPayload.equals(rawEspeak(c.voice, c.text)), `${c.route} spoke with the ${c.voice} voice`);
@@ -167,7 +167,8 @@ describe('voice routes against espeak-ng', () => {
 
   test('30 parallel requests are all answered with their own clip', async () => {
     const texts = Array.from({ length: 30 }, (_, i) => `Token number ${100 + i}, please come inside.`);
-    const replies = await Promise.all(texts.map((text) => get(voiceUrl(text))));
+    // As 30 consoles, each from its own address (new clips are limited per address).
+    const replies = await Promise.all(texts.map((text, i) => get(voiceUrl(text), {}, `198.51.100.${100 + i}`)));
     for (const [i, res] of replies.entries()) {
       assert.equal(res.statusCode, 200, texts[i]);
       wavSeconds(res.rawPayload);
@@ -177,13 +178,47 @@ describe('voice routes against espeak-ng', () => {
 
   test('byte ranges are served for players that ask for them', async () => {
     const url = voiceUrl('Token number 5.');
-    const whole = (await get(url)).rawPayload;
+    const whole = (await get(url, {}, '198.51.100.99')).rawPayload;
     const part = await get(url, { range: 'bytes=0-11' });
     assert.equal(part.statusCode, 206);
     assert.equal(part.headers['content-range'], `bytes 0-11/${whole.length}`);
     assert.ok(part.rawPayload.equals(whole.subarray(0, 12)));
     const beyond = await get(url, { range: `bytes=${whole.length}-` });
     assert.equal(beyond.statusCode, 416);
+  });
+
+  test('a text longer to speak than a clip may last is refused readably and stored nowhere', async () => {
+    const cacheDir = path.join(t.config.DATA_DIR, 'voice-cache');
+    await t.app.speech.settled();
+    const before = readdirSync(cacheDir).length;
+    // 300 characters the engine reads as about 80 s of numbers.
+    const res = await get(voiceUrl('999999999 '.repeat(30)), {}, '203.0.113.31');
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual([res.json().status, res.json().message], [false, CLIP_TOO_LONG]);
+    await t.app.speech.settled();
+    assert.equal(readdirSync(cacheDir).length, before);
+    // The longest real announcement, a Hindi template with a 100-character name, fits with room.
+    const name = 'राजेश कुमार शर्मा '.repeat(6).slice(0, 100);
+    const longest = await get(voiceUrl(`टोकन नंबर 123, ${name}, कृपया अंदर आइए`) + '&lang=hindi&chime=1', {}, '203.0.113.31');
+    assert.equal(longest.statusCode, 200);
+    const seconds = wavSeconds(longest.rawPayload);
+    assert.ok(seconds > 8 && seconds < MAX_CLIP_SECONDS * 0.6, `${seconds} s`);
+  });
+
+  test('one address may have a limited number of new clips made a minute; kept clips are not counted', async () => {
+    const from = '203.0.113.32';
+    const text = (n: number) => voiceUrl(`Token number ${n}, new patient ${n}.`);
+    for (let n = 0; n < NEW_CLIP_RATE_LIMIT; n += 1) assert.equal((await get(text(n), {}, from)).statusCode, 200, `clip ${n}`);
+    const made = t.app.speech.syntheses;
+    const refused = await get(text(NEW_CLIP_RATE_LIMIT), {}, from);
+    assert.equal(refused.statusCode, 429);
+    assert.deepEqual([refused.json().status, refused.json().message], [false, 'Too many requests. Please wait and try again.']);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal(t.app.speech.syntheses, made, 'nothing was spoken for the refused ask');
+    assert.equal((await get(text(0), {}, from)).statusCode, 200, 'a kept clip is still answered');
+    assert.equal((await get(text(NEW_CLIP_RATE_LIMIT), {}, '203.0.113.33')).statusCode, 200, 'another address is not affected');
+    t.clock.advance(60_000);
+    assert.equal((await get(text(NEW_CLIP_RATE_LIMIT + 1), {}, from)).statusCode, 200);
   });
 
   test('one address may ask at most the limit per minute', async () => {
@@ -370,13 +405,27 @@ describe('speech service', () => {
     await service.close();
   });
 
-  test('the disk cache keeps at most its number of clips, oldest dropped first', async () => {
+  test('the disk cache keeps to its byte budget as it writes, oldest dropped first', async () => {
     const cacheDir = path.join(dir, 'pruned');
-    const service = new SpeechService({ cacheDir, concurrency: 4, maxFiles: 20, engine: async () => fakeWav() });
-    for (let i = 0; i < 45; i += 1) await service.clip(`patient ${i}`);
-    await service.settled();
+    const clipBytes = fakeWav().length;
+    const diskBytes = 20 * clipBytes;
+    const onDisk = () => readdirSync(cacheDir).filter((n) => n.endsWith('.wav')).reduce((n, name) => n + statSync(path.join(cacheDir, name)).size, 0);
+    const service = new SpeechService({ cacheDir, concurrency: 4, diskBytes, engine: async () => fakeWav() });
+    for (let i = 0; i < 200; i += 1) {
+      await service.clip(`patient ${i}`);
+      await service.settled();
+    }
+    // Measured every twentieth of the budget, so over it by less than that between measures.
+    assert.ok(onDisk() <= diskBytes + diskBytes / 20 + clipBytes, `${onDisk()} bytes on disk, budget ${diskBytes}`);
     await service.prune();
-    assert.equal(readdirSync(cacheDir).filter((n) => n.endsWith('.wav')).length, 20);
+    assert.ok(onDisk() <= diskBytes && onDisk() >= diskBytes - clipBytes, `${onDisk()} bytes after pruning, budget ${diskBytes}`);
+    // A fresh process on the same folder: the newest clip is on disk, the oldest was made again.
+    const later = new SpeechService({ cacheDir, concurrency: 1, diskBytes, engine: async () => fakeWav() });
+    await later.clip('patient 199');
+    assert.equal(later.syntheses, 0);
+    await later.clip('patient 0');
+    assert.equal(later.syntheses, 1);
+    await Promise.all([service.close(), later.close()]);
   });
 });
 

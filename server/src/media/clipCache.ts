@@ -9,8 +9,8 @@ export interface ClipCacheOptions {
   dir: string;
   /** Bytes of clips kept in memory, the least recently asked for going first. */
   memoryBytes: number;
-  /** Clip files kept on disk; the oldest go first. */
-  maxFiles: number;
+  /** Bytes of clip files kept on disk; the oldest go first. */
+  diskBytes: number;
   onFailure?: SpeechFailureReport;
 }
 
@@ -21,7 +21,8 @@ export interface ClipCacheOptions {
  */
 export class ClipCache {
   private readonly memory: LRUCache<string, Buffer>;
-  private writesSincePrune = 0;
+  /** Bytes written since the folder was last measured; the first write measures it. */
+  private writtenSincePrune = Infinity;
   private readonly writes = new Set<Promise<void>>();
 
   constructor(private readonly options: ClipCacheOptions) {
@@ -64,9 +65,10 @@ export class ClipCache {
       const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       await writeFile(temporary, wav);
       await rename(temporary, file);
-      this.writesSincePrune += 1;
-      if (this.writesSincePrune >= Math.max(1, Math.floor(this.options.maxFiles / 20))) {
-        this.writesSincePrune = 0;
+      this.writtenSincePrune += wav.length;
+      // Measured every twentieth of the budget: the folder overshoots it by at most that.
+      if (this.writtenSincePrune >= this.options.diskBytes / 20) {
+        this.writtenSincePrune = 0;
         await this.prune();
       }
     } catch (error) {
@@ -75,18 +77,28 @@ export class ClipCache {
     }
   }
 
-  /** Keeps the folder to `maxFiles` clips: every new patient name makes a new one. */
+  /**
+   * Keeps the folder within `diskBytes`, the oldest clips going first: every new
+   * patient name makes a new one, and a text that was never an announcement too.
+   */
   async prune(): Promise<void> {
     const names = (await readdir(this.options.dir)).filter((n) => n.endsWith('.wav'));
-    if (names.length <= this.options.maxFiles) return;
     const dated = await Promise.all(
       names.map(async (name) => {
         const full = path.join(this.options.dir, name);
         const info = await stat(full).catch(() => undefined);
-        return { full, at: info?.mtimeMs ?? 0 };
+        return { full, at: info?.mtimeMs ?? 0, bytes: info?.size ?? 0 };
       }),
     );
+    let total = dated.reduce((n, f) => n + f.bytes, 0);
+    if (total <= this.options.diskBytes) return;
     dated.sort((a, b) => a.at - b.at);
-    await Promise.all(dated.slice(0, dated.length - this.options.maxFiles).map((f) => unlink(f.full).catch(() => {})));
+    const doomed = [];
+    for (const f of dated) {
+      if (total <= this.options.diskBytes) break;
+      doomed.push(f);
+      total -= f.bytes;
+    }
+    await Promise.all(doomed.map((f) => unlink(f.full).catch(() => {})));
   }
 }

@@ -2,6 +2,22 @@ import type { SpeechRun } from '@kelvra/contract/speech';
 
 export class SpeechError extends Error {}
 
+/**
+ * The longest clip the engine may speak. The engine writes 22,050 Hz 16-bit mono;
+ * the longest real announcement (a Hindi template with a 100-character name) is
+ * about 11 s, a whole 300-character Hindi message about 26 s.
+ */
+export const MAX_CLIP_SECONDS = 30;
+export const MAX_SPOKEN_BYTES = 44 + MAX_CLIP_SECONDS * 22_050 * 2;
+export const CLIP_TOO_LONG = `The announcement is too long to speak: at most ${MAX_CLIP_SECONDS} seconds.`;
+
+/** The text would take longer to speak than a clip may last: the sender's mistake, not the server's. */
+export class ClipTooLongError extends SpeechError {
+  constructor() {
+    super(CLIP_TOO_LONG);
+  }
+}
+
 /** The one voice of a text spoken without switching, or 'en+hi' style for a mixed one (for logs). */
 export function voicesOf(runs: SpeechRun[]): string {
   return [...new Set(runs.map((r) => r.voice))].join('+');

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { speechRuns, type SpeechRun, type SpeechVoice } from '@kelvra/contract/speech';
 import { ClipCache } from './clipCache.ts';
-import { SpeechError, voicesOf, withChime } from './sound.ts';
+import { ClipTooLongError, MAX_SPOKEN_BYTES, SpeechError, voicesOf, withChime } from './sound.ts';
 import { cpuCount, SpeechEngine, type SpeechFailureReport } from './speechEngine.ts';
 
 /** What the caller may choose about a clip besides its text. */
@@ -24,8 +24,8 @@ export interface SpeechOptions {
   cpus?: string;
   /** Bytes of clips kept in memory. */
   memoryBytes?: number;
-  /** Clip files kept on disk; the oldest go first. */
-  maxFiles?: number;
+  /** Bytes of clip files kept on disk; the oldest go first. */
+  diskBytes?: number;
   /** Requests allowed to wait for a synthesis slot; beyond that the service answers "busy". */
   maxWaiting?: number;
   /** Makes the raw clip; the default runs espeak-ng. Tests pass their own to hold syntheses open. */
@@ -58,7 +58,7 @@ export class SpeechService {
     this.cache = new ClipCache({
       dir: options.cacheDir,
       memoryBytes: options.memoryBytes ?? 64 * 1024 * 1024,
-      maxFiles: options.maxFiles ?? 5000,
+      diskBytes: options.diskBytes ?? 500 * 1024 * 1024,
       onFailure: options.onFailure,
     });
     this.maxWaiting = options.maxWaiting ?? 500;
@@ -67,9 +67,11 @@ export class SpeechService {
   /**
    * The WAV clip of the text, from memory, from disk, or made now (once, however
    * many ask at the same time). The key covers everything that changes the sound:
-   * the runs with their voices, the engine's speed and the chime.
+   * the runs with their voices, the engine's speed and the chime. `beforeSynthesis`
+   * runs only when the clip is to be made (neither kept nor being made): a
+   * per-address allowance of new clips throws from there.
    */
-  async clip(text: string, options: ClipOptions = {}): Promise<{ wav: Buffer; voice: string }> {
+  async clip(text: string, options: ClipOptions = {}, beforeSynthesis?: () => Promise<void>): Promise<{ wav: Buffer; voice: string }> {
     const runs = speechRuns(text, options.latinVoice ?? 'en');
     const chime = options.chime === true;
     const voice = voicesOf(runs);
@@ -83,22 +85,25 @@ export class SpeechService {
     }
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.load(key, runs, chime).finally(() => this.inFlight.delete(key));
+      pending = this.load(key, runs, chime, beforeSynthesis).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return { wav: await pending, voice };
   }
 
-  private async load(key: string, runs: SpeechRun[], chime: boolean): Promise<Buffer> {
+  private async load(key: string, runs: SpeechRun[], chime: boolean, beforeSynthesis?: () => Promise<void>): Promise<Buffer> {
     const stored = await this.cache.fromDisk(key);
     if (stored) {
       this.cacheHits += 1;
       return stored;
     }
+    await beforeSynthesis?.();
     const spoken = await this.withSlot(() => {
       this.syntheses += 1;
       return this.options.engine ? this.options.engine(runs) : this.engine.speak(runs);
     });
+    // The engine is stopped at this size already; a clip from elsewhere is held to it too.
+    if (spoken.length > MAX_SPOKEN_BYTES) throw new ClipTooLongError();
     const wav = chime ? withChime(spoken) : spoken;
     this.cache.keep(key, wav);
     return wav;
@@ -109,7 +114,7 @@ export class SpeechService {
     return this.cache.settled();
   }
 
-  /** Keeps the disk cache to its number of clips. */
+  /** Keeps the disk cache to its byte budget. */
   prune(): Promise<void> {
     return this.cache.prune();
   }

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SpeechRun } from '@kelvra/contract/speech';
-import { fixWavHeader, SpeechError, speechArgs, voicesOf } from './sound.ts';
+import { ClipTooLongError, fixWavHeader, MAX_SPOKEN_BYTES, SpeechError, speechArgs, voicesOf } from './sound.ts';
 
-/** The largest clip the engine may make; anything longer is refused. */
+/** The largest answer the launcher's channel reads; each clip's own cap is smaller (MAX_SPOKEN_BYTES). */
 export const MAX_CLIP_BYTES = 16 * 1024 * 1024;
 
 /** Told of every failure, without the text. */
@@ -223,7 +223,7 @@ export class SpeechEngine {
       this.options.onFailure?.({ voice, length, reason });
       return new SpeechError(message);
     };
-    return this.process.run(this.options.command, speechArgs(runs), this.options.timeoutMs, MAX_CLIP_BYTES).then(
+    return this.process.run(this.options.command, speechArgs(runs), this.options.timeoutMs, MAX_SPOKEN_BYTES).then(
       (audio) => {
         try {
           return fixWavHeader(audio);
@@ -232,7 +232,13 @@ export class SpeechEngine {
         }
       },
       (refusal: EngineRefusal) => {
-        throw refusal.missing ? fail(refusal.reason, 'Voice is not available on this server.') : fail(refusal.reason);
+        if (refusal.missing) throw fail(refusal.reason, 'Voice is not available on this server.');
+        // The launcher's words for a clip that ran past maxBytes (it killed the engine there).
+        if (refusal.reason === 'clip too large') {
+          this.options.onFailure?.({ voice, length, reason: refusal.reason });
+          throw new ClipTooLongError();
+        }
+        throw fail(refusal.reason);
       },
     );
   }

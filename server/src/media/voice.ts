@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { latinVoiceFor } from '@kelvra/contract/speech';
 import { fail } from '../http/envelope.ts';
 import { accept, refuse, type Result } from '../http/result.ts';
-import { SpeechError } from './sound.ts';
+import { ClipTooLongError, SpeechError } from './sound.ts';
 import { SpeechService, type ClipOptions } from './speech.ts';
 import { countRequest, type RateRule } from '../http/rateLimit.ts';
 
@@ -12,6 +12,17 @@ export const MESSAGE_MAX = 300;
 /** Requests per client address per minute: a console calls a patient every few minutes at most. */
 export const VOICE_RATE_LIMIT = 120;
 const VOICE_RATE: RateRule = { name: 'voice', limit: VOICE_RATE_LIMIT, windowMs: 60_000 };
+/** Clips not yet kept that one address may have made per minute: each costs the engine and the disk. */
+export const NEW_CLIP_RATE_LIMIT = 20;
+const NEW_CLIP_RATE: RateRule = { name: 'voice-new', limit: NEW_CLIP_RATE_LIMIT, windowMs: 60_000 };
+const TOO_MANY = 'Too many requests. Please wait and try again.';
+
+/** Thrown before a synthesis the address has no allowance left for. */
+class NewClipLimit extends Error {
+  constructor(readonly waitMs: number) {
+    super(TOO_MANY);
+  }
+}
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 declare module 'fastify' {
@@ -72,6 +83,7 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
   const speech = new SpeechService({
     cacheDir: path.join(app.config.DATA_DIR, 'voice-cache'),
     concurrency: app.config.VOICE_CONCURRENCY,
+    diskBytes: app.config.VOICE_CACHE_MB * 1024 * 1024,
     cpus: app.config.VOICE_CPUS,
     onFailure: (info) => app.log.warn({ voice: info.voice, length: info.length, reason: info.reason }, 'speech failed'),
   });
@@ -81,16 +93,22 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = await countRequest(app.db, VOICE_RATE, request.ip, app.clock.now());
     if (wait > 0) {
-      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send(fail('Too many requests. Please wait and try again.'));
+      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send(fail(TOO_MANY));
     }
     const message = readMessage(request.query);
     if (!message.ok) return reply.code(400).send(fail(message.message));
     const choice = readClipOptions(request.query);
     if (!choice.ok) return reply.code(400).send(fail(choice.message));
     let wav: Buffer;
+    const allowance = async () => {
+      const waitMs = await countRequest(app.db, NEW_CLIP_RATE, request.ip, app.clock.now());
+      if (waitMs > 0) throw new NewClipLimit(waitMs);
+    };
     try {
-      ({ wav } = await speech.clip(message.value, choice.value));
+      ({ wav } = await speech.clip(message.value, choice.value, allowance));
     } catch (error) {
+      if (error instanceof NewClipLimit) return reply.code(429).header('retry-after', String(Math.ceil(error.waitMs / 1000))).send(fail(TOO_MANY));
+      if (error instanceof ClipTooLongError) return reply.code(400).send(fail(error.message));
       if (error instanceof SpeechError) return reply.code(503).send(fail(error.message));
       throw error;
     }
@@ -101,7 +119,8 @@ async function voiceRoutesPlugin(app: FastifyInstance): Promise<void> {
     }
     reply
       .type('audio/wav')
-      .header('cache-control', 'public, max-age=86400, immutable')
+      // The address holds the patient's name: the phone may keep the clip, a shared cache may not.
+      .header('cache-control', 'private, max-age=86400, immutable')
       .header('accept-ranges', 'bytes');
     if (range) {
       return reply
