@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { decodePhoto, MAX_PHOTO_BYTES, PHOTO_REFUSED } from '../src/media/photos.ts';
+import { decodePhoto, MAX_PHOTO_BYTES, PHOTO_MAX_SIDE, PHOTO_REFUSED } from '../src/media/photos.ts';
 import { UPLOAD_NAME } from '../src/media/uploads.ts';
 import { PHONE_TAKEN, WRONG_CURRENT_PASSWORD } from '../src/profiles/routes.ts';
 import { DOCTOR_PHONE } from '../src/staff/rules.ts';
@@ -90,7 +91,7 @@ describe('doctor profile', () => {
     assert.equal((await doctorRow(doctor.id)).full_name, '');
   });
 
-  it('stores a real JPEG and PNG under a random name and serves them back byte for byte', async () => {
+  it('stores a real JPEG and PNG under a random name and serves them back, drawn again', async () => {
     const doctor = await makeDoctor(t);
     for (const [type, bytes, ext, served] of [
       ['image/jpeg', jpegBytes(), 'jpg', 'image/jpeg'],
@@ -109,11 +110,38 @@ describe('doctor profile', () => {
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-type'], served);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
-      assert.deepEqual(res.rawPayload, bytes);
+      const [sent, stored] = await Promise.all([sharp(bytes).metadata(), sharp(res.rawPayload).metadata()]);
+      assert.deepEqual([stored.width, stored.height], [sent.width, sent.height]);
       // Only the current photo is left: the one before was removed, and no temporary file stays.
       assert.deepEqual(await uploads(), [name]);
     }
     await t.app.db.updateTable('doctors').set({ profile_pic: '' }).where('id', '=', doctor.id).execute();
+  });
+
+  it('keeps only the pixels of a photo: no location, nothing hidden after it, at most 1024 px', async () => {
+    const doctor = await makeDoctor(t);
+    const hidden = Buffer.from('<script>alert(1)</script>HiddenMarker');
+    const photo = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'CameraMarker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '19/1 4/1 0/1' } })
+      .toBuffer();
+    const transparent = await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
+    const webp = await sharp({ create: { width: 10, height: 30, channels: 3, background: { r: 1, g: 2, b: 3 } } }).webp().withMetadata().toBuffer();
+    assert.ok((await sharp(photo).metadata()).exif, 'the fixture carries EXIF');
+    for (const [name, bytes, ext, width, height] of [
+      ['a large camera JPEG with GPS and a page after it', Buffer.concat([photo, hidden]), 'jpg', PHOTO_MAX_SIDE, PHOTO_MAX_SIDE / 2],
+      ['a PNG with transparency', Buffer.concat([transparent, hidden]), 'png', 40, 20],
+      ['a WebP', webp, 'jpg', 10, 30],
+    ] as const) {
+      const saved = await t.call('/update-doctor-profile', doctorForm(doctor.id, { profile_pic_base64: dataAddress('image/jpeg', bytes) }), doctor.token);
+      assert.equal(saved.body.status, 'success', name);
+      assert.ok((saved.body.file_name as string).endsWith(`.${ext}`), name);
+      const served = (await t.app.inject({ url: `/assets/uploads/dr_profiles/${saved.body.file_name}` })).rawPayload;
+      const meta = await sharp(served).metadata();
+      assert.deepEqual([meta.width, meta.height, meta.exif, meta.xmp], [width, height, undefined, undefined], name);
+      const text = served.toString('latin1');
+      for (const marker of ['HiddenMarker', '<script>', 'CameraMarker', 'Exif']) assert.ok(!text.includes(marker), `${name}: ${marker} kept`);
+    }
   });
 
   it('refuses anything but a JPEG, PNG or WebP under 5 MB and changes nothing', async () => {
@@ -348,7 +376,7 @@ describe('staff profile', () => {
     assert.ok(secondName.endsWith('.jpg'));
     assert.deepEqual(await photoNames(t), [secondName]);
     const served = await t.app.inject({ method: 'GET', url: `/assets/uploads/dr_profiles/${secondName}` });
-    assert.deepEqual(served.rawPayload, jpegBytes());
+    assert.equal((await sharp(served.rawPayload).metadata()).format, 'jpeg');
 
     const shown = await t.call('/staff/get-staff-profile', { staff_id: staff.id }, staff.token);
     assert.equal(shown.body.data.profile_pic, secondName);

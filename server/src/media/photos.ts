@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
+import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -54,6 +55,33 @@ export function decodePhoto(address: string): Photo | undefined {
   const bytes = Buffer.from(text, 'base64');
   const kind = recognisePhoto(bytes);
   return kind ? { bytes, kind } : undefined;
+}
+
+/** The long side of a stored photo: a profile picture is shown at most a few hundred pixels wide. */
+export const PHOTO_MAX_SIDE = 1024;
+
+/**
+ * The photo drawn again from its pixels alone, as a JPEG (a PNG when it has
+ * transparency), at most PHOTO_MAX_SIDE on its long side, turned upright. Nothing
+ * else of the upload survives: no location or camera metadata, and no bytes hidden
+ * after or inside the image (a file that is also a page or a script). Undefined
+ * when the bytes do not decode as an image.
+ */
+export async function reencodePhoto(photo: Photo): Promise<Photo | undefined> {
+  try {
+    // limitInputPixels keeps a small file that claims a huge canvas from taking the memory.
+    const image = sharp(photo.bytes, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate().resize({
+      width: PHOTO_MAX_SIDE,
+      height: PHOTO_MAX_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    const { hasAlpha } = await image.metadata();
+    const bytes = hasAlpha ? await image.png({ compressionLevel: 9 }).toBuffer() : await image.flatten().jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+    return { bytes, kind: hasAlpha ? 'png' : 'jpg' };
+  } catch {
+    return undefined;
+  }
 }
 
 /** A fresh random name of the form the uploads route serves. */

@@ -10,7 +10,7 @@ import { DOCTOR_PHONE } from '../staff/rules.ts';
 import type { Database } from '../db/schema.ts';
 import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
 import type { AreaRoutes } from '../http/api.ts';
-import { decodePhoto, PHOTO_REFUSED, removePhoto, storePhoto, type Photo } from '../media/photos.ts';
+import { decodePhoto, PHOTO_REFUSED, reencodePhoto, removePhoto, storePhoto, type Photo } from '../media/photos.ts';
 import {
   findDoctorProfile,
   findPasswordHash,
@@ -52,10 +52,11 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
     });
   }
 
-  /** The picked photo, undefined when none was picked; one that is not a photo is refused. */
-  function pickedPhoto(address: string): Photo | undefined {
+  /** The picked photo, drawn again; undefined when none was picked; one that is not a photo is refused. */
+  async function pickedPhoto(address: string): Promise<Photo | undefined> {
     if (address === '') return undefined;
-    const photo = decodePhoto(address);
+    const decoded = decodePhoto(address);
+    const photo = decoded && (await reencodePhoto(decoded));
     if (!photo) throw new Refusal(PHOTO_REFUSED);
     return photo;
   }
@@ -74,7 +75,7 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
     },
 
     '/update-doctor-profile': async ({ body, session }) => {
-      const photo = pickedPhoto(body.profile_pic_base64);
+      const photo = await pickedPhoto(body.profile_pic_base64);
       const fields = doctorProfileChange(body);
       const now = app.clock.now();
       const fileName = await saveWithPhoto(photo, async (trx, stored) => {
@@ -111,7 +112,7 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
       const staffId = session.staffId;
       if (staffId === undefined) throw forbidden();
       const change = accepted(staffChange(body.staff_name, body.phone, app.config.DEFAULT_REGION));
-      const photo = pickedPhoto(body.profile_pic_base64);
+      const photo = await pickedPhoto(body.profile_pic_base64);
       const refuseTakenPhone = async (db: typeof app.db) => {
         if (await phoneTakenByOtherStaff(db, change.phone, staffId)) throw new Refusal(PHONE_TAKEN);
         // A phone the account already has is kept, even one its owner has since registered as a doctor with.
