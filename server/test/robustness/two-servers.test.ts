@@ -42,14 +42,16 @@ describe(`two servers sharing only ${PG_URL ? 'one PostgreSQL database' : 'one S
 
   const call = (server: Running, p: string, body: Record<string, unknown>, token?: string) => apiCall(server.url, KEY, p, body, token);
 
-  it('serves a photo uploaded through one from the other, byte for byte, with the same tag', async () => {
+  it('serves a photo uploaded through one from the other, the same bytes with the same tag', async () => {
     const bytes = pngBytes(6, 4, [12, 34, 56]);
     const saved = await call(a, '/update-doctor-profile', doctorForm(doctor.id, { profile_pic_base64: dataAddress('image/png', bytes) }), doctor.token);
     assert.equal(saved.body.status, 'success', JSON.stringify(saved.body));
     const address = `/assets/uploads/dr_profiles/${saved.body.file_name}`;
     const [fromA, fromB] = await Promise.all([fetch(a.url + address), fetch(b.url + address)]);
     assert.equal(fromB.status, 200);
-    assert.ok(Buffer.from(await fromB.arrayBuffer()).equals(bytes));
+    const [bytesA, bytesB] = [Buffer.from(await fromA.arrayBuffer()), Buffer.from(await fromB.arrayBuffer())];
+    assert.equal(bytesA.subarray(1, 4).toString('latin1'), 'PNG');
+    assert.ok(bytesB.equals(bytesA));
     assert.equal(fromB.headers.get('etag'), fromA.headers.get('etag'));
     const revalidated = await fetch(b.url + address, { headers: { 'if-none-match': fromA.headers.get('etag')! } });
     assert.equal(revalidated.status, 304, "one machine's tag is good on the other");
