@@ -53,7 +53,10 @@ describe('profile photo and sign-out in the browser', () => {
     assert.ok(name, stored);
     const served = await fetch(stored);
     assert.equal(served.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+    // Stored re-encoded (metadata stripped), so the same picture rather than the same bytes.
+    const back = PNG.sync.read(Buffer.from(await served.arrayBuffer()));
+    const sent = PNG.sync.read(bytes);
+    assert.deepEqual([back.width, back.height, Buffer.from(back.data)], [sent.width, sent.height, Buffer.from(sent.data)]);
 
     // Back on the drawer; a change of drawer screen refreshes the header.
     await page.getByLabel(/back/i).first().click();
