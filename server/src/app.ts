@@ -12,6 +12,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { capConnectionsPerAddress, CONNECTION_TIMEOUTS, timeoutOptions, trustedProxies, type ConnectionTimeouts } from './http/connections.ts';
 import { installStalePurge } from './auth/purge.ts';
+import { installOutbox } from './auth/sms.ts';
 import { avatarRoutes } from './media/avatar.ts';
 import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
@@ -153,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   if (!options.database) app.addHook('onClose', async () => database.close());
   installStalePurge(app);
+  installOutbox(app);
 
   // One line per request: method, path (never the query), status and time.
   app.addHook('onResponse', async (request, reply) => {

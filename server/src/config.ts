@@ -25,6 +25,8 @@ const ConfigSchema = Type.Object({
   SMS_WEBHOOK_TOKEN: Type.String(),
   /** Texts the whole clinic may send in any hour; past it, code requests are refused. */
   SMS_HOURLY_LIMIT: Type.Integer({ minimum: 1 }),
+  /** Follow-up reminders one doctor's patients may be texted in a clinic day. */
+  FOLLOWUP_SMS_DAILY_LIMIT: Type.Integer({ minimum: 0 }),
   TLS_CERT: Type.String(),
   TLS_KEY: Type.String(),
   LOG_LEVEL: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l))),
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     SMS_WEBHOOK_URL: merged.SMS_WEBHOOK_URL ?? '',
     SMS_WEBHOOK_TOKEN: merged.SMS_WEBHOOK_TOKEN ?? '',
     SMS_HOURLY_LIMIT: Number(merged.SMS_HOURLY_LIMIT ?? 300),
+    FOLLOWUP_SMS_DAILY_LIMIT: Number(merged.FOLLOWUP_SMS_DAILY_LIMIT ?? 200),
     TLS_CERT: merged.TLS_CERT ?? '',
     TLS_KEY: merged.TLS_KEY ?? '',
     LOG_LEVEL: merged.LOG_LEVEL ?? 'info',

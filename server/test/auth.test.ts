@@ -524,19 +524,12 @@ describe('the hourly ceiling on texts', () => {
   it('warns the log once an hour while the ceiling refuses, and never names the phone', () => {
     const warnings: string[] = [];
     const log = { warn: (...args: unknown[]) => warnings.push(JSON.stringify(args)) } as unknown as FastifyBaseLogger;
-    const outbox = new Outbox(async () => true, 300, log);
+    const outbox = new Outbox({ db: undefined as never, dialect: 'sqlite', now: () => 0 }, async () => true, { hourly: 300, reminderDaily: 200 }, log);
     const start = Date.parse('2026-12-22T04:30:00Z');
-    const checks = [
-      { sent: 299, at: 0, over: false },
-      { sent: 300, at: 0, over: true },
-      { sent: 301, at: 59 * 60_000, over: true },
-      { sent: 300, at: 60 * 60_000, over: true },
-      { sent: 12, at: 61 * 60_000, over: false },
-    ];
-    assert.deepEqual(
-      checks.map((c) => outbox.overHourlyLimit(c.sent, start + c.at)),
-      checks.map((c) => c.over),
-    );
+    // A doctor's day used up is no sign of a run-up bill; the clinic's hour is.
+    for (const [full, at] of [['hour', 0], ['hour', 59 * 60_000], ['doctor-day', 60 * 60_000], ['hour', 60 * 60_000], ['hour', 61 * 60_000]] as const) {
+      outbox.noteFull(full, start + at);
+    }
     assert.equal(warnings.length, 2, warnings.join('\n'));
     assert.match(warnings[0], /SMS_HOURLY_LIMIT/);
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/schema.ts';
 import { accepted, Refusal } from '../http/envelope.ts';
 import { refuse, type Result } from '../http/result.ts';
-import { claimCode, codesSentSince, countCodesSince, countWrongTry, deleteCode, findOpenCode, insertCode, voidOpenCodes } from './repository.ts';
+import { claimCode, codesSentSince, countWrongTry, deleteCode, findOpenCode, insertCode, voidOpenCodes } from './repository.ts';
 import {
   CODE_TTL_MS,
   codeDigest,
@@ -18,6 +18,7 @@ import {
   type CodePurpose,
 } from './rules.ts';
 import { codeText, type Outbox } from './sms.ts';
+import type { TextUse } from './textBudget.ts';
 
 interface CodeRequest {
   phone: string;
@@ -28,9 +29,13 @@ interface CodeRequest {
   registrationHash?: string;
 }
 
+/** A registration's code is a new phone's text; the others sign an existing account in. */
+const useOf = (purpose: CodePurpose): TextUse => ({ kind: purpose === 'register' ? 'registration' : 'sign-in' });
+
 /**
  * Whether a code may go out now: not when this phone had one for this purpose
- * too recently, or the clinic's texts for the hour are used up. The check and
+ * too recently, or the clinic's texts for the hour (or the share of them this
+ * kind of code may use) are used up; the outbox counts the text itself. The check and
  * the insert after it are one transaction, serialised per phone and purpose
  * (SQLite's write lock; an advisory lock on PostgreSQL), so the limits hold
  * across server processes.
@@ -45,8 +50,10 @@ async function checkSending(
 ): Promise<Result<void>> {
   if (app.dbHandle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`${fields.purpose}:${fields.phone}`}))`.execute(trx);
   const resend = checkResend(await codesSentSince(trx, fields.phone, fields.purpose, now - HOUR_MS), now);
-  const overLimit = outbox.overHourlyLimit(await countCodesSince(trx, now - HOUR_MS), now, warn);
-  return !resend.ok || !overLimit ? resend : refuse(MESSAGES.sendFailed);
+  if (!resend.ok) return resend;
+  if (!(await outbox.wouldRefuse(trx, useOf(fields.purpose), now))) return resend;
+  if (warn) outbox.noteFull('hour', now);
+  return refuse(MESSAGES.sendFailed);
 }
 
 /**
@@ -70,7 +77,8 @@ export async function issueCode(app: FastifyInstance, outbox: Outbox, fields: Co
       registrationHash: fields.registrationHash,
     });
   });
-  if (!(await outbox.send(fields.phone, codeText(code)))) {
+  // Another process may have used the last text since the check: the outbox decides.
+  if ((await outbox.send(fields.phone, codeText(code), useOf(fields.purpose))) !== 'sent') {
     await deleteCode(app.db, id);
     throw new Refusal(MESSAGES.sendFailed);
   }
@@ -84,9 +92,11 @@ export async function issueCode(app: FastifyInstance, outbox: Outbox, fields: Co
 export async function spendLikeIssueCode(app: FastifyInstance, outbox: Outbox, fields: Pick<CodeRequest, 'phone' | 'purpose'>): Promise<void> {
   const now = app.clock.now();
   codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, newCode());
-  await app.db.transaction().execute((trx) => checkSending(app, outbox, trx, fields, now, false));
+  const sending = await app.db.transaction().execute((trx) => checkSending(app, outbox, trx, fields, now, false));
   const waitMs = outbox.typicalSendMs();
   if (waitMs > 0) await sleep(waitMs);
+  // A new phone is told the texts are used up; a known one must not be told apart from it.
+  if (!sending.ok && sending.message === MESSAGES.sendFailed) throw new Refusal(MESSAGES.sendFailed);
 }
 
 /**

@@ -17,8 +17,8 @@ declare module 'fastify' {
 
 /**
  * Deletes what no check reads any more: sessions past their expiry, codes older
- * than an hour (a code lives 5 minutes, but the per-phone limits and the hourly
- * SMS ceiling count the codes of the last hour, used or not), old limit events and
+ * than an hour (a code lives 5 minutes, but the per-phone limits count the codes
+ * of the last hour, used or not), old limit events (the texts' ledger among them) and
  * the per-address request windows that have ended.
  */
 export async function purgeStale(db: Kysely<Database>, now: number): Promise<void> {

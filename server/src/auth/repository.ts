@@ -79,12 +79,6 @@ export async function codesSentSince(db: Db, phone: string, purpose: CodePurpose
   return rows.map((r) => Number(r.created_at));
 }
 
-/** Texts sent to any phone since `since` (a failed send leaves no row, so it is not counted). */
-export async function countCodesSince(db: Db, since: number): Promise<number> {
-  const row = await db.selectFrom('otp_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Voids the unused codes of a phone and purpose, so only the one sent next works. */
 export async function voidOpenCodes(db: Db, phone: string, purpose: CodePurpose, now: number): Promise<void> {
   await db

@@ -3,15 +3,14 @@ import type { authEndpoints } from '@kelvra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaRoutes } from '../http/api.ts';
 import { accepted, ok, Refusal } from '../http/envelope.ts';
-import { visibleName } from '../names.ts';
+import { checkDoctorName } from '../names.ts';
 import { issueCode, spendLikeIssueCode, useCode } from './otp.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
 import { findDoctorByPhone, findStaffByPhone, insertDoctor, type Account, type StaffAccount } from './repository.ts';
-import { countRequest } from '../http/rateLimit.ts';
-import { checkAllowance, MESSAGES, SIGN_IN_RATE } from './rules.ts';
+import { countRequest, type RateRule } from '../http/rateLimit.ts';
+import { checkAllowance, MESSAGES, REGISTER_START_RATE, SIGN_IN_RATE } from './rules.ts';
 import { createSession, endSession, hashToken } from './sessions.ts';
-import { countedSmsSender, Outbox } from './sms.ts';
 
 /** What a pending registration keeps until its code is checked: never the password itself. */
 interface PendingRegistration {
@@ -20,11 +19,11 @@ interface PendingRegistration {
 }
 
 export function authRoutes(app: FastifyInstance): AreaRoutes<typeof authEndpoints> {
-  const outbox = new Outbox(countedSmsSender(app), app.config.SMS_HOURLY_LIMIT, app.log);
+  const { outbox } = app;
 
   /** Every sign-in request counts against its address; over the limit it is refused before any work. */
-  const checkRate = async (request: FastifyRequest) => {
-    accepted(checkAllowance(await countRequest(app.db, SIGN_IN_RATE, request.ip, app.clock.now())));
+  const checkRate = async (request: FastifyRequest, rule: RateRule = SIGN_IN_RATE) => {
+    accepted(checkAllowance(await countRequest(app.db, rule, request.ip, app.clock.now())));
   };
 
   const phoneOf = (text: string): string => {
@@ -89,7 +88,8 @@ export function authRoutes(app: FastifyInstance): AreaRoutes<typeof authEndpoint
       const phone = phoneOf(body.phone_number);
 
       if (body.otp === undefined) {
-        const name = visibleName(body.name ?? '');
+        await checkRate(request, REGISTER_START_RATE);
+        const name = accepted(checkDoctorName(body.name ?? ''));
         if (!name) throw new Refusal(MESSAGES.nameRequired);
         const password = body.password ?? '';
         if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordTooShort);

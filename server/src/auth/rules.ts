@@ -86,3 +86,9 @@ export const PASSWORD_CHANGE_RATE: RateRule = { name: 'password-change', limit: 
 export function checkAllowance(waitMs: number): Result<void> {
   return waitMs > 0 ? refuse(tooManyAttemptsMessage(Math.max(1, Math.ceil(waitMs / 60_000)))) : accept(undefined);
 }
+
+/**
+ * Registration starts one address may make besides: each may text a new phone, so
+ * far fewer than sign-in tries (a clinic registers a doctor once; a typo or two).
+ */
+export const REGISTER_START_RATE: RateRule = { name: 'register-start', limit: 20, windowMs: HOUR_MS };

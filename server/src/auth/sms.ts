@@ -1,5 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.ts';
+import type { Dialect } from '../db/migrate.ts';
+import type { Database } from '../db/schema.ts';
+import { returnText, takeText, textsFull, textsSpent, type TextLimits, type TextsFull, type TextUse } from './textBudget.ts';
 
 export const SMS_TIMEOUT_MS = 5000;
 
@@ -50,11 +54,6 @@ export function smsSender(config: Pick<Config, 'SMS_TRANSPORT' | 'SMS_WEBHOOK_UR
 /** How many recent hand-overs the typical send time is taken from. */
 const SEND_TIMES_KEPT = 15;
 
-/**
- * The texts this process sends: the transport, the clinic's hourly ceiling,
- * and how long a hand-over typically takes (a refusal that must look like a
- * sent code waits that long).
- */
 /** The app's transport, each text counted in the metrics as sent or failed. */
 export function countedSmsSender(app: FastifyInstance): SmsSender {
   const transport = smsSender(app.config, app.log);
@@ -65,24 +64,54 @@ export function countedSmsSender(app: FastifyInstance): SmsSender {
   };
 }
 
+/** How a send ended: handed over, refused by the transport, or not tried because an allowance is used up. */
+export type SendOutcome = 'sent' | 'failed' | TextsFull;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one way the server texts anyone: every text counts against the clinic's allowances. */
+    outbox: Outbox;
+  }
+}
+
+/**
+ * The texts this server sends, whatever they are for: each is counted against the
+ * clinic's hourly ceiling and its shares (textBudget.ts) before it is handed to the
+ * transport. It also knows how long a hand-over typically takes (a refusal that
+ * must look like a sent code waits that long).
+ */
 export class Outbox {
   private readonly sendTimes: number[] = [];
   private warnedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
+    private readonly ledger: { db: Kysely<Database>; dialect: Dialect; now: () => number },
     private readonly transport: SmsSender,
-    readonly hourlyLimit: number,
+    readonly limits: TextLimits,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async send(to: string, text: string): Promise<boolean> {
+  async send(to: string, text: string, use: TextUse): Promise<SendOutcome> {
     const started = performance.now();
-    const sent = await this.transport(to, text);
-    if (sent) {
-      this.sendTimes.push(performance.now() - started);
-      if (this.sendTimes.length > SEND_TIMES_KEPT) this.sendTimes.shift();
+    const now = this.ledger.now();
+    const taken = await takeText(this.ledger.db, this.ledger.dialect, use, this.limits, now);
+    if ('full' in taken) {
+      this.noteFull(taken.full, now);
+      return taken.full;
     }
-    return sent;
+    const sent = await this.transport(to, text).catch(() => false);
+    if (!sent) {
+      await returnText(this.ledger.db, taken.id);
+      return 'failed';
+    }
+    this.sendTimes.push(performance.now() - started);
+    if (this.sendTimes.length > SEND_TIMES_KEPT) this.sendTimes.shift();
+    return 'sent';
+  }
+
+  /** Would a text for `use` be refused now? Reads only; `db` may be the caller's transaction. */
+  async wouldRefuse(db: Kysely<Database> | Transaction<Database>, use: TextUse, now: number): Promise<boolean> {
+    return textsFull(await textsSpent(db, use, now), use, this.limits) !== undefined;
   }
 
   /** The median of the recent hand-overs, in ms (0 before the first). */
@@ -92,16 +121,16 @@ export class Outbox {
     return sorted[Math.floor(sorted.length / 2)];
   }
 
-  /**
-   * Have `sentLastHour` texts used up the hour? While they have, the log is
-   * warned once an hour: someone may be running up the SMS bill.
-   */
-  overHourlyLimit(sentLastHour: number, now: number, warn = true): boolean {
-    if (sentLastHour < this.hourlyLimit) return false;
-    if (warn && now - this.warnedAt >= 60 * 60 * 1000) {
-      this.warnedAt = now;
-      this.log.warn({ limit: this.hourlyLimit }, 'SMS_HOURLY_LIMIT reached: code requests are refused until the hour frees up');
-    }
-    return true;
+  /** While the hour is used up the log is warned once an hour: someone may be running up the SMS bill. */
+  noteFull(full: TextsFull, now: number): void {
+    if (full !== 'hour' || now - this.warnedAt < 60 * 60 * 1000) return;
+    this.warnedAt = now;
+    this.log.warn({ limit: this.limits.hourly }, 'SMS_HOURLY_LIMIT reached: texts are refused until the hour frees up');
   }
+}
+
+/** The app's outbox, on its transport, shared by every area of this process. */
+export function installOutbox(app: FastifyInstance): void {
+  const limits = { hourly: app.config.SMS_HOURLY_LIMIT, reminderDaily: app.config.FOLLOWUP_SMS_DAILY_LIMIT };
+  app.decorate('outbox', new Outbox({ db: app.db, dialect: app.dbHandle.dialect, now: () => app.clock.now() }, countedSmsSender(app), limits, app.log));
 }

@@ -5,7 +5,7 @@ import { hoursToday } from '../centers/schedule.ts';
 import type { CenterRow } from '../db/schema.ts';
 import { bookingPolicy } from '../http/headers.ts';
 import { countRequest, rateWait } from '../http/rateLimit.ts';
-import { visibleName } from '../names.ts';
+import { checkPersonName, visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import { findCenterByPublicId, findPublicDoctor, findQrTokenOfPatient } from '../qr/repository.ts';
 import { PUBLIC_ID } from '../qr/rules.ts';
@@ -115,8 +115,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
     if ((await countRequest(app.db, PER_ADDRESS, request.ip, now)) > 0) return again('tooMany', 429);
 
-    // Control characters (a NUL above all, which PostgreSQL cannot store) are no part of a name.
-    if (!name || [...name].length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return again('name', 400);
+    // Control characters (a NUL above all, which PostgreSQL cannot store), direction
+    // controls and marks without a letter are no part of a name: checked as typed.
+    if (!name || [...name].length > NAME_MAX || !checkPersonName(String(form.name)).ok) return again('name', 400);
     const phone = normalizePhone(phoneText, app.config.DEFAULT_REGION);
     if (!phone) return again('phone', 400);
 

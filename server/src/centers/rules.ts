@@ -3,7 +3,7 @@
 
 import { LIMIT_LABELS, LIMITS, tooLongMessage } from '@kelvra/contract';
 import { accept, refuse, type Result } from '../http/result.ts';
-import { visibleName } from '../names.ts';
+import { checkPersonName } from '../names.ts';
 
 export const MAX_NAME_LENGTH = LIMITS.centerName;
 /** The weekly hours of seven days fit in well under a kilobyte; 4 KB leaves room for what the app adds. */
@@ -11,7 +11,9 @@ export const MAX_SCHEDULE_BYTES = 4096;
 
 /** The name as stored: trimmed, showing something, within its typed limit. */
 export function checkCenterName(text: string): Result<string> {
-  const name = visibleName(text);
+  const checked = checkPersonName(text);
+  if (!checked.ok) return checked;
+  const name = checked.value;
   if (name === '') return refuse('Enter the OPD center name.');
   if ([...name].length > MAX_NAME_LENGTH) return refuse(tooLongMessage(LIMIT_LABELS.centerName, MAX_NAME_LENGTH));
   return accept(name);

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { countedSmsSender, type SmsSender } from '../auth/sms.ts';
+import type { Outbox } from '../auth/sms.ts';
 import {
   bookingPublicIds,
   claimReminder,
   dueReminders,
   failExhaustedClaims,
+  failUnsentReminders,
   recordReminder,
+  releaseReminder,
 } from './repository.ts';
 import { afterSend, reminderDay, reminderText, STALE_CLAIM_MS } from './rules.ts';
 
@@ -36,7 +38,7 @@ export class FollowupReminders {
 
   constructor(
     private readonly app: FastifyInstance,
-    private readonly send: SmsSender,
+    private readonly outbox: Outbox,
   ) {}
 
   /** One pass; a pass already under way in this process is joined, not doubled. */
@@ -71,13 +73,27 @@ export class FollowupReminders {
     const base = app.config.PUBLIC_URL.replace(/\/$/, '');
     // Without a public address the server cannot tell a patient where its booking page is.
     const links = base ? await bookingPublicIds(app.db, [...new Set(due.map((d) => d.doctorId))]) : new Map<number, string>();
+    const capped = new Set<number>();
     for (const reminder of due) {
+      if (capped.has(reminder.doctorId)) continue;
       if (!(await claimReminder(app.db, reminder, app.clock.now(), staleBefore))) continue;
       const attempts = reminder.attempts + 1;
       const publicId = links.get(reminder.doctorId);
       const text = reminderText(reminder.doctorName, publicId ? `${base}/dr/${publicId}` : undefined);
-      const accepted = await this.send(reminder.phone, text).catch(() => false);
-      const state = afterSend(accepted, attempts);
+      const sent = await this.outbox.send(reminder.phone, text, { kind: 'reminder', doctorId: reminder.doctorId, day });
+      if (sent === 'hour') {
+        // The clinic's texts for the hour are used up: this and the rest wait for a later pass, not counted as tries.
+        await releaseReminder(app.db, reminder);
+        break;
+      }
+      if (sent === 'doctor-day') {
+        // This doctor's reminders for the day are used up: the rest of them are not sent today.
+        await releaseReminder(app.db, reminder);
+        outcome.failed += await failUnsentReminders(app.db, reminder.doctorId, day);
+        capped.add(reminder.doctorId);
+        continue;
+      }
+      const state = afterSend(sent === 'sent', attempts);
       await recordReminder(app.db, reminder.id, attempts, state, app.clock.now());
       outcome[state] += 1;
     }
@@ -88,7 +104,7 @@ export class FollowupReminders {
 
 /** Starts the reminder check with the server and stops it on close. */
 async function followupReminderPlugin(app: FastifyInstance): Promise<void> {
-  const reminders = new FollowupReminders(app, countedSmsSender(app));
+  const reminders = new FollowupReminders(app, app.outbox);
   app.decorate('followupReminders', reminders);
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', () => reminders.stop());

@@ -53,8 +53,9 @@ export interface DueReminder {
 }
 
 /**
- * Follow-ups of the day still owed an SMS: the doctor switched reminders on, the row
- * has a phone and is not done, and no send is under way (or the one under way was
+ * Follow-ups of the day still owed an SMS: the doctor switched reminders on, the
+ * patient was really seen (the token is completed: a follow-up on a token typed in
+ * with any phone texts no one), the row has a phone and is not done, and no send is under way (or the one under way was
  * claimed before `staleBefore` by a process that then stopped).
  */
 export async function dueReminders(db: Db, day: string, staleBefore: number): Promise<DueReminder[]> {
@@ -65,6 +66,7 @@ export async function dueReminders(db: Db, day: string, staleBefore: number): Pr
     .where('tokens.followup_date', '=', day)
     .where('doctors.followup_sms', '=', 1)
     .where('tokens.followup_done', '=', 0)
+    .where('tokens.state', '=', 'completed')
     .where('tokens.phone', '!=', '')
     .where((eb) =>
       eb.or([
@@ -102,6 +104,17 @@ export async function claimReminder(db: Db, reminder: DueReminder, now: number, 
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Gives back a claim whose text was never handed over: the row is due again as it was, the try not counted. */
+export async function releaseReminder(db: Db, reminder: DueReminder): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ followup_sms_state: reminder.attempts === 0 ? null : 'retry', followup_sms_attempts: reminder.attempts })
+    .where('id', '=', reminder.id)
+    .where('followup_sms_state', '=', 'sending')
+    .where('followup_sms_attempts', '=', reminder.attempts + 1)
+    .execute();
+}
+
 /** Records how the claimed send ended; only the claim's owner (same attempt count, still sending) writes. */
 export async function recordReminder(db: Db, tokenId: number, attempts: number, outcome: Exclude<FollowupSmsState, 'sending'>, now: number): Promise<void> {
   await db
@@ -111,6 +124,22 @@ export async function recordReminder(db: Db, tokenId: number, attempts: number, 
     .where('followup_sms_state', '=', 'sending')
     .where('followup_sms_attempts', '=', attempts)
     .execute();
+}
+
+/**
+ * The doctor's reminders of the day that the daily allowance leaves unsent: recorded
+ * failed, so they are not read again each minute (a claimed one is its sender's).
+ */
+export async function failUnsentReminders(db: Db, doctorId: number, day: string): Promise<number> {
+  const result = await db
+    .updateTable('tokens')
+    .set({ followup_sms_state: 'failed' })
+    .where('doctor_id', '=', doctorId)
+    .where('followup_date', '=', day)
+    .where('followup_reminded_at', 'is', null)
+    .where((eb) => eb.or([eb('followup_sms_state', 'is', null), eb('followup_sms_state', '=', 'retry')]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** A stale claim on the last attempt: nobody may try again, so it is recorded failed. */

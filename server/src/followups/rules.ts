@@ -1,5 +1,6 @@
 // Pure rules of the follow-up list and its SMS reminders.
 import { accept, refuse, type Result } from '../http/result.ts';
+import { checkDoctorName } from '../names.ts';
 import { addDays, clinicDay, localParts } from '../time.ts';
 
 /** The list shows follow-ups this many days overdue at most… */
@@ -42,9 +43,30 @@ export function reminderDay(nowMs: number, timeZone: string): string | undefined
   return localParts(nowMs, timeZone).hour < REMINDER_HOUR ? undefined : clinicDay(nowMs, timeZone);
 }
 
-/** The reminder SMS: who the visit is with and, when the doctor has one, where to book a token. */
+/** Most of a doctor's name a text carries, in characters. */
+export const TEXT_NAME_MAX = 30;
+
+/** The first `max` characters of a name, never cutting a letter from its vowel signs. */
+export function shortName(name: string, max = TEXT_NAME_MAX): string {
+  let out = '';
+  let length = 0;
+  for (const { segment } of new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(name)) {
+    length += [...segment].length;
+    if (length > max) break;
+    out += segment;
+  }
+  return out.trimEnd();
+}
+
+/**
+ * The reminder SMS: who the visit is with and, when the doctor has one, where to
+ * book a token. The clinic sends it, so the doctor's name is cut short, and left
+ * out when it carries an address or a number to call (a name saved before such
+ * names were refused).
+ */
 export function reminderText(doctorName: string, bookingLink?: string): string {
-  const name = doctorName.trim();
+  const checked = checkDoctorName(doctorName);
+  const name = checked.ok ? shortName(checked.value) : '';
   const withWhom = name ? ` with ${name}` : '';
   const book = bookingLink ? ` Book your token: ${bookingLink}` : '';
   return `Reminder: your follow-up visit${withWhom} is due today.${book}`;

@@ -76,7 +76,7 @@ export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profiles
 
     '/update-doctor-profile': async ({ body, session }) => {
       const photo = await pickedPhoto(body.profile_pic_base64);
-      const fields = doctorProfileChange(body);
+      const fields = accepted(doctorProfileChange(body));
       const now = app.clock.now();
       const fileName = await saveWithPhoto(photo, async (trx, stored) => {
         const previous = stored ? await lockDoctorPhoto(trx, session.doctorId, postgres()) : undefined;

@@ -3,7 +3,7 @@ import type { DoctorProfile, DrawerProfile, StaffProfile, UpdateDoctorProfileReq
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { accept, refuse, type Result } from '../http/result.ts';
-import { isBlankName, visibleName } from '../names.ts';
+import { checkDoctorName, checkPersonName } from '../names.ts';
 import type { DoctorProfileChange, DoctorProfileRow, StaffProfileRow } from './repository.ts';
 
 export function drawerProfile(row: DoctorProfileRow): Static<typeof DrawerProfile> {
@@ -29,17 +29,19 @@ export function doctorProfile(row: DoctorProfileRow): Static<typeof DoctorProfil
  * `profile_pic` and `old_pic` are what the app shows and are never trusted as a
  * file name: the photo column changes only when a new photo is stored.
  */
-export function doctorProfileChange(body: Static<typeof UpdateDoctorProfileRequest>): DoctorProfileChange {
-  return {
-    // No field is required here; a name that shows nothing is saved as the empty one it looks like.
-    full_name: isBlankName(body.full_name) ? '' : body.full_name,
+export function doctorProfileChange(body: Static<typeof UpdateDoctorProfileRequest>): Result<DoctorProfileChange> {
+  // No field is required here; a name that shows nothing is saved as the empty one it looks like.
+  const name = checkDoctorName(body.full_name);
+  if (!name.ok) return name;
+  return accept({
+    full_name: name.value === '' ? '' : body.full_name,
     specialization: body.specialization,
     degree: body.degrees,
     contact_no: body.contact_no,
     about: body.bio,
     experience: body.experience,
     languages: body.languages,
-  };
+  });
 }
 
 /** A staff member's own view: the account's fields under the names the staff list uses. */
@@ -59,7 +61,9 @@ export const INVALID_PHONE = 'Please enter a valid phone number.';
 
 /** The name and phone a staff member may save: a name, and a valid phone in its stored (E.164) form. */
 export function staffChange(name: string, phone: string, region: string): Result<{ name: string; phone: string }> {
-  const trimmed = visibleName(name);
+  const checked = checkPersonName(name);
+  if (!checked.ok) return checked;
+  const trimmed = checked.value;
   if (trimmed === '' || phone.trim() === '') return refuse(NAME_AND_PHONE_REQUIRED);
   const normalized = normalizePhone(phone, region);
   if (!normalized) return refuse(INVALID_PHONE);

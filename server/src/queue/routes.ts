@@ -4,7 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { currentCenter } from '../centers/current.ts';
 import { accepted, forbidden, ok, Refusal, toJson, type Json } from '../http/envelope.ts';
 import type { AreaRoutes } from '../http/api.ts';
-import { isBlankName } from '../names.ts';
+import { checkPersonName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
 import { dayQueue } from './day.ts';
@@ -51,7 +51,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
     '/generate_token': async ({ body, session }) => {
       // Stored exactly as typed, once it shows something.
       const name = body.patient_name;
-      if (isBlankName(name)) throw new Refusal("Please enter the patient's name.");
+      if (accepted(checkPersonName(name)) === '') throw new Refusal("Please enter the patient's name.");
       const typed = body.phone_number ?? '';
       // Kept as typed when it is not a number we can read: the desk does not check phones.
       const phone = typed.trim() === '' ? '' : (normalizePhone(typed, app.config.DEFAULT_REGION) ?? typed);

@@ -2,7 +2,7 @@ import { MIN_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { containsPattern } from '../db/like.ts';
 import { accept, refuse, type Result } from '../http/result.ts';
-import { visibleName } from '../names.ts';
+import { checkPersonName } from '../names.ts';
 
 /** The desk pages today's queue ten entries at a time; the app takes a shorter page as the last. */
 export const DESK_PAGE_SIZE = 10;
@@ -39,7 +39,9 @@ export interface StaffAccount {
  * to keep the old one, but a new password given there follows the same length rule.
  */
 export function checkStaffForm(input: StaffFormInput, creating: boolean, region: string): Result<StaffAccount> {
-  const name = visibleName(input.name);
+  const checked = checkPersonName(input.name);
+  if (!checked.ok) return checked;
+  const name = checked.value;
   const username = input.username.trim();
   if (!name) return refuse('Name is required.');
   if (!username) return refuse('Username is required.');
