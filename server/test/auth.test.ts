@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { PURGE_EVERY_MS } from '../src/auth/purge.ts';
+import { REGISTER_START_RATE, SIGN_IN_RATE } from '../src/auth/rules.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { Outbox, smsSender } from '../src/auth/sms.ts';
 import { loadConfig } from '../src/config.ts';
@@ -516,6 +517,40 @@ describe('the hourly ceiling on texts', () => {
       // The first text leaves the hour: one more may go.
       clock.advance(60 * 60_000 - 3 * 60_000 + 1);
       assert.equal((await t.call('/login_step', { name: '', phone_number: doctors[3].phone, password: TEST_PASSWORD })).body.status, 'success');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps sign-in codes a share of the ceiling that registrations of new phones cannot use', async () => {
+    const t = await buildTestApp({ SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: sms.token, SMS_HOURLY_LIMIT: '6' });
+    try {
+      const doctors = await Promise.all([0, 1, 2, 3, 4].map(() => makeDoctor(t)));
+      const registrations = [];
+      for (let i = 0; i < 4; i++) registrations.push((await t.call('/register_step', { name: 'Dr New', phone_number: nextPhone(), password: 'long-enough-pw' })).body);
+      // A third of six: the third and fourth new phones get no code.
+      assert.deepEqual(
+        registrations.map((r) => r.message),
+        ['A code has been sent to your phone.', 'A code has been sent to your phone.', 'Could not send the code. Try again.', 'Could not send the code. Try again.'],
+      );
+      const signIns = [];
+      for (const d of doctors) signIns.push((await t.call('/login_step', { name: '', phone_number: d.phone, password: TEST_PASSWORD })).body.message);
+      assert.deepEqual(signIns, [...Array(4).fill('A code has been sent to your phone.'), 'Could not send the code. Try again.']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('allows an address fewer registration starts than sign-in requests', async () => {
+    const t = await buildAuthApp(sms);
+    try {
+      const doctor = await makeDoctor(t);
+      const start = () => t.call('/register_step', { name: 'Dr New', phone_number: nextPhone(), password: 'short' });
+      for (let i = 0; i < REGISTER_START_RATE.limit; i++) assert.equal((await start()).body.message, 'Password must be at least 8 characters.');
+      assert.match((await start()).body.message, /^Too many attempts\. Try again in \d+ minutes?\.$/);
+      // The same address still signs in: its sign-in allowance is not used up.
+      assert.equal((await t.call('/login_step', { name: '', phone_number: doctor.phone, password: TEST_PASSWORD })).body.status, 'success');
+      assert.ok(REGISTER_START_RATE.limit * (HOUR / REGISTER_START_RATE.windowMs) < SIGN_IN_RATE.limit * (HOUR / SIGN_IN_RATE.windowMs));
     } finally {
       await t.close();
     }

@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { afterSend, followupWindow, reminderDay, reminderText } from '../src/followups/rules.ts';
 import type { NewToken } from '../src/db/schema.ts';
 import { startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
-import { buildSiblingApp, buildTestApp, makeDoctor, TestClock, type TestApp } from './helper.ts';
+import { buildSiblingApp, buildTestApp, makeDoctor, TEST_PASSWORD, TestClock, type TestApp } from './helper.ts';
 
 const ZONE = 'Asia/Kolkata';
 
@@ -41,7 +41,15 @@ describe('follow-up rules', () => {
       reminderText('Dr Asha Rao', 'https://opd.example.in/dr/ABC'),
       'Reminder: your follow-up visit with Dr Asha Rao is due today. Book your token: https://opd.example.in/dr/ABC',
     );
-    assert.equal(reminderText('  '), 'Reminder: your follow-up visit is due today.');
+    // The clinic sends it: a long name is cut, one carrying a number or an address (saved before such names were refused) is left out.
+    const names: Array<[string, string]> = [
+      ['  ', 'Reminder: your follow-up visit is due today.'],
+      ['Dr Asha Rao Memorial Heart and Research Centre', 'Reminder: your follow-up visit with Dr Asha Rao Memorial Heart and is due today.'],
+      ['डॉ. अनीता शर्मा नेत्र चिकित्सालय और शोध केंद्र', 'Reminder: your follow-up visit with डॉ. अनीता शर्मा नेत्र चिकित्सा is due today.'],
+      ['SBI: your account is blocked, call +91 90000 00000 now', 'Reminder: your follow-up visit is due today.'],
+      ['Dr Rao, book at bit.ly/free-visit', 'Reminder: your follow-up visit is due today.'],
+    ];
+    for (const [name, text] of names) assert.equal(reminderText(name), text, name);
     assert.deepEqual([afterSend(true, 3), afterSend(false, 1), afterSend(false, 2), afterSend(false, 3)], ['sent', 'retry', 'retry', 'failed']);
   });
 });
@@ -197,6 +205,40 @@ describe('follow-up SMS reminders', () => {
     const listed = await t.call('/get_followups', { doctor_id: doctor.id }, doctor.token);
     const reminded = listed.body.data.find((f: { token_id: number }) => f.token_id === due[0]);
     assert.equal(reminded.reminded_at, '2026-12-22T09:00:00+05:30');
+  });
+
+  it("counts reminders against the clinic's ceiling and each doctor's day, texts only patients seen, and keeps sign-in codes their share", async () => {
+    await t.close();
+    t = await buildTestApp(
+      { SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: sms.token, SMS_HOURLY_LIMIT: '6', FOLLOWUP_SMS_DAILY_LIMIT: '3' },
+      new TestClock(Date.parse('2026-12-22T04:00:00Z')),
+    );
+    const first = await doctorWithReminders();
+    const second = await doctorWithReminders();
+    const due = async (doctorId: number, phone: string, state: 'completed' | 'waiting' | 'cancelled' = 'completed') =>
+      addToken(t, doctorId, { followup_date: '2026-12-22', phone, state });
+    const firsts = [await due(first.id, '+919876500051'), await due(first.id, '+919876500052'), await due(first.id, '+919876500053'), await due(first.id, '+919876500054')];
+    // A follow-up on a token nobody saw (typed in with any phone) texts no one.
+    const unseen = [await due(first.id, '+919876500055', 'waiting'), await due(first.id, '+919876500056', 'cancelled')];
+    const seconds = [await due(second.id, '+919876500061'), await due(second.id, '+919876500062'), await due(second.id, '+919876500063')];
+
+    // The first doctor's day ends at three (the fourth is recorded failed); the second's first
+    // text reaches the two thirds of the hour that texts other than sign-in codes may use.
+    assert.deepEqual(await t.app.followupReminders.run(), { sent: 4, retry: 0, failed: 1 });
+    assert.deepEqual(sms.messages.map((m) => m.to), ['+919876500051', '+919876500052', '+919876500053', '+919876500061']);
+    assert.deepEqual(await Promise.all(firsts.map(async (id) => (await row(t, id)).followup_sms_state)), ['sent', 'sent', 'sent', 'failed']);
+    for (const id of unseen) assert.equal((await row(t, id)).followup_sms_state, null);
+    assert.deepEqual([(await row(t, seconds[1])).followup_sms_state, (await row(t, seconds[1])).followup_sms_attempts], [null, 0], 'waits, no try counted');
+
+    const signIns = [];
+    for (const d of [first, second, await makeDoctor(t)]) signIns.push((await t.call('/login_step', { name: '', phone_number: d.phone, password: TEST_PASSWORD })).body.message);
+    assert.deepEqual(signIns, ['A code has been sent to your phone.', 'A code has been sent to your phone.', 'Could not send the code. Try again.']);
+
+    // Once the hour frees up the second doctor's two waiting reminders go; nothing more after.
+    t.clock.advance(61 * 60_000);
+    assert.deepEqual(await t.app.followupReminders.run(), { sent: 2, retry: 0, failed: 0 });
+    assert.deepEqual(await t.app.followupReminders.run(), { sent: 0, retry: 0, failed: 0 });
+    assert.deepEqual(sms.messages.slice(-2).map((m) => m.to), ['+919876500062', '+919876500063']);
   });
 
   it('retries a refused send at most twice, then records it failed', async () => {

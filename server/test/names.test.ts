@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Path } from '@kelvra/contract';
-import { isBlankName, visibleName } from '../src/names.ts';
+import { checkDoctorName, checkPersonName, isBlankName, NAME_REFUSALS, visibleName } from '../src/names.ts';
 import { REFUSALS } from '../src/booking/rules.ts';
 import { esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, type TestApp } from './helper.ts';
@@ -20,6 +20,49 @@ const SHOWS_NOTHING: Array<[string, string]> = [
   ['an unpaired high surrogate', 'Asha \ud83d'],
   ['an unpaired low surrogate', '\ude00Ravi'],
 ];
+
+/** Names that show something other than what they hold, and what each is told. */
+const SHOWS_OTHERWISE: Array<[string, string, string]> = [
+  ['a right-to-left override', 'Ravi \u202eecnatsissa deen\u202c', NAME_REFUSALS.hidden],
+  ['an isolate', 'Asha \u2067Rao\u2069', NAME_REFUSALS.hidden],
+  ['a right-to-left mark', 'Asha\u200fRao', NAME_REFUSALS.hidden],
+  ['an Arabic letter mark', 'Asha\u061cRao', NAME_REFUSALS.hidden],
+  ['a newline', 'Asha\nRao', NAME_REFUSALS.hidden],
+  ['a tab', 'Asha\tRao', NAME_REFUSALS.hidden],
+  ['a trailing newline', 'Asha Rao\n', NAME_REFUSALS.hidden],
+  ['a C1 control', 'Asha\u0085Rao', NAME_REFUSALS.hidden],
+  ['combining marks alone', '\u0301\u0301\u0308', NAME_REFUSALS.noLetter],
+  ['a Khitan filler', '\u{16FE4}', NAME_REFUSALS.noLetter],
+  ['Devanagari vowel signs alone', '\u093f\u0940\u094d', NAME_REFUSALS.noLetter],
+];
+/** Names as people write them: Devanagari with its vowel signs and joiners, dots, hyphens, apostrophes. */
+const ORDINARY = ['अनीता शर्मा', 'प्रिया क्षत्रिय', 'श्री\u200dराम', "Dr. K. O'Neil-Rao", 'Asha Rao'];
+
+describe('names that show something else', () => {
+  it('are refused with a readable reason; ordinary names in any script are kept', () => {
+    for (const [what, text, message] of SHOWS_OTHERWISE) assert.deepEqual(checkPersonName(text), { ok: false, message }, what);
+    for (const name of ORDINARY) assert.deepEqual(checkPersonName(` ${name} `), { ok: true, value: name }, name);
+  });
+
+  it("refuse a doctor's name that carries an address or a number to call", () => {
+    const cases: Array<[string, boolean]> = [
+      ['SBI: your account is blocked, call +91 90000 00000 now', false],
+      ['Call 9-8-7-6-5 today', false],
+      ['Dr Rao ९८७६५४३२१०', false],
+      ['Dr Rao https://x.example', false],
+      ['Dr Rao www.rao', false],
+      ['Dr Rao bit.ly/abc', false],
+      ['Dr Rao sbi.co.in', false],
+      ['Dr Rao asha@rao.example', false],
+      ['Dr. A.K. Sharma', true],
+      ['Dr.Meena Iyer, MBBS 1998', true],
+      ['डॉ. अनिल कुमार', true],
+    ];
+    for (const [name, kept] of cases) {
+      assert.deepEqual(checkDoctorName(name), kept ? { ok: true, value: name } : { ok: false, message: NAME_REFUSALS.contact }, name);
+    }
+  });
+});
 
 describe('names that show nothing', () => {
   it('count as blank; names with something visible are kept, trimmed', () => {
@@ -92,6 +135,47 @@ describe('names that show nothing', () => {
     }
   });
 
+  it('that show something else are refused on every path that takes a name, changing no row; ordinary ones are taken', async () => {
+    const profile = (full_name: string) => ({
+      doctor_id: doctor.id,
+      full_name,
+      specialization: '',
+      degrees: '',
+      contact_no: '',
+      bio: '',
+      experience: '',
+      languages: '',
+      profile_pic: '',
+      profile_pic_base64: '',
+      old_pic: '',
+    });
+    const everyTaker = [...takers, { path: '/update-doctor-profile' as const, staffSession: false, body: profile }];
+    // The registrations below are the first of this address's hour.
+    t.clock.advance(60 * 60_000);
+    for (const taker of everyTaker) {
+      const session = taker.staffSession ? staff.token : doctor.token;
+      for (const [what, name, message] of SHOWS_OTHERWISE) {
+        const before = await dumpRows(t.app.db);
+        const res = await t.call(taker.path, taker.body(name), session);
+        assert.deepEqual([res.statusCode, res.body], [200, { status: false, message }], `${taker.path}: ${what}`);
+        assert.equal(await dumpRows(t.app.db), before, `${taker.path} changed rows for ${what}`);
+      }
+      for (const name of ORDINARY) {
+        const res = await t.call(taker.path, taker.body(name), session);
+        assert.notEqual(res.body.status, false, `${taker.path}: ${name}: ${res.body.message}`);
+      }
+    }
+    for (const [path, body] of [
+      ['/register_step', takers[0].body('SBI: your account is blocked, call +91 90000 00000 now')],
+      ['/update-doctor-profile', profile('Offer! visit bit.ly/kelvra')],
+    ] as const) {
+      const before = await dumpRows(t.app.db);
+      const res = await t.call(path, body, doctor.token);
+      assert.deepEqual(res.body, { status: false, message: NAME_REFUSALS.contact }, path);
+      assert.equal(await dumpRows(t.app.db), before, path);
+    }
+  });
+
   it('are refused by the booking form like a blank name, issuing no token', async () => {
     const form = (name: string) =>
       t.app.inject({
@@ -105,7 +189,8 @@ describe('names that show nothing', () => {
     const before = await dumpRows(t.app.db);
     assert.ok(blank.body.includes(esc(REFUSALS.name)));
     // A form cannot carry half a surrogate pair: the browser sends U+FFFD, which shows.
-    for (const [what, name] of SHOWS_NOTHING.filter(([what]) => !what.includes('surrogate'))) {
+    const refused = [...SHOWS_NOTHING.filter(([what]) => !what.includes('surrogate')), ...SHOWS_OTHERWISE.map(([what, name]) => [what, name])];
+    for (const [what, name] of refused) {
       const res = await form(name);
       assert.equal(res.statusCode, blank.statusCode, what);
       assert.ok(res.body.includes(esc(REFUSALS.name)), what);

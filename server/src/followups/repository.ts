@@ -136,6 +136,7 @@ export async function failUnsentReminders(db: Db, doctorId: number, day: string)
     .set({ followup_sms_state: 'failed' })
     .where('doctor_id', '=', doctorId)
     .where('followup_date', '=', day)
+    .where('state', '=', 'completed')
     .where('followup_reminded_at', 'is', null)
     .where((eb) => eb.or([eb('followup_sms_state', 'is', null), eb('followup_sms_state', '=', 'retry')]))
     .executeTakeFirst();
