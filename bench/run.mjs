@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
-import { measureClips, pollWhileClips, stopRawEspeak } from './voice.mjs';
+import { fillVoiceCache, measureClips, nextAddress, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
 import { pollWhileQrImages } from './qr.mjs';
@@ -282,6 +282,25 @@ if (want('P12')) {
   report(
     line('P12 console poll p99 while 64 clients ask for new QR images', `p99 ${during.toFixed(2)} ms`, `p99 ${alone.toFixed(2)} ms`, 'p99 <= 20 ms', during <= 20 && loads.every((l) => l.images > 0)) +
       `  ratio ${(during / alone).toFixed(2)}x  images ${median(loads.map((l) => l.images))} per ${SECONDS} s  ${median(loads.map((l) => l.during.rps)).toFixed(0)} req/s vs ${median(loads.map((l) => l.alone.rps)).toFixed(0)}  answers ${answers}`,
+  );
+  await server.stop();
+}
+
+if (want('P13')) {
+  // A small budget, so a few seconds of asking are enough to reach it.
+  const budgetMb = 40;
+  const server = await startServer({ VOICE_CACHE_MB: String(budgetMb), VOICE_CPUS });
+  const cacheDir = path.join(server.dataDir, 'voice-cache');
+  const one = await fillVoiceCache(server.url, cacheDir, { seconds: SECONDS, addresses: [nextAddress()], seed: 1 });
+  const many = await fillVoiceCache(server.url, cacheDir, { seconds: SECONDS, addresses: Array.from({ length: 64 }, nextAddress), seed: 1000 });
+  const budget = budgetMb * 1024 * 1024;
+  // The per-address limit counts whole minutes: a window that holds a minute's turn sees two of them.
+  const oneMade = one.answers[200] ?? 0;
+  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const counts = (answers) => Object.entries(answers).map(([status, n]) => `${status}:${n}`).join(' ');
+  report(
+    line('P13 voice cache on disk, 64 addresses asking new long clips', mb(many.peak), `${budgetMb} MB`, '<= budget +10 %, 1 address <= 20 new a minute', many.peak <= budget * 1.1 && one.peak <= budget * 1.1 && oneMade <= 40) +
+      `  one address: ${oneMade} clips made (${counts(one.answers)}), folder ${mb(one.peak)}; 64 addresses: ${counts(many.answers)}, ${mb(many.final)} at the end`,
   );
   await server.stop();
 }

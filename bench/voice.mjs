@@ -2,6 +2,8 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { median, SETTLE_SECONDS, VOICE_CPUS, wrk, wrkAsync } from './lib.mjs';
 
 let timer;
@@ -102,4 +104,65 @@ export async function pollWhileClips(url, requests, { clips = 50, seconds = 4, s
   const burstMs = Date.now() - started;
   const during = await load;
   return { alone, during, burstMs, slowestClip: Math.max(...times) };
+}
+
+/** Bytes of the files under `dir` (a file pruned while it is read counts nothing). */
+function folderBytes(dir) {
+  let bytes = 0;
+  let entries = [];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    try {
+      bytes += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
+    } catch {
+      /* pruned meanwhile */
+    }
+  }
+  return bytes;
+}
+
+/** A sentence of the most characters a clip may have (about 15 s spoken), as an attacker would pick. */
+const longSentence = (n) => `Token number ${n}, ${Array(6).fill('the patient please wait near the counter').join(', ')}`.slice(0, 300);
+
+function clipStatus(baseUrl, text, localAddress) {
+  const url = new URL(`/AiVoice/ProcessTemplateVoice?message=${encodeURIComponent(text)}`, baseUrl);
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent: false, localAddress }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve('error'));
+  });
+}
+
+/**
+ * P13: `parallel` clients ask for new long clips from `addresses` in turn for `seconds`;
+ * the clip folder's size is sampled every 100 ms. Answers are counted by status.
+ */
+export async function fillVoiceCache(baseUrl, cacheDir, { seconds, addresses, seed, parallel = 16 }) {
+  let peak = 0;
+  const measure = () => (peak = Math.max(peak, folderBytes(cacheDir)));
+  const sampler = setInterval(measure, 100);
+  const answers = {};
+  const end = Date.now() + seconds * 1000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (Date.now() < end) {
+        const i = n++;
+        const status = await clipStatus(baseUrl, longSentence(seed + i), addresses[i % addresses.length]);
+        answers[status] = (answers[status] ?? 0) + 1;
+      }
+    }),
+  );
+  clearInterval(sampler);
+  // The clip is written to the folder after it is answered.
+  await new Promise((r) => setTimeout(r, 500));
+  measure();
+  return { peak, final: folderBytes(cacheDir), answers };
 }
