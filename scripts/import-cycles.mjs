@@ -21,13 +21,13 @@ const edges = new Map();
 for (const file of files(ROOT)) {
   const from = folderOf(file);
   const text = readFileSync(file, 'utf8');
-  for (const [, spec] of text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
-    if (!spec.startsWith('.')) continue;
-    const to = folderOf(path.resolve(path.dirname(file), spec));
+  for (const [, target] of text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
+    if (!target.startsWith('.')) continue;
+    const to = folderOf(path.resolve(path.dirname(file), target));
     if (to === from) continue;
     if (!edges.has(from)) edges.set(from, new Map());
     const why = edges.get(from);
-    if (!why.has(to)) why.set(to, `${path.relative(ROOT, file)} → ${spec}`);
+    if (!why.has(to)) why.set(to, `${path.relative(ROOT, file)} → ${target}`);
   }
 }
 
