@@ -1,6 +1,7 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { cardSurface, colors, radius, spacing } from './theme';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { cardSurface, colors, fontSize, radius, spacing } from './theme';
 
 type Props = {
   visible: boolean;
@@ -64,7 +65,21 @@ export function Sheet({
   );
 }
 
+/** A sheet's title and its close control, which does what Escape does. */
+export function SheetHeading({ title, onClose, closeTestID, style }: { title: string; onClose: () => void; closeTestID: string; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.heading, style]}>
+      <Text style={styles.title}>{title}</Text>
+      <Pressable testID={closeTestID} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+        <Ionicons name="close" size={26} color={colors.accent} />
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.lg },
+  title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
   overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   overlayCenter: { justifyContent: 'center', padding: spacing.xl },
   sheet: {

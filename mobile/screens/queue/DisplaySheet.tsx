@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { ANNOUNCE_CHOICES, displayQrUrl } from './display';
 import { Switch } from '../../ui/Switch';
-import { Sheet } from '../../ui/Sheet';
+import { Sheet, SheetHeading } from '../../ui/Sheet';
 import { useDisplaySettings } from './useDisplaySettings';
 
 const NAMES_LABEL = 'Show patient names on the display';
@@ -16,12 +16,7 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
   const s = useDisplaySettings(visible, onAnnounceOn);
   return (
     <Sheet visible={visible} onClose={onClose} label="Waiting-room display" testID="display-sheet">
-      <View style={styles.heading}>
-        <Text style={styles.title}>Waiting-room display</Text>
-        <Pressable testID="display-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
-          <Ionicons name="close" size={26} color={colors.accent} />
-        </Pressable>
-      </View>
+      <SheetHeading title="Waiting-room display" onClose={onClose} closeTestID="display-close" style={styles.heading} />
       {!s.loaded || !s.link ? (
         <ActivityIndicator color={colors.accent} testID="display-loading" style={styles.loading} />
       ) : (
@@ -82,8 +77,7 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
 }
 
 const styles = StyleSheet.create({
-  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.md },
-  title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
+  heading: { marginBottom: spacing.md },
   loading: { marginVertical: spacing.xxl },
   hint: { color: colors.textMuted, fontSize: fontSize.sm, marginBottom: spacing.md },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_PICKS } from './dashboardFormat';
-import { Sheet } from '../../ui/Sheet';
+import { Sheet, SheetHeading } from '../../ui/Sheet';
 import type { FollowUp } from './useFollowUp';
 import { sheetStyles } from './WalkInDialog';
 
@@ -11,12 +10,7 @@ import { sheetStyles } from './WalkInDialog';
 export function FollowUpDialog({ followUp }: { followUp: FollowUp }) {
   return (
     <Sheet visible={followUp.visible} onClose={followUp.close} label="Set Follow-up Reminder" testID="followup-sheet">
-      <View style={sheetStyles.heading}>
-        <Text style={sheetStyles.title}>Set Follow-up Reminder</Text>
-        <Pressable testID="followup-close" accessibilityRole="button" accessibilityLabel="Close" onPress={followUp.close} hitSlop={8}>
-          <Ionicons name="close" size={26} color={colors.accent} />
-        </Pressable>
-      </View>
+      <SheetHeading title="Set Follow-up Reminder" onClose={followUp.close} closeTestID="followup-close" />
       <Text style={styles.label}>{'Enter Days (e.g. 2, 3, 7, 10, 15)'.toUpperCase()}</Text>
       <TextField
         testID="followup-days"

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
-import { Sheet } from '../../ui/Sheet';
+import { Sheet, SheetHeading } from '../../ui/Sheet';
 import type { WalkIn } from './useWalkIn';
 import { LIMITS } from '@kelvra/contract/limits';
 
@@ -31,12 +31,7 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
         </View>
       ) : (
         <View>
-          <View style={styles.heading}>
-            <Text style={styles.title}>New Token</Text>
-            <Pressable testID="walkin-close" accessibilityRole="button" accessibilityLabel="Close" onPress={walkIn.closeModal} hitSlop={8}>
-              <Ionicons name="close" size={26} color={colors.accent} />
-            </Pressable>
-          </View>
+          <SheetHeading title="New Token" onClose={walkIn.closeModal} closeTestID="walkin-close" />
           <TextField
             testID="walkin-name"
             style={sheetStyles.input}
@@ -74,8 +69,6 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
 }
 
 export const sheetStyles = StyleSheet.create({
-  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.lg },
-  title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '700' },
   /** The surface of a sheet's text box (a `TextField`). */
   input: {
     backgroundColor: colors.cardRaised,
