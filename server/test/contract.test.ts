@@ -7,7 +7,7 @@ import { issueToken } from '../src/queue/repository.ts';
 import { makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
 import { buildAuthApp, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 import { EVERY_DAY } from './fixtures/qr.ts';
-import { doctorProfileForm } from './fixtures/profiles.ts';
+import { doctorForm } from './fixtures/profiles.ts';
 
 // Every path, answered as the contract says: a valid body gets a success envelope
 // of its path's reply schema, and a body missing a field, a too-long typed field
@@ -45,7 +45,7 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/logout': () => ({}),
   '/get-profile': (w) => ({ doctor_id: w.doctor.id }),
   '/getDoctorProfile': (w) => ({ doctor_id: w.doctor.id }),
-  '/update-doctor-profile': (w) => doctorProfileForm(w.doctor.id),
+  '/update-doctor-profile': (w) => doctorForm(w.doctor.id),
   '/ChangePassword': (w) => ({ user_id: w.doctor.id, current_password: TEST_PASSWORD, new_password: 'another-pass-2' }),
   '/staff/get-staff-profile': (w) => ({ staff_id: w.staff.id }),
   '/staff/update-staff-profile': (w) => ({ staff_id: w.staff.id, staff_name: 'Meera Contract', phone: w.staff.phone, profile_pic_base64: '' }),

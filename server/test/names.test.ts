@@ -5,6 +5,7 @@ import { checkDoctorName, checkPersonName, isBlankName, NAME_REFUSALS, visibleNa
 import { REFUSALS } from '../src/booking/rules.ts';
 import { esc } from '../src/site/booking-pages.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, type TestApp } from './helper.ts';
+import { doctorForm } from './fixtures/profiles.ts';
 import { EVERY_DAY, insertCenter } from './fixtures/qr.ts';
 import { dumpRows } from './robustness/dump.ts';
 
@@ -136,19 +137,7 @@ describe('names that show nothing', () => {
   });
 
   it('that show something else are refused on every path that takes a name, changing no row; ordinary ones are taken', async () => {
-    const profile = (full_name: string) => ({
-      doctor_id: doctor.id,
-      full_name,
-      specialization: '',
-      degrees: '',
-      contact_no: '',
-      bio: '',
-      experience: '',
-      languages: '',
-      profile_pic: '',
-      profile_pic_base64: '',
-      old_pic: '',
-    });
+    const profile = (full_name: string) => doctorForm(doctor.id, { full_name });
     const everyTaker = [...takers, { path: '/update-doctor-profile' as const, staffSession: false, body: profile }];
     // The registrations below are the first of this address's hour.
     t.clock.advance(60 * 60_000);

@@ -7,7 +7,7 @@ import { PHOTO_REFUSED } from '../../src/media/photos.ts';
 import { UPLOAD_NAME } from '../../src/media/uploads.ts';
 import { buildTestApp, makeDoctor, makeStaff, nextPhone, photoNames, type TestApp } from '../helper.ts';
 import { EVERY_DAY } from '../fixtures/qr.ts';
-import { doctorProfileForm } from '../fixtures/profiles.ts';
+import { doctorForm } from '../fixtures/profiles.ts';
 import { dumpRows } from './dump.ts';
 
 // One hostile value in one field of a body the server would otherwise accept: a
@@ -28,7 +28,7 @@ interface World {
 let seq = 0;
 /** Bodies that pass every check, so the one changed field is the only fault. */
 const VALID: Partial<Record<Path, (w: World) => Record<string, unknown>>> = {
-  '/update-doctor-profile': (w) => doctorProfileForm(w.doctor.id),
+  '/update-doctor-profile': (w) => doctorForm(w.doctor.id),
   '/staff/update-staff-profile': (w) => ({ staff_id: w.staff.id, staff_name: 'Meera Field', phone: w.staff.phone, profile_pic_base64: '' }),
   '/ChangePassword': (w) => ({ user_id: w.doctor.id, current_password: 'wrong-on-purpose-1', new_password: 'another-pass-2' }),
   '/generate_token': (w) => ({ doctor_id: w.doctor.id, patient_name: 'Ravi Field', phone_number: '9876512345' }),
