@@ -34,9 +34,9 @@ export const clinicMinute = (nowMs: number) => Math.floor(nowMs / 60_000);
  * it: the keys and their dependencies are listed in `reads.ts`.
  */
 export class KeptAnswers {
-  private readonly entries = new LRUCache<string, { stamp: string; value: unknown }>({
+  private readonly entries = new LRUCache<string, { stamp: string; value: unknown; weight?: number }>({
     maxSize: KEPT_MAX,
-    sizeCalculation: (entry) => (entry as { weight?: number }).weight ?? 1,
+    sizeCalculation: (entry) => entry.weight ?? 1,
   });
 
   constructor(
@@ -56,7 +56,7 @@ export class KeptAnswers {
     const entry = this.entries.get(key);
     if (entry && entry.stamp === stamp) return entry.value as V;
     const value = await build({ version, nowMs });
-    this.entries.set(key, Object.assign({ stamp, value }, dependsOn.weight ? { weight: dependsOn.weight } : {}));
+    this.entries.set(key, { stamp, value, weight: dependsOn.weight });
     return value;
   }
 }
