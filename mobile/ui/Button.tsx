@@ -40,7 +40,7 @@ export function PrimaryButton({ title, onPress, loading = false, disabled = fals
 
 const styles = StyleSheet.create({
   button: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     borderRadius: radius.md,
     minHeight: 50,
     paddingHorizontal: spacing.lg,

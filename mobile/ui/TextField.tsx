@@ -20,10 +20,10 @@ type Props = Omit<TextInputProps, 'placeholderTextColor'> & {
 };
 
 /**
- * The app's one text field: light text on a dark box, the placeholder dimmed, a
- * multiline box's text starting at the top. Each form adds its own surface
- * (background, border, spacing) through `style`, or `boxStyle` when it has an
- * icon; `maxLength` and the keyboard props pass through as given.
+ * The app's one text field: light text on a dark box with an edge that can be
+ * seen (3:1), the placeholder dimmed, a multiline box's text starting at the top.
+ * Each form adds its own surface (background, spacing) through `style`, or
+ * `boxStyle` when it has an icon; `maxLength` and the keyboard props pass through as given.
  */
 export function TextField({ style, placeholder, accessibilityLabel, label, labelIcon, icon, containerStyle, labelStyle, boxStyle, multiline, ...props }: Props) {
   const input = (
@@ -33,12 +33,12 @@ export function TextField({ style, placeholder, accessibilityLabel, label, label
       placeholderTextColor={colors.textDim}
       multiline={multiline}
       textAlignVertical={multiline ? 'top' : undefined}
-      style={[styles.field, icon ? styles.inBox : undefined, style]}
+      style={[styles.field, icon ? styles.inBox : undefined, style, !icon && styles.edge]}
       {...props}
     />
   );
   const box = icon ? (
-    <View style={[styles.box, boxStyle]}>
+    <View style={[styles.box, boxStyle, styles.edge]}>
       {icon}
       {input}
     </View>
@@ -74,7 +74,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   // The box carries the surface; the text only fills what is left of it.
-  inBox: { flex: 1, paddingHorizontal: 0, borderRadius: 0 },
+  inBox: { flex: 1, paddingHorizontal: 0, borderRadius: 0, borderWidth: 0 },
+  // Every box shows where it is, whatever surface its form gives it: its edge is the field's own.
+  edge: { borderWidth: 1, borderColor: colors.inputBorder },
   labelRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginBottom: spacing.xs },
   label: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700' },
 });

@@ -7,16 +7,31 @@ export const colors = {
   card: '#121212',
   /** Raised surfaces on a card: inputs, chips, dividers. */
   cardRaised: '#1C1C1C',
+  /** Edges that only part surfaces (cards, dividers): faint on purpose. */
   border: '#262626',
+  /**
+   * The edge of a control a user must find, such as a text box: at least 3:1
+   * against the card and the box's own fill (3.52:1 on `card`, 3.20:1 on `cardRaised`).
+   */
+  inputBorder: '#6B6B6B',
+  /** Red text, icons and edges on the dark surfaces (4.98:1 on `card`, 5.32:1 on `background`). */
   accent: '#EF4444',
-  /** The accent behind text or icons that sit on a dark card. */
-  accentSoft: 'rgba(239, 68, 68, 0.15)',
+  /**
+   * The red behind white text: main buttons, ticked boxes, chosen chips. A shade
+   * deeper than `accent`, which white text cannot be read on (3.76:1); this is 4.83:1.
+   */
+  accentFill: '#DC2626',
+  /** The accent behind red text or icons on a dark card: faint enough for the red to stay 4.5:1 (4.55:1). */
+  accentSoft: 'rgba(239, 68, 68, 0.1)',
   text: '#FFFFFF',
-  /** Text drawn on an accent-coloured surface. */
+  /** Text drawn on an `accentFill` surface. */
   onAccent: '#FFFFFF',
   textMuted: '#9CA3AF',
-  textDim: '#6B7280',
+  /** The least of the secondary texts (times, hints, the version line), still 5.25:1 on `card`. */
+  textDim: '#808896',
   success: '#22C55E',
+  /** Green on a white surface (5.02:1; `success` there is 2.28:1). */
+  successInk: '#15803D',
   successSoft: 'rgba(34, 197, 94, 0.15)',
   warning: '#F59E0B',
 

@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '600' },
   dash: { color: colors.textMuted, fontSize: fontSize.md },
   pill: { width: PILL_WIDTH, height: KNOB + 6, borderRadius: radius.round, padding: 3, justifyContent: 'center' },
-  pillOn: { backgroundColor: colors.accent, alignItems: 'flex-end' },
+  pillOn: { backgroundColor: colors.accentFill, alignItems: 'flex-end' },
   pillOff: { backgroundColor: colors.border, alignItems: 'flex-start' },
   knob: { width: KNOB, height: KNOB, borderRadius: radius.round },
   knobOn: { backgroundColor: colors.onAccent },

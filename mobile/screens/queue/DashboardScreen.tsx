@@ -231,7 +231,7 @@ export function DashboardScreen() {
               onPress={followUp.open}
               circleStyle={styles.circleWhite}
               labelStyle={styles.greenText}
-              icon={<Ionicons name="checkmark-circle" size={24} color={colors.success} />}
+              icon={<Ionicons name="checkmark-circle" size={24} color={colors.successInk} />}
             />
           </View>
         </View>
@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   smallButtonDark: { backgroundColor: colors.cardRaised },
-  smallButtonRed: { backgroundColor: colors.accent },
+  smallButtonRed: { backgroundColor: colors.accentFill },
   smallButtonText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '700' },
   plus: { marginLeft: -spacing.xs },
   headerButton: { paddingHorizontal: spacing.lg },
@@ -319,7 +319,7 @@ const styles = StyleSheet.create({
   bigToken: { color: colors.text, fontSize: 64, fontWeight: '900', textAlign: 'center', marginTop: spacing.lg },
   bigName: { color: colors.textMuted, fontSize: fontSize.lg, textAlign: 'center', marginBottom: spacing.lg },
   callButton: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     borderRadius: radius.md,
     minHeight: 56,
     alignItems: 'center',

@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   section: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1, marginTop: spacing.xl, marginBottom: spacing.sm },
   segments: { flexDirection: 'row', backgroundColor: colors.cardRaised, borderRadius: radius.md, padding: spacing.xxs },
   segment: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.sm },
-  segmentOn: { backgroundColor: colors.accent },
+  segmentOn: { backgroundColor: colors.accentFill },
   segmentLabel: { color: colors.textMuted, fontWeight: '600', fontSize: fontSize.sm },
   segmentLabelOn: { color: colors.onAccent },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.lg, gap: spacing.md },

@@ -77,7 +77,7 @@ export const sheetStyles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   fullButton: { minHeight: 52, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
-  redButton: { backgroundColor: colors.accent },
+  redButton: { backgroundColor: colors.accentFill },
   redLabel: { color: colors.onAccent, fontSize: fontSize.md, fontWeight: '700', letterSpacing: 0.5 },
 });
 

@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkboxTicked: { borderColor: colors.accent, backgroundColor: colors.accent },
+  checkboxTicked: { borderColor: colors.accentFill, backgroundColor: colors.accentFill },
   tick: { color: colors.onAccent, fontSize: fontSize.sm, fontWeight: '700' },
   termsText: { color: colors.textMuted, fontSize: fontSize.sm, flexShrink: 1 },
   link: { color: colors.accent, fontWeight: '600' },

@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   label: { letterSpacing: 1 },
   inputBox: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   save: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     borderRadius: radius.md,
     minHeight: 50,
     alignItems: 'center',

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
     width: 46,
     height: 46,
     borderRadius: radius.round,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

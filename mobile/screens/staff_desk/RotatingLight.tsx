@@ -28,7 +28,8 @@ const styles = StyleSheet.create({
   light: {
     position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
     backgroundColor: colors.text,
-    opacity: 0.12,
+    // Faint enough that the button's white label keeps 4.5:1 where the light passes.
+    opacity: 0.06,
     // Lit from one side only, so the turn is visible.
     borderTopLeftRadius: radius.round,
     borderBottomRightRadius: radius.round,

@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   },
   input: { backgroundColor: colors.cardRaised },
   generate: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     borderRadius: radius.md,
     minHeight: 54,
     alignItems: 'center',
@@ -256,7 +256,7 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: radius.round,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
