@@ -113,8 +113,10 @@ describe('the installable web app', () => {
     const apiReplies = from((p) => p.startsWith('/api/'));
     assert.ok(apiReplies.length > 0, 'the console asked the API');
     assert.deepEqual(apiReplies.filter(([, fromWorker]) => fromWorker), []);
+    // The first script and the console's, fetched on demand: every one from the store.
     const bundle = from((p) => p.startsWith('/_expo/static/js/'));
-    assert.deepEqual(bundle.map(([, fromWorker]) => fromWorker), [true]);
+    assert.ok(bundle.length >= 2, `the app's scripts were asked for: ${JSON.stringify(bundle)}`);
+    assert.deepEqual(bundle.filter(([, fromWorker]) => !fromWorker), []);
     const stored = await storedPaths(page);
     assert.ok(stored.includes('/'), 'the page is stored');
     assert.deepEqual(stored.filter((p) => NEVER_STORED.test(p)), []);

@@ -1,13 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Platform, StatusBar, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureAudioMode } from '../screens/queue/audioMode';
 import { AlertHost } from '../ui/alert';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { colors, navigationTheme } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
+import { GestureRoot } from './GestureRoot';
 import { documentTitleOptions, linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
@@ -16,7 +16,7 @@ export function App() {
   useEffect(() => void ensureAudioMode(), []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <AuthProvider>
           <NavigationContainer
@@ -31,12 +31,8 @@ export function App() {
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
 export default App;
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-});

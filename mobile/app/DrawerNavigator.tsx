@@ -3,20 +3,23 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { SystemSettingsScreen } from '../screens/queue/SystemSettingsScreen';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
-import { OPDCentersScreen } from '../screens/centers/OPDCentersScreen';
-import { FollowUpsScreen } from '../screens/followups/FollowUpsScreen';
-import { PatientHistoryScreen } from '../screens/patient_logs/PatientHistoryScreen';
-import { ReportsScreen } from '../screens/reports/ReportsScreen';
-import { StaffManagementScreen } from '../screens/staff/StaffManagementScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
 import { colors, headerOptions, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
 import { CustomDrawer } from './CustomDrawer';
+import { lazyScreen } from './lazyScreen';
 import type { DrawerParamList } from './navigationTypes';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
+
+// The console and the desk come with the drawer; the other menu screens are fetched when opened.
+const OPDCentersScreen = lazyScreen(() => import('../screens/centers/OPDCentersScreen').then((m) => m.OPDCentersScreen));
+const PatientHistoryScreen = lazyScreen(() => import('../screens/patient_logs/PatientHistoryScreen').then((m) => m.PatientHistoryScreen));
+const FollowUpsScreen = lazyScreen(() => import('../screens/followups/FollowUpsScreen').then((m) => m.FollowUpsScreen));
+const ReportsScreen = lazyScreen(() => import('../screens/reports/ReportsScreen').then((m) => m.ReportsScreen));
+const StaffManagementScreen = lazyScreen(() => import('../screens/staff/StaffManagementScreen').then((m) => m.StaffManagementScreen));
+const SystemSettingsScreen = lazyScreen(() => import('../screens/queue/SystemSettingsScreen').then((m) => m.SystemSettingsScreen));
 
 const ICON_SIZE = 22;
 

@@ -1,23 +1,33 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AddCenterScreen } from '../screens/centers/AddCenterScreen';
-import { CenterQRSetupScreen } from '../screens/centers/CenterQRSetupScreen';
-import { EditCenterScreen } from '../screens/centers/EditCenterScreen';
-import { PerfectIdCardScreen } from '../screens/centers/PerfectIdCardScreen';
-import { ProfileUpdateScreen } from '../screens/profiles/ProfileUpdateScreen';
-import { StaffProfileUpdate } from '../screens/profiles/StaffProfileUpdate';
 import { LoginScreen } from '../screens/sign_in/LoginScreen';
 import { colors, headerOptions } from '../ui/theme';
 import { AuthContext } from './AuthProvider';
-import { DrawerNavigator } from './DrawerNavigator';
+import { lazyScreen } from './lazyScreen';
 import { LogoutScreen } from './LogoutScreen';
 import type { RootStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Only the sign-in screen comes with the app's first script. The drawer (with the
+// console and the desk) and every screen opened over it are fetched when needed.
+const DrawerNavigator = lazyScreen(() => import('./DrawerNavigator').then((m) => m.DrawerNavigator));
+const AddCenterScreen = lazyScreen(() => import('../screens/centers/AddCenterScreen').then((m) => m.AddCenterScreen));
+const EditCenterScreen = lazyScreen(() => import('../screens/centers/EditCenterScreen').then((m) => m.EditCenterScreen));
+const CenterQRSetupScreen = lazyScreen(() => import('../screens/centers/CenterQRSetupScreen').then((m) => m.CenterQRSetupScreen));
+const PerfectIdCardScreen = lazyScreen(() => import('../screens/centers/PerfectIdCardScreen').then((m) => m.PerfectIdCardScreen));
+const StaffProfileUpdate = lazyScreen(() => import('../screens/profiles/StaffProfileUpdate').then((m) => m.StaffProfileUpdate));
+const ProfileUpdateScreen = lazyScreen(() => import('../screens/profiles/ProfileUpdateScreen').then((m) => m.ProfileUpdateScreen));
+
 export function RootNavigator() {
   const session = useContext(AuthContext);
+  const signedOut = session ? !session.loading && !session.isLoggedIn : false;
+
+  // While someone types their number and code, the console's code comes down beside it.
+  useEffect(() => {
+    if (signedOut) void DrawerNavigator.preload();
+  }, [signedOut]);
 
   // Nothing but the dark page until the stored record has been read.
   if (!session || session.loading) {
