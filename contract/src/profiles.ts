@@ -56,8 +56,9 @@ export const StaffProfile = Type.Object({
   phone: Type.String(),
   username: Type.String(),
   profile_pic: Type.String(),
-  /** Read by the drawer header like a doctor's profile; absent for staff. */
-  full_name: Type.Optional(Type.String()),
+  /** The drawer header reads it as it reads a doctor's profile: the staff member's own name. */
+  full_name: Type.String(),
+  /** Absent for staff: the header shows its fallback. */
   specialization: Type.Optional(Type.String()),
 });
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { API_KEY } from '../lib/server.ts';
 import { browserFixture } from '../lib/fixture.ts';
+import { seedStaff, signInBrowser } from '../lib/seed.ts';
 
 /** A small real PNG the browser can decode. */
 function photo(): Buffer {
@@ -69,6 +70,20 @@ describe('profile photo and sign-out in the browser', () => {
     );
     const drawn = await page.getByTestId('drawer-photo').locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
     assert.equal(drawn, 4);
+    await context.close();
+  });
+
+  it("shows a staff member's own name in the drawer header, not the doctor fallback", async () => {
+    const { doctor } = await fx.signedInDoctor();
+    const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'meera shah' });
+    const context = await fx.browser.newContext({ viewport: { width: 360, height: 640 } });
+    await signInBrowser(context, staff);
+    const { page } = await openPage(context, fx.server.url);
+    await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
+    await openDrawer(page);
+    await page.waitForFunction(() => document.querySelector('[data-testid="drawer-name"]')?.textContent !== 'Loading...');
+    assert.equal(await page.getByTestId('drawer-name').textContent(), 'Meera Shah');
+    assert.match(await imageSource(page, 'drawer-photo'), /\/avatar\/api\/\?name=meera(%20| )shah&/);
     await context.close();
   });
 

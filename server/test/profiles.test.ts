@@ -317,11 +317,14 @@ describe('staff profile', () => {
   });
   after(() => t.close());
 
-  it('shows the account under the staff list names, without a doctor name', async () => {
+  it("shows the account under the staff list names, with the staff member's own name for the drawer", async () => {
     const doctor = await makeDoctor(t);
     const staff = await makeStaff(t, doctor.id, { name: 'Meera', username: 'Desk1', phone: '+919812300001' });
     const res = await t.call('/staff/get-staff-profile', { staff_id: staff.id }, staff.token);
-    assert.deepEqual(res.body, { status: 'success', data: { staff_name: 'Meera', phone: '+919812300001', username: 'Desk1', profile_pic: '' } });
+    assert.deepEqual(res.body, {
+      status: 'success',
+      data: { staff_name: 'Meera', full_name: 'Meera', phone: '+919812300001', username: 'Desk1', profile_pic: '' },
+    });
   });
 
   it('changes the name and phone (stored in one form) but never the username', async () => {

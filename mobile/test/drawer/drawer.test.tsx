@@ -85,11 +85,11 @@ describe('drawer header', () => {
       { name: 'Kelvra Doctor', subtitle: 'Healthcare Provider', photo: avatarUrl('Dr') },
     ],
     [
-      "a staff member's profile, which carries staff_name only",
+      "a staff member's profile: their own name, the provider fallback",
       STAFF,
       '/staff/get-staff-profile',
-      { staff_name: 'Meera', phone: '+919812300001', username: 'desk1', profile_pic: '' },
-      { name: 'Kelvra Doctor', subtitle: 'Healthcare Provider', photo: avatarUrl('Dr') },
+      { staff_name: 'Meera', full_name: 'Meera', phone: '+919812300001', username: 'desk1', profile_pic: '' },
+      { name: 'Meera', subtitle: 'Healthcare Provider', photo: avatarUrl('Meera') },
     ],
   ] as const)('shows %s', async (_, user, path, data, expected) => {
     backend.always(path, { status: 'success', data });
@@ -176,7 +176,7 @@ describe('when the header refreshes', () => {
   });
 
   it("opens the staff member's profile from a staff header", async () => {
-    backend.always('/staff/get-staff-profile', { status: 'success', data: { staff_name: 'Meera', phone: '', username: 'd', profile_pic: '' } });
+    backend.always('/staff/get-staff-profile', { status: 'success', data: { staff_name: 'Meera', full_name: 'Meera', phone: '', username: 'd', profile_pic: '' } });
     await renderDrawer(STAFF);
     fireEvent.press(screen.getByTestId('drawer-profile'));
     expect(await screen.findByTestId('route-StaffProfile')).toBeTruthy();

@@ -46,7 +46,7 @@ export function doctorProfileChange(body: Static<typeof UpdateDoctorProfileReque
 
 /** A staff member's own view: the account's fields under the names the staff list uses. */
 export function staffProfile(row: StaffProfileRow): Static<typeof StaffProfile> {
-  return { staff_name: row.name, phone: row.phone, username: row.username, profile_pic: row.profile_pic };
+  return { staff_name: row.name, full_name: row.name, phone: row.phone, username: row.username, profile_pic: row.profile_pic };
 }
 
 export const PASSWORD_TOO_SHORT = `New password must be at least ${MIN_PASSWORD_LENGTH} characters long`;
