@@ -59,8 +59,15 @@ describe('QR booking in the browser', () => {
     assert.equal(setupQr && decodeURI(setupQr.split('data=')[1]), `${fx.server.url}/dr/${publicId}`);
     await page.getByTestId('copy-link').click();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${fx.server.url}/dr/${publicId}`);
-    // Opened at 127.0.0.1, the screen says phones cannot follow the link.
-    assert.match(await page.getByTestId('booking-link-warning').textContent() ?? '', /^Phones cannot open this address\. .*HOST=0\.0\.0\.0.*PUBLIC_URL/);
+    assert.equal(await page.getByTestId('link-copied').textContent(), 'Link copied');
+    // Opened at 127.0.0.1, the screen tells the doctor phones cannot follow the link, and the operator how to mend it.
+    assert.equal(
+      await page.getByTestId('booking-link-warning').textContent(),
+      "Phones can't open this link yet: ask whoever runs the server to put it on the clinic network",
+    );
+    assert.equal(await page.getByTestId('booking-link-how-details').count(), 0);
+    await page.getByTestId('booking-link-how').click();
+    assert.match(await page.getByTestId('booking-link-how-details').textContent() ?? '', /HOST=0\.0\.0\.0.*PUBLIC_URL/);
 
     await page.getByTestId('print-poster').click();
     await page.getByTestId('poster-name').waitFor({ timeout: 15_000 });

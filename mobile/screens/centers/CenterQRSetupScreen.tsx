@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,14 +14,17 @@ import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { PrimaryButton } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { bookingLink, isProfileVisible, fieldText, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
+import { bookingLink, isProfileVisible, fieldText, LOOPBACK_HOW, loopbackWarning, placeholderLink, qrImageUrl, visibilityLabel } from './qrSettings';
 import { useQRSettings } from './useQRSettings';
 import { Switch } from '../../ui/Switch';
+import { useCopy } from '../../ui/useCopy';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<'CenterQRSetup'>) {
   const centerId = route.params.center_id;
   const { user, loading, refreshing, saving, settings, onRefresh, setField, handleSave } = useQRSettings(centerId);
+  const { copied, copy } = useCopy();
+  const [howShown, setHowShown] = useState(false);
 
   if (loading) {
     return (
@@ -37,8 +40,7 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
   const warning = loopbackWarning();
 
   const copyLink = () => {
-    // Copied without a message; a browser that refuses the clipboard just leaves it as it was.
-    if (link) Clipboard.setStringAsync(link.full).catch(() => undefined);
+    if (link) void copy(link.full);
   };
 
   const openPoster = () =>
@@ -72,12 +74,34 @@ export function CenterQRSetupScreen({ route, navigation }: RootStackScreenProps<
           <Text style={[styles.linkText, !link && styles.linkPlaceholder]} testID="booking-link" numberOfLines={1}>
             {link ? link.display : placeholderLink()}
           </Text>
-          {link ? <Ionicons name="copy-outline" size={18} color={colors.accent} /> : null}
+          {link ? <Ionicons name={copied ? 'checkmark' : 'copy-outline'} size={18} color={colors.accent} /> : null}
         </Pressable>
-        {warning ? (
-          <Text style={styles.warning} testID="booking-link-warning">
-            {warning}
+        {copied ? (
+          <Text style={styles.copied} testID="link-copied" accessibilityLiveRegion="polite" aria-live="polite">
+            Link copied
           </Text>
+        ) : null}
+        {warning ? (
+          <View style={styles.warningBox}>
+            <Text style={styles.warning} testID="booking-link-warning">
+              {warning}
+            </Text>
+            <Pressable
+              testID="booking-link-how"
+              accessibilityRole="button"
+              accessibilityState={{ expanded: howShown }}
+              onPress={() => setHowShown((shown) => !shown)}
+              style={styles.howButton}
+            >
+              <Text style={styles.howText}>How</Text>
+              <Ionicons name={howShown ? 'chevron-up' : 'chevron-down'} size={14} color={colors.accent} />
+            </Pressable>
+            {howShown ? (
+              <Text style={styles.howDetails} selectable testID="booking-link-how-details">
+                {LOOPBACK_HOW}
+              </Text>
+            ) : null}
+          </View>
         ) : null}
 
         <PrimaryButton
@@ -169,7 +193,12 @@ const styles = StyleSheet.create({
   },
   linkText: { color: colors.text, fontSize: fontSize.md, fontWeight: '600', flexShrink: 1 },
   linkPlaceholder: { color: colors.textDim },
-  warning: { color: colors.warning, fontSize: fontSize.xs, textAlign: 'center', marginTop: spacing.xs },
+  copied: { color: colors.success, fontSize: fontSize.sm, fontWeight: '600', textAlign: 'center' },
+  warningBox: { alignItems: 'center', marginTop: spacing.xs },
+  warning: { color: colors.warning, fontSize: fontSize.sm, textAlign: 'center' },
+  howButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  howText: { color: colors.accent, fontSize: fontSize.sm, fontWeight: '600' },
+  howDetails: { color: colors.textMuted, fontSize: fontSize.xs, textAlign: 'center' },
   printButton: { marginTop: spacing.md },
   fieldLabel: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '600', marginBottom: spacing.sm, marginTop: spacing.md },
   // A text field's label row adds the rest of the gap to its box.

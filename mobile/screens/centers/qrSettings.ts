@@ -47,9 +47,12 @@ export function isLoopbackHost(hostAndPort: string): boolean {
   return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === '0.0.0.0';
 }
 
-/** Shown under a booking link that phones cannot open. */
-export const LOOPBACK_WARNING =
-  "Phones cannot open this address. Start the server with HOST=0.0.0.0 and set PUBLIC_URL to this computer's network address (npm start prints it).";
+/** Shown under a booking link that phones cannot open: to the doctor, who does not run the server. */
+export const LOOPBACK_WARNING = "Phones can't open this link yet: ask whoever runs the server to put it on the clinic network";
+
+/** Behind the warning's "How" line, for whoever runs the server. */
+export const LOOPBACK_HOW =
+  "Start the server with HOST=0.0.0.0 and set PUBLIC_URL to this computer's network address (npm start prints it), then open the app at that address.";
 
 /** The warning for the booking pages at `base`, or undefined when phones can reach them. */
 export function loopbackWarning(base: string = BOOKING_URL): string | undefined {

@@ -31,7 +31,7 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
           <View style={styles.row}>
             <Pressable testID="display-copy" accessibilityRole="button" onPress={() => void s.copy()} style={[styles.button, styles.light]}>
               <Ionicons name={s.copied ? 'checkmark' : 'copy-outline'} size={16} color={colors.posterInk} />
-              <Text style={styles.lightLabel}>{s.copied ? 'Copied' : 'Copy'}</Text>
+              <Text style={styles.lightLabel}>{s.copied ? 'Link copied' : 'Copy'}</Text>
             </Pressable>
             <Pressable
               testID="display-rotate"

@@ -22,7 +22,7 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
           </View>
           <View style={styles.row}>
             <Pressable testID="walkin-copy" accessibilityRole="button" onPress={walkIn.copyToken} style={[styles.halfButton, styles.lightButton]}>
-              <Text style={styles.lightLabel}>Copy</Text>
+              <Text style={styles.lightLabel}>{walkIn.copied ? 'Copied' : 'Copy'}</Text>
             </Pressable>
             <Pressable testID="walkin-done" accessibilityRole="button" onPress={walkIn.closeModal} style={[styles.halfButton, styles.redButton]}>
               <Text style={styles.redLabel}>{'Done'.toUpperCase()}</Text>

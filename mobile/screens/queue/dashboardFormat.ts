@@ -52,3 +52,15 @@ export function copyText(token: string | number, name: string): string {
 /** The follow-up days field takes at most two characters. */
 export const FOLLOWUP_DAYS_MAX_LENGTH = 2;
 export const FOLLOWUP_PICKS = ['2', '3', '7', '15'] as const;
+
+/** Days the server takes for a follow-up: 1 to 99, digits only ("0" sets no date). */
+export function isFollowUpDays(days: string): boolean {
+  return /^[0-9]{1,2}$/.test(days) && Number(days) >= 1;
+}
+export const FOLLOWUP_DAYS_RANGE = 'Follow-up days must be a number from 1 to 99.';
+
+/** Why Recall called nobody: no token has been inside since the console opened. */
+export const NOBODY_TO_RECALL = 'Nobody has been called yet.';
+
+/** Why "Generate Token" sent nothing. */
+export const PATIENT_NAME_REQUIRED = "Enter the patient's name.";

@@ -1,10 +1,10 @@
 import { isSuccess } from '@kelvra/contract/success';
 import type { AnnounceOn } from '@kelvra/contract';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { useCopy } from '../../ui/useCopy';
 import { displayLink, readAnnounceOn } from './display';
 
 type Loaded = { code: string; announceOn: AnnounceOn; names: boolean };
@@ -24,7 +24,7 @@ export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: Announce
   const doctorId = user?.user_id;
   const [settings, setSettings] = useState<Loaded | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const [copied, setCopied] = useState(false);
+  const { copied, copy: copyText, forget: forgetCopy } = useCopy();
   const report = useRef(onAnnounceOn);
   report.current = onAnnounceOn;
 
@@ -37,7 +37,6 @@ export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: Announce
   useEffect(() => {
     if (!visible || doctorId === undefined || doctorId === null || doctorId === '') return;
     let alive = true;
-    setCopied(false);
     apiRequest('/get_display_settings', { doctor_id: doctorId })
       .then((reply) => {
         if (!alive) return;
@@ -73,14 +72,14 @@ export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: Announce
       const reply = await apiRequest('/rotate_display_code', { doctor_id: doctorId! });
       if (isSuccess(reply?.status)) {
         take(fromReply(reply.data));
-        setCopied(false);
+        forgetCopy();
       } else showAlert('Display', reply?.message ?? 'A new link could not be made.');
     } catch {
       showAlert('Display', 'A new link could not be made. Please try again.');
     } finally {
       setBusy(false);
     }
-  }, [doctorId]);
+  }, [doctorId, forgetCopy]);
 
   const rotate = useCallback(() => {
     showAlert('Rotate link', 'The display opened with the old link stops at once. Open the new link on it.', [
@@ -92,14 +91,8 @@ export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: Announce
   const link = displayLink(settings?.code);
 
   const copy = useCallback(async () => {
-    if (!link) return;
-    try {
-      await Clipboard.setStringAsync(link);
-      setCopied(true);
-    } catch (error) {
-      console.error('Copy failed', error);
-    }
-  }, [link]);
+    if (link) await copyText(link);
+  }, [link, copyText]);
 
   return {
     loaded: settings !== undefined,

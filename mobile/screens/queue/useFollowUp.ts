@@ -2,7 +2,7 @@ import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { showAlert } from '../../ui/alert';
-import { FOLLOWUP_DAYS_MAX_LENGTH } from './dashboardFormat';
+import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_DAYS_RANGE, isFollowUpDays } from './dashboardFormat';
 import type { QueueActions } from './useQueueActions';
 import type { QueueData } from './useQueueData';
 
@@ -18,6 +18,10 @@ export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'li
       showAlert('Enter days!');
       return Promise.resolve();
     }
+    if (!isFollowUpDays(days)) {
+      showAlert('Enter days!', FOLLOWUP_DAYS_RANGE);
+      return Promise.resolve();
+    }
     return run('followUp', async () => {
       try {
         const reply = await apiRequest('/set_followup', {
@@ -29,6 +33,8 @@ export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'li
           setVisible(false);
           setDaysState('');
           await callNext();
+        } else if (reply?.message) {
+          showAlert('Follow-up', reply.message);
         }
       } catch (error) {
         console.error('Follow-up failed', error);

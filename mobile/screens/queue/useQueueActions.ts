@@ -4,7 +4,7 @@ import { apiRequest } from '../../api/client';
 import { showAlert } from '../../ui/alert';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { fillTemplate } from './announcement';
-import { hasCurrentId } from './dashboardFormat';
+import { hasCurrentId, NOBODY_TO_RECALL } from './dashboardFormat';
 import type { Announcer } from './useAnnouncer';
 import type { QueueData } from './useQueueData';
 
@@ -45,7 +45,11 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
     () =>
       run('recall', async () => {
         const token = live.current.remembered;
-        if (!token || !mayCall()) return;
+        if (!token) {
+          showAlert('Recall', NOBODY_TO_RECALL);
+          return;
+        }
+        if (!mayCall()) return;
         onCall();
         try {
           await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });

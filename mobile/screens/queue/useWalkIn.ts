@@ -1,10 +1,11 @@
 import { isSuccess } from '@kelvra/contract/success';
 import { isSet } from '../../api/values';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { useCopy } from '../../ui/useCopy';
 import { useSingleFlight } from '../../ui/useSingleFlight';
-import { copyText } from './dashboardFormat';
+import { showAlert } from '../../ui/alert';
+import { copyText, PATIENT_NAME_REQUIRED } from './dashboardFormat';
 import type { QueueData } from './useQueueData';
 
 type Generated = { token: string | number; name: string };
@@ -19,7 +20,10 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
 
   // A double tap must not issue two tokens.
   const handleGenerateToken = useCallback(async () => {
-    if (patientName === '') return;
+    if (patientName === '') {
+      showAlert('Required', PATIENT_NAME_REQUIRED);
+      return;
+    }
     const name = patientName;
     await issue('generate', async () => {
       try {
@@ -42,14 +46,10 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
     setPhoneNumber('');
   }, []);
 
+  const { copied, copy } = useCopy();
   const copyToken = useCallback(async () => {
-    if (!generated) return;
-    try {
-      await Clipboard.setStringAsync(copyText(generated.token, generated.name));
-    } catch (error) {
-      console.error('Copy failed', error);
-    }
-  }, [generated]);
+    if (generated) await copy(copyText(generated.token, generated.name));
+  }, [generated, copy]);
 
   const open = useCallback(() => setVisible(true), []);
 
@@ -65,6 +65,7 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
     handleGenerateToken,
     closeModal,
     copyToken,
+    copied,
   };
 }
 

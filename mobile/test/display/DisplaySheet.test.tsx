@@ -114,7 +114,7 @@ describe('the Display sheet', () => {
 
     await press('display-copy');
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/display/${CODE}$`)));
-    expect(screen.getByTestId('display-copy')).toHaveTextContent(/Copied/);
+    expect(screen.getByTestId('display-copy')).toHaveTextContent(/Link copied/);
 
     backend.reply(SAVE, displayReply('display', 0));
     await press('announce-display');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { BOOKING_HOST, BOOKING_URL, QR_BASE } from '../../api/config';
-import { LOOPBACK_WARNING } from '../../screens/centers/qrSettings';
+import { LOOPBACK_HOW, LOOPBACK_WARNING } from '../../screens/centers/qrSettings';
 import { CenterQRSetupScreen } from '../../screens/centers/CenterQRSetupScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, renderScreen, shownAlerts } from '../render';
@@ -72,12 +72,18 @@ describe('CenterQRSetupScreen', () => {
     // Tests run with the fallback server on this machine's loopback address.
     expect(full).toMatch(/^http:\/\/localhost:8080\//);
     expect(screen.getByTestId('booking-link-warning')).toHaveTextContent(LOOPBACK_WARNING);
+    // The operator's details wait behind "How": the doctor is not the one to act on them.
+    expect(screen.queryByTestId('booking-link-how-details')).toBeNull();
+    fireEvent.press(screen.getByTestId('booking-link-how'));
+    expect(screen.getByTestId('booking-link-how-details')).toHaveTextContent(LOOPBACK_HOW);
 
     expect(screen.getByTestId('booking-link')).toHaveTextContent(`${BOOKING_HOST}/dr/Ab3_x-9QzK`);
     expect(screen.getByTestId('qr-image').props.source).toEqual({ uri: `${QR_BASE}/v1/create-qr-code/?size=300x300&data=${full}` });
 
+    expect(screen.queryByTestId('link-copied')).toBeNull();
     fireEvent.press(screen.getByTestId('copy-link'));
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(full);
+    expect(await screen.findByTestId('link-copied')).toHaveTextContent('Link copied');
     expect(shownAlerts()).toEqual([]);
 
     fireEvent.press(screen.getByTestId('print-poster'));

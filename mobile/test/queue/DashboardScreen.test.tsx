@@ -302,11 +302,12 @@ describe('calling, recalling and pausing', () => {
     expect(backend.bodies(STATUS)).toHaveLength(1);
   });
 
-  it('announces a recall whatever its status says, and does nothing before any token was seen', async () => {
+  it('announces a recall whatever its status says, and says why it does nothing before any token was seen', async () => {
     await openConsole(NOBODY, inside(5, 'Asha', 50));
     await press('recall');
     await elapse(150);
     expect(backend.bodies(STATUS)).toHaveLength(0);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Recall', message: 'Nobody has been called yet.' })]);
     await elapse(10000);
     backend.reply(STATUS, { status: false, message: 'nope' });
     await press('recall');
@@ -407,6 +408,7 @@ describe('the walk-in sheet', () => {
     fireEvent.press(text('walkin-generate'));
     await act(async () => {});
     expect(backend.requests('/generate_token')).toHaveLength(0);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Required', message: "Enter the patient's name." })]);
     fireEvent.changeText(text('walkin-name'), ' Asha ');
     backend.reply('/generate_token', { status: 'success', token: 12 });
     // A double tap issues one token.
@@ -417,9 +419,13 @@ describe('the walk-in sheet', () => {
     expect(backend.requests('/generate_token')[0].text).toBe('{"doctor_id":7,"patient_name":" Asha ","phone_number":""}');
     expect(backend.requests(STATS)).toHaveLength(2);
     expect(text('walkin-token')).toHaveTextContent('#12');
+    expect(text('walkin-copy')).toHaveTextContent('Copy');
     fireEvent.press(text('walkin-copy'));
     await act(async () => {});
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Token: #12\nName:  Asha ');
+    expect(text('walkin-copy')).toHaveTextContent('Copied');
+    await elapse(3000);
+    expect(text('walkin-copy')).toHaveTextContent('Copy');
     fireEvent.press(text('walkin-done'));
     fireEvent.press(text('new-token'));
     expect(text('walkin-name').props.value).toBe('');
@@ -472,6 +478,16 @@ describe('the follow-up sheet', () => {
     expect(text('followup-days').props.value).toBe('10');
     fireEvent.press(text('followup-pick-15'));
     expect(picked()).toEqual(['15']);
+  });
+
+  it.each([['0'], ['00'], ['1.']])('refuses %p days with the range, sending nothing', async (days) => {
+    await openConsole(inside(5, 'Asha', 50));
+    fireEvent.press(text('done-remind'));
+    fireEvent.changeText(text('followup-days'), days);
+    fireEvent.press(text('followup-confirm'));
+    await act(async () => {});
+    expect(backend.requests('/set_followup')).toHaveLength(0);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Enter days!', message: 'Follow-up days must be a number from 1 to 99.' })]);
   });
 
   it('stays open with its days when the follow-up is refused, and X keeps the days', async () => {
