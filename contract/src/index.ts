@@ -4,6 +4,7 @@ import { centersEndpoints } from './centers.ts';
 import { displayEndpoints } from './display.ts';
 import { followupsEndpoints } from './followups.ts';
 import { historyEndpoints } from './history.ts';
+import { liveEndpoints } from './live.ts';
 import { profilesEndpoints } from './profiles.ts';
 import { qrEndpoints } from './qr.ts';
 import { reportsEndpoints } from './reports.ts';
@@ -25,6 +26,7 @@ export * from './profiles.ts';
 export * from './display.ts';
 export * from './followups.ts';
 export * from './reports.ts';
+export * from './live.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -39,6 +41,7 @@ export const Endpoints = {
   ...displayEndpoints,
   ...followupsEndpoints,
   ...reportsEndpoints,
+  ...liveEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;
@@ -61,4 +64,5 @@ export const STAFF_PATHS = [
   '/staff/get-staff-profile',
   '/staff/update-staff-profile',
   '/generate_token',
+  '/wait_for_change',
 ] as const satisfies readonly Path[];

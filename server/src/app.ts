@@ -18,6 +18,9 @@ import { uploadsRoutes } from './media/uploads.ts';
 import { webAppRoutes } from './site/webapp.ts';
 import { ChangeFeed } from './db/changes.ts';
 import { DisplayHub } from './display/hub.ts';
+import { ChangeWaits } from './live/waits.ts';
+import { WAITS_PER_ADDRESS, WAITS_PER_SESSION, type WaitLimits } from './live/rules.ts';
+import { WAIT_HOLD_MS } from '@kelvra/contract';
 import { readQueuePicture } from './display/picture.ts';
 import type { QueuePicture } from './display/state.ts';
 import { KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
@@ -41,6 +44,8 @@ declare module 'fastify' {
     sessions: SessionCache;
     /** This process's waiting-room displays and patients' status pages, fed by the change feed. */
     displayHub: DisplayHub<QueuePicture>;
+    /** Consoles' and desks' held asks for the next change to their doctor's queue. */
+    changeWaits: ChangeWaits;
     metrics: Metrics;
     /** Set once the process begins to shut down: readiness then fails, so balancers move away. */
     lifecycle: { draining: boolean };
@@ -67,6 +72,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Tests shorten these to watch a slow client being cut off. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** Tests shorten the hold of a wait for change, or lower its limits. */
+  changeWaits?: { holdMs?: number; limits?: Partial<WaitLimits> };
 }
 
 /** Request logs carry the path only: the voice addresses hold announcement text in their query. */
@@ -147,6 +154,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('displayHub', hub);
   app.addHook('preClose', async () => hub.close());
+  const waits = new ChangeWaits({
+    changes,
+    holdMs: options.changeWaits?.holdMs ?? WAIT_HOLD_MS,
+    sweepMs: DISPLAY_SWEEP_MS,
+    limits: { perSession: WAITS_PER_SESSION, perAddress: WAITS_PER_ADDRESS, ...options.changeWaits?.limits },
+    onError: (error) => app.log.warn({ err: error }, 'change wait check failed'),
+  });
+  app.decorate('changeWaits', waits);
+  app.addHook('preClose', async () => waits.close());
   app.decorate('lifecycle', { draining: false });
   app.decorate(
     'metrics',

@@ -6,6 +6,7 @@ import { displayPages } from './display/pages.ts';
 import { followupsRoutes } from './followups/routes.ts';
 import { followupReminderJob } from './followups/reminders.ts';
 import { historyRoutes } from './history/routes.ts';
+import { liveRoutes } from './live/routes.ts';
 import type { RouteTable } from './http/api.ts';
 import { profilesRoutes } from './profiles/routes.ts';
 import { qrRoutes } from './qr/routes.ts';
@@ -37,6 +38,7 @@ export function areaRoutes(app: FastifyInstance): RouteTable {
     ...displayRoutes(app),
     ...followupsRoutes(app),
     ...reportsRoutes(app),
+    ...liveRoutes(app),
   };
 }
 

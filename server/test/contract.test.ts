@@ -80,6 +80,8 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/mark_followup_done': (w) => ({ doctor_id: w.doctor.id, token_id: w.tokenId, done: true }),
   '/get_reports': (w) => ({ doctor_id: w.doctor.id, from: '2026-12-01', to: '2026-12-22', center_id: w.centerId }),
   '/export_report': (w) => ({ doctor_id: w.doctor.id, from: '2026-12-22', to: '2026-12-22' }),
+  // Without a version seen it answers at once with the doctor's version.
+  '/wait_for_change': (w) => ({ doctor_id: w.doctor.id }),
 };
 
 const callerOf = (p: Path): Caller =>

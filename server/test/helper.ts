@@ -67,7 +67,7 @@ export async function photoNames(t: TestApp): Promise<string[]> {
 export async function buildTestApp(
   env: Record<string, string> = {},
   clock = new TestClock(),
-  options: Pick<AppOptions, 'timeouts'> = {},
+  options: Pick<AppOptions, 'timeouts' | 'changeWaits'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-test-'));
   const pgSchema = PG_URL ? await freshPostgresSchema() : undefined;
@@ -80,7 +80,8 @@ export async function buildTestApp(
     ...(pgSchema ? { DATABASE_URL: pgSchema.url } : {}),
     ...env,
   });
-  const app = await buildApp({ config, clock, logger: false, ...options });
+  // A wait for change that sees none is held briefly: the tables that try every path never sit out the whole hold.
+  const app = await buildApp({ config, clock, logger: false, ...options, changeWaits: { holdMs: 300, ...options.changeWaits } });
   await app.ready();
   return {
     app,

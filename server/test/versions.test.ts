@@ -88,6 +88,7 @@ const PATHS: Record<Path, Writer | Exempt> = {
   '/mark_followup_done': 'follow-up dates: the follow-up list and the report count them afresh on every ask',
   '/get_reports': READS,
   '/export_report': READS,
+  '/wait_for_change': READS,
 };
 
 describe('every path that writes what is kept moves the doctor’s queue version', () => {

@@ -49,9 +49,12 @@ export function keyCheck(expected: string): (given: string | undefined) => boole
 
 export const SESSION_HEADER = 'x-session-token';
 
-/** Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only; `/generate_token` and `/logout` both; the rest doctors. */
+/**
+ * Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only;
+ * `/generate_token`, `/wait_for_change` and `/logout` both; the rest doctors.
+ */
 export function allowedKinds(path: Path): ReadonlyArray<Session['kind']> {
-  if (path === '/generate_token' || path === '/logout') return ['doctor', 'staff'];
+  if (path === '/generate_token' || path === '/wait_for_change' || path === '/logout') return ['doctor', 'staff'];
   if (staffPaths.has(path)) return ['staff'];
   return ['doctor'];
 }

@@ -16,7 +16,7 @@ const DEFAULT_TIMES: DrainTimes = { idleGraceMs: 1000, forceAfterMs: 8000 };
 /**
  * Stops the process without losing a request a load balancer already sent: readiness
  * fails at once, the listener stops accepting, event streams are told to reconnect
- * (elsewhere) and closed, every reply from here on closes its connection, and requests
+ * (elsewhere) and closed, held waits for change are answered, every reply from here on closes its connection, and requests
  * in flight finish. Then the app closes (its hooks close the database).
  */
 export async function drainAndClose(app: FastifyInstance, times: DrainTimes = DEFAULT_TIMES): Promise<void> {
@@ -27,7 +27,7 @@ export async function drainAndClose(app: FastifyInstance, times: DrainTimes = DE
   // net's close stops accepting and leaves open connections alone; http's would also drop
   // idle keep-alive connections at once, racing the requests already on their way.
   const allClosed = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
-  await app.displayHub.close();
+  await Promise.all([app.displayHub.close(), app.changeWaits.close()]);
   let idleSweep: ReturnType<typeof setInterval> | undefined;
   const sweepAfter = setTimeout(() => {
     server.closeIdleConnections();

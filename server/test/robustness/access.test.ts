@@ -93,6 +93,7 @@ describe('access control on every signed-in path', () => {
       else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'limit' ? 10 : field === 'page' ? 1 : 0;
       else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
       else if (field === 'done') body[field] = true;
+      else if (field === 'version') body[field] = 0;
       else if (field === 'from' || field === 'to') body[field] = field === 'from' ? '2026-12-01' : '2026-12-31';
       else if (field === 'password' || field.endsWith('password')) body[field] = 'new-password-123';
       else body[field] = 'Attacker';

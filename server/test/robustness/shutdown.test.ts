@@ -19,9 +19,14 @@ describe(`a SIGTERM mid-burst on ${PG_URL ? 'PostgreSQL' : 'SQLite'}`, { timeout
     const schema = await freshSchema('s');
     const env: Record<string, string> = { DATA_DIR: dataDir, API_KEY: KEY, ...(schema ? { DATABASE_URL: schema.url } : {}) };
     try {
-      const [doctor] = await seedDoctors(env, ['+919876533001']);
+      const [doctor, quiet] = await seedDoctors(env, ['+919876533001', '+919876533002']);
       const server = await startServer(env);
       const code = (await apiCall(server.url, KEY, '/get_display_settings', { doctor_id: doctor.id }, doctor.token)).body.data.display_code;
+
+      // A console of a doctor whose queue stays still, holding its wait for change:
+      // the stopping process answers it rather than leaving it to be cut.
+      const quietVersion = (await apiCall(server.url, KEY, '/wait_for_change', { doctor_id: quiet.id }, quiet.token)).body.data.version;
+      const held = apiCall(server.url, KEY, '/wait_for_change', { doctor_id: quiet.id, version: quietVersion }, quiet.token);
 
       // The display's stream: everything it is sent, and whether the server ended it.
       let streamText = '';
@@ -89,6 +94,7 @@ describe(`a SIGTERM mid-burst on ${PG_URL ? 'PostgreSQL' : 'SQLite'}`, { timeout
       assert.equal(await server.exited, 0, `a clean exit: ${server.output()}`);
       const text = await streamEnded;
       assert.match(text.slice(text.lastIndexOf('event: state')), /\n\nretry: \d+\n\n$/, 'the display is told when to reconnect, then the stream ends');
+      assert.deepEqual((await held).body, { status: 'success', data: { version: quietVersion, changed: false } }, 'the held wait is answered, unchanged');
 
       // Every answered token is in the database, and only those: nothing done twice or half.
       const reader = await openMigratedDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent' }));

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { TOO_MANY_WAITS } from '../src/live/rules.ts';
+import { queueVersion } from '../src/queue/repository.ts';
+import { API_KEY, buildSiblingApp, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
+
+// A console or desk holds `/wait_for_change` open with the last version it saw; it
+// must be answered as soon as its doctor's queue moves (from this process or another),
+// not by other doctors' changes, and let go after the hold, at its limits and at close.
+
+type Party = { id: number; token: string };
+
+/** The reply of a wait, and whether it had come back by the time `settled()` is asked. */
+function pending(t: TestApp, who: Party, doctorId: number, version: number) {
+  let answered = false;
+  const reply = t.call('/wait_for_change', { doctor_id: doctorId, version }, who.token).then((r) => {
+    answered = true;
+    return r;
+  });
+  return { reply, settled: () => answered };
+}
+
+/** Lets the server take the wait in and look once. */
+const aMoment = () => new Promise((r) => setTimeout(r, 50));
+
+async function until(what: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('waiting for a change to the queue', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 1500 } })));
+  after(() => t.close());
+
+  const issue = (d: Party, name = 'Asha') => t.call('/generate_token', { doctor_id: d.id, patient_name: name, phone_number: '' }, d.token);
+
+  it('answers at once without a version, or with one other than the doctor’s', async () => {
+    const d = await makeDoctor(t);
+    await issue(d);
+    const now = await queueVersion(t.app.db, d.id);
+    const cases = [
+      { body: { doctor_id: d.id }, changed: true },
+      { body: { doctor_id: d.id, version: now - 1 }, changed: true },
+      { body: { doctor_id: d.id, version: now + 5 }, changed: true },
+    ];
+    for (const c of cases) {
+      const res = await t.call('/wait_for_change', c.body, d.token);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.body, { status: 'success', data: { version: now, changed: c.changed } }, JSON.stringify(c.body));
+    }
+  });
+
+  it('holds a wait until its doctor’s queue moves, whoever moves it', async () => {
+    const d = await makeDoctor(t);
+    const desk = await makeStaff(t, d.id);
+    const other = await makeDoctor(t);
+    const moves: Array<{ who: string; move: () => Promise<unknown> }> = [
+      { who: 'the desk issuing a token', move: () => issue({ id: d.id, token: desk.token }, 'Ravi') },
+      { who: 'the doctor calling next', move: () => t.call('/process_next_token', { doctor_id: d.id }, d.token) },
+      { who: 'the doctor saving settings', move: () => t.call('/save_system_settings', { doctor_id: d.id, voice_template: 'Token {token}.', language: 'English' }, d.token) },
+    ];
+    for (const { who, move } of moves) {
+      const seen = await queueVersion(t.app.db, d.id);
+      // The doctor's console and the desk wait alike.
+      const waits = [pending(t, d, d.id, seen), pending(t, { id: desk.id, token: desk.token }, d.id, seen)];
+      await aMoment();
+      await issue(other);
+      await aMoment();
+      assert.ok(waits.every((w) => !w.settled()), `another doctor’s token answered a wait before ${who}`);
+      await move();
+      for (const w of waits) {
+        const res = await w.reply;
+        assert.equal(res.body.status, 'success', who);
+        assert.equal(res.body.data.changed, true, who);
+        assert.equal(res.body.data.version, await queueVersion(t.app.db, d.id), who);
+      }
+    }
+  });
+
+  it('hears a write made by another process on the same database', async () => {
+    const d = await makeDoctor(t);
+    const sibling = await buildSiblingApp(t);
+    try {
+      const seen = await queueVersion(t.app.db, d.id);
+      const w = pending(t, d, d.id, seen);
+      await aMoment();
+      const res = await sibling.app.inject({
+        method: 'POST',
+        url: '/api/generate_token',
+        headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': d.token },
+        payload: JSON.stringify({ doctor_id: d.id, patient_name: 'Zoya', phone_number: '' }),
+      });
+      assert.equal(res.json().status, 'success');
+      const answer = await w.reply;
+      assert.deepEqual(answer.body.data, { version: seen + 1, changed: true });
+    } finally {
+      await sibling.close();
+    }
+  });
+
+  it('answers with the version unchanged after the hold, and lets go of its place', async () => {
+    const d = await makeDoctor(t);
+    const seen = await queueVersion(t.app.db, d.id);
+    const res = await t.call('/wait_for_change', { doctor_id: d.id, version: seen }, d.token);
+    assert.deepEqual(res.body, { status: 'success', data: { version: seen, changed: false } });
+    assert.equal(t.app.changeWaits.size, 0);
+  });
+
+  it('refuses a version it cannot read with the failure envelope', async () => {
+    const d = await makeDoctor(t);
+    for (const version of [-1, 1.5, '3', null, 2 ** 60]) {
+      const res = await t.call('/wait_for_change', { doctor_id: d.id, version }, d.token);
+      assert.equal(res.statusCode, 400, String(version));
+      assert.equal(res.body.status, false);
+      assert.ok(res.body.message.length > 0);
+    }
+  });
+});
+
+describe('the limits and the end of waits', () => {
+  it('lets one session and one address hold only so many, and makes room as they end', async () => {
+    const t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 10_000, limits: { perSession: 2, perAddress: 3 } } });
+    try {
+      const d = await makeDoctor(t);
+      const desk = await makeStaff(t, d.id);
+      const seen = await queueVersion(t.app.db, d.id);
+      const doctorWaits = [pending(t, d, d.id, seen), pending(t, d, d.id, seen)];
+      await until(() => t.app.changeWaits.size === 2);
+      const overSession = await t.call('/wait_for_change', { doctor_id: d.id, version: seen }, d.token);
+      assert.equal(overSession.statusCode, 429);
+      assert.deepEqual(overSession.body, { status: false, message: TOO_MANY_WAITS });
+      // Another session from the same address: the address's third place, then none.
+      const deskWait = pending(t, { id: desk.id, token: desk.token }, d.id, seen);
+      await until(() => t.app.changeWaits.size === 3);
+      const overAddress = await t.call('/wait_for_change', { doctor_id: d.id, version: seen }, desk.token);
+      assert.equal(overAddress.statusCode, 429);
+      // A change answers them all and frees every place.
+      await t.call('/generate_token', { doctor_id: d.id, patient_name: 'Asha', phone_number: '' }, d.token);
+      for (const w of [...doctorWaits, deskWait]) assert.equal((await w.reply).body.data.changed, true);
+      assert.equal(t.app.changeWaits.size, 0);
+      const again = pending(t, d, d.id, seen + 1);
+      await until(() => t.app.changeWaits.size === 1);
+      // Closing the app answers what is held at once, with the version it saw.
+      await t.close();
+      assert.deepEqual((await again.reply).body, { status: 'success', data: { version: seen + 1, changed: false } });
+    } finally {
+      await t.close().catch(() => undefined);
+    }
+  });
+
+  it('lets go of a wait whose client went away', async () => {
+    const t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 10_000 } });
+    try {
+      const d = await makeDoctor(t);
+      const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const leaving = new AbortController();
+      const asked = fetch(`${address}/api/wait_for_change`, {
+        method: 'POST',
+        headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': d.token },
+        body: JSON.stringify({ doctor_id: d.id, version: await queueVersion(t.app.db, d.id) }),
+        signal: leaving.signal,
+      }).catch((error: Error) => error.name);
+      await until(() => t.app.changeWaits.size === 1);
+      leaving.abort();
+      assert.equal(await asked, 'AbortError');
+      await until(() => t.app.changeWaits.size === 0);
+    } finally {
+      await t.close();
+    }
+  });
+});
