@@ -124,6 +124,7 @@ describe('waiting for a change to the queue', () => {
 describe('the limits and the end of waits', () => {
   it('lets one session and one address hold only so many, and makes room as they end', async () => {
     const t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 10_000, limits: { perSession: 2, perAddress: 3 } } });
+    let closed = false;
     try {
       const d = await makeDoctor(t);
       const desk = await makeStaff(t, d.id);
@@ -145,10 +146,11 @@ describe('the limits and the end of waits', () => {
       const again = pending(t, d, d.id, seen + 1);
       await until(() => t.app.changeWaits.size === 1);
       // Closing the app answers what is held at once, with the version it saw.
+      closed = true;
       await t.close();
       assert.deepEqual((await again.reply).body, { status: 'success', data: { version: seen + 1, changed: false } });
     } finally {
-      await t.close().catch(() => undefined);
+      if (!closed) await t.close();
     }
   });
 
