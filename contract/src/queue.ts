@@ -1,7 +1,34 @@
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
 
 export const DoctorOnly = Type.Object({ doctor_id: Id });
+
+/**
+ * A read or a call of one center's queue: `center_id` names the center the screen
+ * runs; absent, the doctor's current center (the one whose hours cover now, else
+ * the first active one), so a client that names none works as before.
+ */
+export const CenterQueueRequest = Type.Object({ doctor_id: Id, center_id: Type.Optional(Id) });
+
+/** Another of the doctor's centers the screen can switch to, with how many wait there today. */
+export const CenterChoice = Type.Object({
+  center_id: Id,
+  center_name: Type.String(),
+  waiting_count: Type.Integer({ minimum: 0 }),
+});
+export type CenterChoice = Static<typeof CenterChoice>;
+
+/** Which center's queue a reply is, and the day's other centers to switch to. */
+export const CenterOfQueue = {
+  /** The center whose queue this is; absent when the doctor has no active center. */
+  center_id: Type.Optional(Id),
+  center_name: Type.Optional(Type.String()),
+  /**
+   * The doctor's other centers with tokens waiting or inside today, and the current
+   * center while another one is shown; empty when there is nowhere else to look.
+   */
+  other_centers: Type.Array(CenterChoice),
+};
 
 export const QueueEntry = Type.Object({
   id: Id,
@@ -11,7 +38,7 @@ export const QueueEntry = Type.Object({
 });
 
 export const DashboardStats = Type.Object({
-  center_name: Type.Optional(Type.String()),
+  ...CenterOfQueue,
   /** The token inside, or the text "--" when nobody is. */
   current_token: Type.Union([Type.Integer(), Type.Literal('--')]),
   current_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
@@ -36,6 +63,8 @@ export const GenerateTokenRequest = Type.Object({
   patient_name: Typed('personName'),
   phone_number: Type.Optional(Typed('phone')),
   staff_id: Type.Optional(Id),
+  /** The center whose queue the token joins; absent, the current center. */
+  center_id: Type.Optional(Id),
 });
 
 export const GenerateTokenReply = Envelope(Type.Object({ token_number: Type.Integer() }), {
@@ -51,8 +80,8 @@ export const SetFollowupRequest = Type.Object({
 });
 
 export const queueEndpoints = {
-  '/get_dashboard_stats': { request: DoctorOnly, reply: Envelope(DashboardStats) },
-  '/process_next_token': { request: DoctorOnly, reply: ProcessNextReply },
+  '/get_dashboard_stats': { request: CenterQueueRequest, reply: Envelope(DashboardStats) },
+  '/process_next_token': { request: CenterQueueRequest, reply: ProcessNextReply },
   '/update_token_status': { request: UpdateTokenStatusRequest, reply: Plain },
   '/generate_token': { request: GenerateTokenRequest, reply: GenerateTokenReply },
   '/set_followup': { request: SetFollowupRequest, reply: Plain },

@@ -1,10 +1,13 @@
 import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
+import { CenterOfQueue } from './queue.ts';
 
 export const StaffDeskRequest = Type.Object({
   staff_id: Id,
   doctor_id: Id,
   page: Type.Integer({ minimum: 1, maximum: 100000 }),
+  /** The center whose queue the desk runs; absent, the current center. */
+  center_id: Type.Optional(Id),
 });
 
 export const DeskEntry = Type.Object({
@@ -19,6 +22,7 @@ export const DeskEntry = Type.Object({
 export type DeskEntry = Static<typeof DeskEntry>;
 
 export const StaffDesk = Type.Object({
+  ...CenterOfQueue,
   queue: Type.Array(DeskEntry),
   total_today: Type.Integer(),
   waiting_count: Type.Integer(),

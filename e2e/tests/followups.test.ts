@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { callNext, issueToken } from '../../server/src/queue/repository.ts';
+import { NO_CENTER } from '../../server/src/queue/scope.ts';
 import { setFollowupDate } from '../../server/src/queue/repository.ts';
 import { clinicDay } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
@@ -34,7 +35,7 @@ function insertFollowups(dataDir: string, doctorId: number, rows: Array<{ name: 
     const ids: number[] = [];
     for (const r of rows) ids.push((await issueToken(db, { doctorId, patientName: r.name, phone: r.phone, source: 'console' }, then, ZONE)).id);
     // Each call sees the one inside out; the last, with nobody waiting, finishes the last visit.
-    for (let i = 0; i <= rows.length; i++) await callNext(db, 'sqlite', doctorId, clinicDay(then, ZONE), then + i * 60_000);
+    for (let i = 0; i <= rows.length; i++) await callNext(db, 'sqlite', doctorId, clinicDay(then, ZONE), then + i * 60_000, NO_CENTER);
     for (const [i, r] of rows.entries()) await setFollowupDate(db, doctorId, ids[i], clinicDay(now + r.offset * DAY_MS, ZONE));
     return ids;
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hoursToday, isOpenAt, parseTimeText, pickCurrentCenter, readSchedule } from '../src/centers/schedule.ts';
+import { hoursToday, isOpenAt, opensLaterToday, parseTimeText, pickCurrentCenter, readSchedule } from '../src/centers/schedule.ts';
 import { checkCenterName, checkFee, checkStatus, checkWeeklySchedule, rowId } from '../src/centers/rules.ts';
 
 const TZ = 'Asia/Kolkata';
@@ -82,6 +82,17 @@ describe('whether a center is open at a moment', () => {
     assert.equal(hoursToday(week({ Monday: day(false) }), at('2026-12-21T11:00:00'), TZ), undefined);
     assert.equal(hoursToday(week({ Monday: { is_working: true } }), at('2026-12-21T11:00:00'), TZ), undefined);
     assert.equal(hoursToday('garbage', at('2026-12-21T11:00:00'), TZ), undefined);
+  });
+
+  it('gives the opening of a center that opens later today, and nothing once it is open or past', () => {
+    const evening = week({ Monday: day(true, '05:00 PM', '09:00 PM') });
+    const cases: Array<[string, string, number | undefined]> = [
+      [evening, '2026-12-21T13:15:00', 17 * 60],
+      [evening, '2026-12-21T17:00:00', undefined],
+      [evening, '2026-12-21T21:30:00', undefined],
+      [week({ Monday: day(false) }), '2026-12-21T08:00:00', undefined],
+    ];
+    for (const [schedule, local, want] of cases) assert.equal(opensLaterToday(schedule, at(local), TZ), want, local);
   });
 });
 

@@ -300,7 +300,7 @@ describe('the staff desk page', () => {
     // The next clinic day starts empty.
     t.clock.set('2026-12-22T19:00:00Z');
     const tomorrow = await page(1);
-    assert.deepEqual(tomorrow.data, { queue: [], total_today: 0, waiting_count: 0, next_eta_minutes: null });
+    assert.deepEqual(tomorrow.data, { queue: [], total_today: 0, waiting_count: 0, next_eta_minutes: null, other_centers: [] });
   });
 
   it('lists a token issued from the desk at once, recording who issued it', async () => {

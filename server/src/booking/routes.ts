@@ -9,9 +9,10 @@ import { checkPersonName, visibleName } from '../names.ts';
 import { UPLOAD_NAME } from '../media/uploads.ts';
 import { findCenterByPublicId, findPublicDoctor, findQrTokenOfPatient } from '../qr/repository.ts';
 import { PUBLIC_ID } from '../qr/rules.ts';
-import { waitMinutes } from '../queue/rules.ts';
+import { pictureQueue } from '../display/state.ts';
+import { waitIn } from '../queue/scope.ts';
 import { findAnnouncementSettings } from '../settings/repository.ts';
-import { bookingPage, errorPage, notFoundPage, type BookingView } from '../site/booking-pages.ts';
+import { bookingPage, clockText, errorPage, notFoundPage, type BookingView } from '../site/booking-pages.ts';
 import { languageOf, requestLanguage } from '../site/language.ts';
 import { BOOKING_TEXTS } from '../site/texts.ts';
 import { clinicDay } from '../time.ts';
@@ -55,12 +56,21 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
 
   const liveCenter = async (publicId: string) => (PUBLIC_ID.test(publicId) ? findCenterByPublicId(app.db, publicId) : undefined);
 
-  /** How many wait now and how long a token booked now would wait (the doctor's picture, as the displays show it). */
-  const queueNow = async (doctorId: number): Promise<BookingView['queue']> => {
-    const picture = await app.displayHub.picture(doctorId);
-    if (!picture) return undefined;
-    const waiting = picture.tokens.waiting.length;
-    return { waiting, etaMinutes: waitMinutes(waiting + (picture.tokens.inside ? 1 : 0), picture.typicalMs) };
+  /**
+   * How many wait in the center's queue now and how long a token booked now would
+   * wait, counted from the opening when the queue starts later today (the
+   * doctor's picture, as the displays show it).
+   */
+  const queueNow = async (center: CenterRow): Promise<BookingView['queue']> => {
+    const picture = await app.displayHub.picture(center.doctor_id);
+    const q = picture && pictureQueue(picture, center.id);
+    if (!picture || !q) return undefined;
+    const waiting = q.queue.waiting.length;
+    return {
+      waiting,
+      etaMinutes: waitIn(q, waiting + (q.queue.inside ? 1 : 0), picture.typicalMs, picture.nowMs, picture.timeZone),
+      ...(q.opensAt === undefined ? {} : { startsAt: clockText(q.opensAt) }),
+    };
   };
 
   const view = async (center: CenterRow, now: number, extra: Partial<BookingView> = {}): Promise<BookingView> => {
@@ -95,7 +105,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const refusal = await closedReason(app.db, center, now, tz());
     const page = await view(center, now, {
       closedReason: refusal && BOOKING_TEXTS[lang].refusals[refusal],
-      queue: refusal ? undefined : await queueNow(center.doctor_id),
+      queue: refusal ? undefined : await queueNow(center),
     });
     return sendHtml(reply, bookingPage(page, lang));
   });

@@ -2,32 +2,50 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { openEventStream } from '../display/eventStream.ts';
 import { fail } from '../http/envelope.ts';
-import type { QueuePicture } from '../display/state.ts';
+import { pictureQueue, type QueuePicture } from '../display/state.ts';
 import { findTokenByCode } from '../qr/repository.ts';
 import { PUBLIC_CODE } from '../qr/rules.ts';
-import { dayQueue, standingIn } from '../queue/day.ts';
+import { readCenterQueue, standingIn } from '../queue/day.ts';
+import type { CenterQueue } from '../queue/scope.ts';
 import { typicalConsultation } from '../queue/repository.ts';
 import { notFoundPage, statusPage } from '../site/booking-pages.ts';
 import { languageOf, requestLanguage, type Lang } from '../site/language.ts';
-import { tokenStatus, type TokenStatus } from '../site/standing.ts';
+import { tokenStatus, unfinishedStatus, type TokenStatus } from '../site/standing.ts';
+import { clinicDay } from '../time.ts';
 import { STATUS_TEXTS } from '../site/texts.ts';
 import { findCenterName } from './repository.ts';
 
 type PublicToken = NonNullable<Awaited<ReturnType<typeof findTokenByCode>>> & { code: string };
-/** A day of a doctor's queue, as a status page reads its token's place in it. */
-type DayPicture = Pick<QueuePicture, 'day' | 'tokens' | 'typicalMs'>;
+
+/** Today's queue of the token's center, as a status page reads its place in it. */
+interface TokenQueue {
+  queue: CenterQueue;
+  typicalMs: number | undefined;
+}
 
 /**
- * The token's figures in its day's queue: its place while it waits or is inside,
- * else how it ended (a token no longer in the day, deleted, keeps its last state).
+ * The token's figures: its place in its center's queue of today while it waits or
+ * is inside, else how it ended (a token no longer in the day, deleted, keeps its
+ * last state). Without `today` the token is of an earlier day: what it was left
+ * as is final.
  */
-function statusIn(token: PublicToken, day: DayPicture, nowMs: number, timeZone: string, lang: Lang): TokenStatus {
-  const { tokens } = day;
+function statusIn(token: PublicToken, today: TokenQueue | undefined, nowMs: number, timeZone: string, lang: Lang): TokenStatus {
   const no = token.token_no;
+  if (!today) {
+    if (token.state === 'waiting' || token.state === 'inside') return unfinishedStatus(no, STATUS_TEXTS[lang]);
+    return tokenStatus({ tokenNumber: no, state: token.state, ahead: 0, insideNo: undefined }, undefined, nowMs, timeZone, STATUS_TEXTS[lang]);
+  }
+  const { queue: tokens, opensAt } = today.queue;
   const state =
-    tokens.inside?.tokenNumber === no ? 'inside' : tokens.waiting.some((t) => t.tokenNumber === no) ? 'waiting' : (tokens.finished.get(no) ?? token.state);
+    tokens.inside?.tokenNumber === no ? 'inside' : tokens.waiting.some((t) => t.tokenNumber === no) ? 'waiting' : (tokens.finished.get(no)?.state ?? token.state);
   const { ahead, insideNo } = standingIn(tokens, no);
-  return tokenStatus({ tokenNumber: no, state, ahead: state === 'waiting' ? ahead : 0, insideNo }, day.typicalMs, nowMs, timeZone, STATUS_TEXTS[lang]);
+  return tokenStatus({ tokenNumber: no, state, ahead: state === 'waiting' ? ahead : 0, insideNo }, today.typicalMs, nowMs, timeZone, STATUS_TEXTS[lang], opensAt);
+}
+
+/** The token's queue in a picture of its day (its center's; the current one's should its center be gone). */
+function queueInPicture(token: PublicToken, p: QueuePicture): TokenQueue {
+  const queue = pictureQueue(p, token.center_id ?? undefined) ?? pictureQueue(p, undefined)!;
+  return { queue, typicalMs: p.typicalMs };
 }
 
 /** The patient's token page `/t/<code>`, its JSON and its event stream, inside the booking pages' plugin. */
@@ -50,19 +68,24 @@ export function statusRoutes(
   };
 
   /**
-   * The day the token belongs to: today's from the doctor's picture (the one the
-   * displays are shown), another day's read for the occasion.
+   * Today's queue of the token's center, from the doctor's picture (the one the
+   * displays are shown) or, without one of today, read for the occasion; undefined
+   * for a token of another day.
    */
-  const dayOf = async (token: PublicToken, nowMs: number): Promise<DayPicture> => {
+  const todayOf = async (token: PublicToken, nowMs: number): Promise<TokenQueue | undefined> => {
+    if (token.day !== clinicDay(nowMs, tz())) return undefined;
     const picture = await app.displayHub.picture(token.doctor_id);
-    if (picture && picture.day === token.day) return picture;
-    const [tokens, typicalMs] = await Promise.all([dayQueue(app.db, token.doctor_id, token.day), typicalConsultation(app.db, token.doctor_id, nowMs, tz())]);
-    return { day: token.day, tokens, typicalMs };
+    if (picture && picture.day === token.day) return queueInPicture(token, picture);
+    const [queue, typicalMs] = await Promise.all([
+      readCenterQueue(app.db, token.doctor_id, token.center_id ?? undefined, nowMs, tz()).then((q) => q ?? readCenterQueue(app.db, token.doctor_id, undefined, nowMs, tz())),
+      typicalConsultation(app.db, token.doctor_id, nowMs, tz()),
+    ]);
+    return { queue: queue!, typicalMs };
   };
 
   const statusNow = async (token: PublicToken, lang: Lang): Promise<TokenStatus> => {
     const nowMs = app.clock.now();
-    return statusIn(token, await dayOf(token, nowMs), nowMs, tz(), lang);
+    return statusIn(token, await todayOf(token, nowMs), nowMs, tz(), lang);
   };
 
   app.get('/t/:code', async (request, reply) => {
@@ -91,12 +114,11 @@ export function statusRoutes(
     if (!token) return reply.code(404).header('cache-control', 'no-store').send(fail('Unknown token.'));
     const lang = languageOf(request, await pages.doctorLanguage(token.doctor_id));
     // Another day's token (yesterday's link, or today's once midnight passed) no
-    // longer moves with the doctor's picture: its figures are read once, here.
-    const opened = await statusNow(token, lang);
+    // longer moves with the doctor's picture: what it was left as is final.
     await openEventStream(app.displayHub, request, reply, {
       doctorId: token.doctor_id,
       admits: () => true,
-      render: (p) => ({ id: p.version, data: p.day === token.day ? statusIn(token, p, p.nowMs, tz(), lang) : opened }),
+      render: (p) => ({ id: p.version, data: statusIn(token, p.day === token.day ? queueInPicture(token, p) : undefined, p.nowMs, tz(), lang) }),
     });
   });
 }

@@ -103,3 +103,14 @@ export function pickCurrentCenter<C extends CenterForPick>(centers: C[], nowMs: 
   const active = centers.filter((c) => c.status === '1').sort((a, b) => a.id - b.id);
   return active.find((c) => isOpenAt(c.weekly_schedule, nowMs, timeZone)) ?? active[0];
 }
+
+/**
+ * Minutes after midnight at which the center opens later today, or undefined when
+ * it is open now, does not work today, or today's opening has passed.
+ */
+export function opensLaterToday(weeklySchedule: string, nowMs: number, timeZone: string): number | undefined {
+  const hours = hoursToday(weeklySchedule, nowMs, timeZone);
+  if (!hours || isOpenAt(weeklySchedule, nowMs, timeZone)) return undefined;
+  const p = localParts(nowMs, timeZone);
+  return hours.open > p.hour * 60 + p.minute ? hours.open : undefined;
+}

@@ -102,13 +102,14 @@ export async function seedDemoClinic(config: Config, nowMs: number): Promise<Dem
       const issued = await issueToken(db, { doctorId, patientName: name, phone, source, centerId: city }, at(i), zone);
       ids.push(issued.id);
     }
+    const cityQueue = { centerId: city, isDefault: false };
     // Calls through the morning: seven seen (two with a follow-up), two no-shows, one inside after a recall, four waiting.
-    for (let n = 0; n < 7; n++) await callNext(db, handle.dialect, doctorId, today, at(n) + 4 * MINUTE);
+    for (let n = 0; n < 7; n++) await callNext(db, handle.dialect, doctorId, today, at(n) + 4 * MINUTE, cityQueue);
     await setFollowupDate(db, doctorId, ids[1], addDays(today, 7));
     await setFollowupDate(db, doctorId, ids[4], addDays(today, 3));
     await cancelToken(db, doctorId, ids[8], at(8) + MINUTE);
     await cancelToken(db, doctorId, ids[10], at(10) + MINUTE);
-    await callNext(db, handle.dialect, doctorId, today, nowMs - MINUTE);
+    await callNext(db, handle.dialect, doctorId, today, nowMs - MINUTE, cityQueue);
     await recordRecall(db, doctorId, ids[7]);
 
     await saveDisplaySettings(db, doctorId, 'both', false, nowMs);

@@ -68,6 +68,7 @@ const SCRIPT = `
 (function () {
   var body = document.body;
   var base = '/display/' + encodeURIComponent(body.getAttribute('data-code'));
+  var center = body.getAttribute('data-center') ? '?center_id=' + encodeURIComponent(body.getAttribute('data-center')) : '';
   var zone = body.getAttribute('data-zone');
   var waitTemplate = body.getAttribute('data-wait');
   var state = JSON.parse(document.getElementById('initial').textContent);
@@ -151,7 +152,7 @@ const SCRIPT = `
   function connect() {
     if (finished) return;
     if (es) es.close();
-    es = new EventSource(base + '/events');
+    es = new EventSource(base + '/events' + center);
     es.addEventListener('state', function (e) {
       online(true);
       if (pollTimer) { clearInterval(pollTimer); pollTimer = null; }
@@ -168,7 +169,7 @@ const SCRIPT = `
   function startPoll() { if (!pollTimer && !finished) { pollTimer = setInterval(poll, 2000); poll(); } }
 
   function poll() {
-    fetch(base + '/state.json', { cache: 'no-store' }).then(function (r) {
+    fetch(base + '/state.json' + center, { cache: 'no-store' }).then(function (r) {
       if (r.status === 404) { gone(); return null; }
       if (!r.ok) throw new Error('status ' + r.status);
       return r.json();
@@ -188,7 +189,7 @@ const SCRIPT = `
 })();
 `;
 
-export function displayPage(code: string, zone: string, state: DisplayState, nonce: string, lang: Lang): string {
+export function displayPage(code: string, centerId: number | undefined, zone: string, state: DisplayState, nonce: string, lang: Lang): string {
   const tx = DISPLAY_TEXTS[lang];
   return `<!doctype html>
 <html lang="${tx.htmlLang}"><head><meta charset="utf-8">
@@ -196,7 +197,7 @@ export function displayPage(code: string, zone: string, state: DisplayState, non
 <meta name="robots" content="noindex">
 <title>${esc(tx.title)}</title>
 <style>${STYLE}</style></head>
-<body data-code="${esc(code)}" data-zone="${esc(zone)}" data-wait="${esc(tx.wait)}" data-version="${esc(state.version)}" data-spoken="0">
+<body data-code="${esc(code)}"${centerId === undefined ? '' : ` data-center="${esc(centerId)}"`} data-zone="${esc(zone)}" data-wait="${esc(tx.wait)}" data-version="${esc(state.version)}" data-spoken="0">
 <header><div id="center">${esc(state.center_name)}</div><div class="side"><div id="clock"></div>${languageSwitch(`/display/${esc(code)}`, lang)}</div></header>
 <main id="screen">
 <section class="now"><div class="label">${esc(tx.now)}</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>

@@ -7,7 +7,10 @@ import { openEventStream } from './eventStream.ts';
 import { displayNotFoundPage, displayPage } from './page.ts';
 import { findDoctorIdByDisplayCode } from './repository.ts';
 import { DISPLAY_CODE } from './rules.ts';
-import { displayState, type QueuePicture } from './state.ts';
+import { displayState, pictureQueue, type QueuePicture } from './state.ts';
+
+/** A center id as a display link carries it. */
+const CENTER_ID = /^[1-9][0-9]{0,8}$/;
 
 export const DISPLAY_GONE = 'This display link is not valid.';
 
@@ -19,42 +22,58 @@ export const DISPLAY_GONE = 'This display link is not valid.';
 export async function displayPages(app: FastifyInstance): Promise<void> {
   const zone = () => app.config.CLINIC_TIMEZONE;
 
-  /** The picture of the doctor whose display the code opens, or undefined (also for a code of the wrong shape). */
-  const pictureOf = async (request: FastifyRequest): Promise<QueuePicture | undefined> => {
+  /**
+   * The picture of the doctor whose display the code opens and the center whose
+   * queue it shows (`?center_id=`, else the current center, which follows the
+   * clock), or undefined: a code of the wrong shape or no display's, or a center
+   * that is not that doctor's.
+   */
+  const pictureOf = async (request: FastifyRequest): Promise<{ picture: QueuePicture; centerId: number | undefined } | undefined> => {
     const code = (request.params as { code?: string }).code ?? '';
-    if (!DISPLAY_CODE.test(code)) return undefined;
+    const asked = (request.query as { center_id?: unknown }).center_id;
+    if (!DISPLAY_CODE.test(code) || (asked !== undefined && (typeof asked !== 'string' || !CENTER_ID.test(asked)))) return undefined;
     const id = await findDoctorIdByDisplayCode(app.db, code);
     if (id === undefined) return undefined;
     const picture = await app.displayHub.picture(id);
-    return picture && picture.doctor.displayCode === code ? picture : undefined;
+    const centerId = asked === undefined ? undefined : Number(asked);
+    return picture && picture.doctor.displayCode === code && pictureQueue(picture, centerId) ? { picture, centerId } : undefined;
+  };
+  const stateOf = (p: QueuePicture, centerId: number | undefined) => {
+    const q = pictureQueue(p, centerId);
+    return q ? displayState(p, q) : undefined;
   };
 
   app.get('/display/:code', async (request, reply) => {
-    const picture = await pictureOf(request);
+    const shown = await pictureOf(request);
     // The code links to a doctor's queue.
     privatePage(reply).type('text/html; charset=utf-8');
-    const lang = requestLanguage(request, reply, picture?.doctor.language);
-    if (!picture) return reply.code(404).header('content-security-policy', displayPolicy()).send(displayNotFoundPage(lang));
+    const lang = requestLanguage(request, reply, shown?.picture.doctor.language);
+    if (!shown) return reply.code(404).header('content-security-policy', displayPolicy()).send(displayNotFoundPage(lang));
     const nonce = randomBytes(16).toString('base64');
-    return reply.header('content-security-policy', displayPolicy(nonce)).send(displayPage(picture.doctor.displayCode!, zone(), displayState(picture), nonce, lang));
+    const { picture, centerId } = shown;
+    return reply
+      .header('content-security-policy', displayPolicy(nonce))
+      .send(displayPage(picture.doctor.displayCode!, centerId, zone(), stateOf(picture, centerId)!, nonce, lang));
   });
 
   app.get('/display/:code/state.json', async (request, reply) => {
-    const picture = await pictureOf(request);
+    const shown = await pictureOf(request);
     privatePage(reply);
-    if (!picture) return reply.code(404).send(fail(DISPLAY_GONE));
-    return reply.send(displayState(picture));
+    if (!shown) return reply.code(404).send(fail(DISPLAY_GONE));
+    return reply.send(stateOf(shown.picture, shown.centerId));
   });
 
   app.get('/display/:code/events', async (request, reply) => {
-    const picture = await pictureOf(request);
-    if (!picture) return privatePage(reply).code(404).send(fail(DISPLAY_GONE));
-    const code = picture.doctor.displayCode!;
+    const shown = await pictureOf(request);
+    if (!shown) return privatePage(reply).code(404).send(fail(DISPLAY_GONE));
+    const { centerId } = shown;
+    const code = shown.picture.doctor.displayCode!;
     await openEventStream(app.displayHub, request, reply, {
-      doctorId: picture.doctor.doctorId,
-      admits: (p) => p.doctor.displayCode === code,
+      doctorId: shown.picture.doctor.doctorId,
+      // A rotated code, or a center removed, ends the display's stream.
+      admits: (p) => p.doctor.displayCode === code && pictureQueue(p, centerId) !== undefined,
       render: (p) => {
-        const state = displayState(p);
+        const state = stateOf(p, centerId)!;
         return { id: state.version, data: state };
       },
     });

@@ -1,6 +1,6 @@
 import { fillAnnouncement } from '@kelvra/contract';
-import { waitMinutes } from '../queue/rules.ts';
 import type { DayQueue } from '../queue/day.ts';
+import { centerQueue, waitIn, type CenterQueue, type DayCenters } from '../queue/scope.ts';
 import type { WatchedDoctor } from './repository.ts';
 import { callSequence, displaySpeaks, NEXT_SHOWN, WAIT_SHOWN } from './rules.ts';
 
@@ -14,8 +14,10 @@ export interface QueuePicture {
   version: number;
   day: string;
   nowMs: number;
+  timeZone: string;
+  /** Every center's tokens of the day: each center's queue is its part (pictureQueue). */
   tokens: DayQueue;
-  centerName: string | undefined;
+  centers: DayCenters;
   /** The doctor's typical consultation (ms), undefined without enough history. */
   typicalMs: number | undefined;
 }
@@ -37,24 +39,41 @@ export interface DisplayState {
   speak: boolean;
 }
 
+/** Each picture's center queues, made once per picture for all the streams shown it. */
+const queuesOf = new WeakMap<QueuePicture, Map<number | undefined, CenterQueue | undefined>>();
+
 /**
- * The public picture of a doctor's queue: numbers only unless the doctor shows
+ * One center's queue in the picture (undefined: the current center's); undefined
+ * when the doctor has no such center (any more).
+ */
+export function pictureQueue(p: QueuePicture, centerId: number | undefined): CenterQueue | undefined {
+  let queues = queuesOf.get(p);
+  if (!queues) queuesOf.set(p, (queues = new Map()));
+  if (queues.has(centerId)) return queues.get(centerId);
+  const shown = centerId === undefined ? undefined : p.centers.centers.find((c) => c.id === centerId);
+  const q = centerId !== undefined && !shown ? undefined : centerQueue(p.tokens, p.centers, shown, p.nowMs, p.timeZone);
+  queues.set(centerId, q);
+  return q;
+}
+
+/**
+ * The public picture of one center's queue: numbers only unless the doctor shows
  * names, and the spoken text only when the display is the one speaking (it holds
  * the patient's name, which the room then hears anyway).
  */
-export function displayState(p: QueuePicture): DisplayState {
+export function displayState(p: QueuePicture, q: CenterQueue): DisplayState {
   const names = p.doctor.displayNames;
   const speak = displaySpeaks(p.doctor.announceOn);
-  const inside = p.tokens.inside;
+  const inside = q.queue.inside;
   const before = inside ? 1 : 0;
   return {
     version: p.version,
-    center_name: p.centerName ?? '',
+    center_name: q.center?.name ?? '',
     current: inside ? { token: inside.tokenNumber, ...(names ? { name: inside.patientName } : {}) } : null,
-    next: p.tokens.waiting.slice(0, NEXT_SHOWN).map((t, i) => ({
+    next: q.queue.waiting.slice(0, NEXT_SHOWN).map((t, i) => ({
       token: t.tokenNumber,
       ...(names ? { name: t.patientName } : {}),
-      ...(i < WAIT_SHOWN ? { eta_minutes: waitMinutes(before + i, p.typicalMs) } : {}),
+      ...(i < WAIT_SHOWN ? { eta_minutes: waitIn(q, before + i, p.typicalMs, p.nowMs, p.timeZone) } : {}),
     })),
     call: inside
       ? {

@@ -12,8 +12,9 @@ import type { DependsOn } from './answers.ts';
  * and prepared SQLite statements (db/index.ts).
  */
 export const KEPT = {
-  /** The console's poll: the day's queue and the center on now (the clock picks both). */
-  dashboardStats: (doctorId: number) => read(`dashboard:${doctorId}`, { doctor: doctorId, minute: true }),
+  /** The console's poll of one center's queue (none named: the current center's; the clock picks it and the day). */
+  dashboardStats: (doctorId: number, centerId: number | string | undefined) =>
+    read(`dashboard:${doctorId}\u0000${centerId === undefined ? '' : Number(centerId)}`, { doctor: doctorId, minute: true }),
   /** The announcement settings the console reads on every poll. */
   systemSettings: (doctorId: number) => read(`settings:${doctorId}`, { doctor: doctorId }),
   /** The display's code and choices, also polled by the console. */

@@ -1,10 +1,11 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { currentCenter } from '../centers/current.ts';
 import { doctorChanged } from '../db/changes.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { Dialect } from '../db/migrate.ts';
 import type { Database, TokenSource, TokenState } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
+import type { QueueScope } from './scope.ts';
 import { CONSULTATIONS_SAMPLED, HISTORY_DAYS, typicalConsultationMs, type Consultation } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -150,12 +151,13 @@ export interface CalledToken {
 }
 
 /**
- * Completes whoever is inside and moves the lowest waiting number of `day`
+ * Completes whoever is inside (the doctor sees one patient at a time, whichever
+ * center's) and moves the lowest waiting number of `day` in the `scope`'s queue
  * inside, as one step. Undefined when nobody waits: the patient inside (if any)
  * is still completed, so the day's last patient can be finished; with nobody
  * inside either, nothing changes (not even the version).
  */
-export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId: number, day: string, nowMs: number): Promise<CalledToken | undefined> {
+export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId: number, day: string, nowMs: number, scope: QueueScope): Promise<CalledToken | undefined> {
   try {
     return await db.transaction().execute(async (trx) => {
       // Taken first: concurrent calls for one doctor queue up behind this row lock.
@@ -166,6 +168,7 @@ export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId:
         .where('doctor_id', '=', doctorId)
         .where('day', '=', day)
         .where('state', '=', 'waiting')
+        .where((eb) => tokenInScope(eb, scope))
         .orderBy('token_no')
         .limit(1);
       if (dialect === 'postgres') pick = pick.forUpdate().skipLocked();
@@ -198,6 +201,12 @@ export async function callNext(db: Kysely<Database>, dialect: Dialect, doctorId:
 }
 
 class NothingChanged extends Error {}
+
+/** The SQL of inScope: the tokens of the scope's center, and those of none in the current center's queue. */
+export function tokenInScope(eb: ExpressionBuilder<Database, 'tokens'>, scope: QueueScope) {
+  const own = scope.centerId === null ? eb('center_id', 'is', null) : eb('center_id', '=', scope.centerId);
+  return scope.isDefault && scope.centerId !== null ? eb.or([own, eb('center_id', 'is', null)]) : own;
+}
 
 export interface OwnedToken {
   id: number;

@@ -1,22 +1,28 @@
-import type { queueEndpoints, Reply } from '@kelvra/contract';
+import type { Id, queueEndpoints } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { normalizePhone } from '../auth/phone.ts';
-import { currentCenter } from '../centers/current.ts';
-import { accepted, forbidden, ok, Refusal, toJson, type Json } from '../http/envelope.ts';
+import { findOwnCenter } from '../centers/repository.ts';
+import { accepted, forbidden, ok, Refusal, toJson } from '../http/envelope.ts';
 import type { AreaRoutes } from '../http/api.ts';
 import { checkPersonName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
-import { dayQueue } from './day.ts';
+import { readCenterQueue, readQueueScope } from './day.ts';
 import { TokenIssuer } from './engine.ts';
 import { callNext, cancelToken, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
 import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
+import { centerFields, centerIdOf, type CenterQueue } from './scope.ts';
 
 export const NOTHING_WAITING = 'No patients waiting in the queue.';
 
 export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;
   const today = () => clinicDay(app.clock.now(), zone());
+  const ownCenter = async (doctorId: number, centerId: Id) => {
+    const center = await findOwnCenter(app.db, doctorId, Number(centerId));
+    if (!center) throw forbidden();
+    return center;
+  };
   const ownToken = async (doctorId: number, id: unknown) => {
     const token = await findDoctorToken(app.db, doctorId, Number(id));
     if (!token) throw forbidden();
@@ -24,20 +30,22 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
   };
 
   const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
-  const dashboardStats = async (doctorId: number, now: number) => {
-    const [snapshot, center] = await Promise.all([
-      dayQueue(app.db, doctorId, clinicDay(now, zone())),
-      currentCenter(app.db, doctorId, now, zone()),
-    ]);
-    const inside = snapshot.inside;
+
+  /** The queue of the center a screen names (absent: the current center); another doctor's center is refused. */
+  const queueOf = async (doctorId: number, centerId: Id | undefined, now: number): Promise<CenterQueue> =>
+    (await readCenterQueue(app.db, doctorId, centerIdOf(centerId), now, zone())) ?? Promise.reject(forbidden());
+
+  const dashboardStats = async (doctorId: number, centerId: Id | undefined, now: number) => {
+    const q = await queueOf(doctorId, centerId, now);
+    const inside = q.queue.inside;
     return ok({
       data: {
-        ...(center ? { center_name: center.name } : {}),
+        ...centerFields(q),
         current_token: inside ? inside.tokenNumber : ('--' as const),
         current_id: inside ? inside.id : ('' as const),
         current_name: inside ? inside.patientName : '',
-        waiting_count: snapshot.waiting.length,
-        queue: snapshot.waiting.map((t) => ({
+        waiting_count: q.queue.waiting.length,
+        queue: q.queue.waiting.map((t) => ({
           id: t.id,
           token_number: t.tokenNumber,
           patient_name: t.patientName,
@@ -62,6 +70,8 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
           phone,
           source: session.kind === 'staff' ? 'desk' : 'console',
           staffId: session.kind === 'staff' ? session.staffId : undefined,
+          // The queue the screen runs; absent, the current center's (looked up as it is written).
+          centerId: body.center_id === undefined ? undefined : (await ownCenter(session.doctorId, body.center_id)).id,
         },
         app.clock.now(),
         zone(),
@@ -76,11 +86,16 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
 
     // Polled by every open console every 10 s: answered from the kept text while the
     // queue version and the minute are unchanged, without asking the database.
-    '/get_dashboard_stats': async ({ session }) =>
-      app.kept(...KEPT.dashboardStats(session.doctorId), async ({ nowMs }) => toJson(await dashboardStats(session.doctorId, nowMs))),
+    '/get_dashboard_stats': async ({ body, session }) =>
+      app.kept(...KEPT.dashboardStats(session.doctorId, body.center_id), async ({ nowMs }) =>
+        toJson(await dashboardStats(session.doctorId, body.center_id, nowMs)),
+      ),
 
-    '/process_next_token': async ({ session }) => {
-      const called = await callNext(app.db, app.dbHandle.dialect, session.doctorId, today(), app.clock.now());
+    '/process_next_token': async ({ body, session }) => {
+      const now = app.clock.now();
+      const scope = await readQueueScope(app.db, session.doctorId, centerIdOf(body.center_id), now, zone());
+      if (!scope) throw forbidden();
+      const called = await callNext(app.db, app.dbHandle.dialect, session.doctorId, today(), now, scope);
       if (!called) throw new Refusal(NOTHING_WAITING);
       app.metrics.calls.inc({ kind: 'next' });
       return ok({

@@ -92,7 +92,8 @@ export interface BookingView {
   /** Why booking is not possible now; the form is left out. */
   closedReason?: string;
   /** Patients waiting now (and the one inside), and the wait of a token booked now (null: no estimate). */
-  queue?: { waiting: number; etaMinutes: number | null };
+  /** `startsAt`: the clock time the queue starts, when that is later today. */
+  queue?: { waiting: number; etaMinutes: number | null; startsAt?: string };
   /** A refusal of the last submission; the form stays, with what was typed. */
   error?: string;
   name?: string;
@@ -121,7 +122,11 @@ export function bookingPage(v: BookingView, lang: Lang): string {
   const queue =
     v.queue && !v.closedReason
       ? `<p class="queue" id="queue">${esc(tx.waiting(v.queue.waiting))}</p>` +
-        (v.queue.etaMinutes ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>` : '')
+        (v.queue.startsAt
+          ? `<p class="wait" id="eta">${esc(tx.queueStarts(v.queue.startsAt))}</p>`
+          : v.queue.etaMinutes
+            ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>`
+            : '')
       : '';
   const form = v.closedReason
     ? notice(v.closedReason)

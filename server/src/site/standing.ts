@@ -1,5 +1,5 @@
 import type { TokenState } from '../db/schema.ts';
-import { waitMinutes } from '../queue/rules.ts';
+import { waitIn } from '../queue/scope.ts';
 import { localParts } from '../time.ts';
 import { clockText, stateText } from './booking-pages.ts';
 import type { StatusTexts } from './texts.ts';
@@ -37,14 +37,20 @@ export function isNearTurn(state: TokenState, ahead: number): boolean {
   return state === 'inside' || (state === 'waiting' && ahead <= NEAR_AHEAD);
 }
 
-export function tokenStatus(s: Standing, typicalMs: number | undefined, nowMs: number, timeZone: string, tx: StatusTexts): TokenStatus {
+/**
+ * `opensAt`: the minute of today at which the token's queue starts, when that is
+ * still ahead; its wait counts from then.
+ */
+export function tokenStatus(s: Standing, typicalMs: number | undefined, nowMs: number, timeZone: string, tx: StatusTexts, opensAt?: number): TokenStatus {
   // The patient inside is still ahead of everyone waiting.
-  const eta = s.state === 'waiting' ? waitMinutes(s.ahead + (s.insideNo === undefined ? 0 : 1), typicalMs) : null;
+  const before = s.ahead + (s.insideNo === undefined ? 0 : 1);
+  const eta = s.state === 'waiting' ? waitIn({ opensAt }, before, typicalMs, nowMs, timeZone) : null;
+  const at = eta ? localParts(nowMs + eta * 60_000, timeZone) : undefined;
+  const around = at ? tx.around(clockText(at.hour * 60 + at.minute)) : '';
   let etaText = '';
-  if (eta) {
-    const at = localParts(nowMs + eta * 60_000, timeZone);
-    etaText = `${tx.about(eta)} · ${tx.around(clockText(at.hour * 60 + at.minute))}`;
-  }
+  // Hours away, "about 245 minutes" says less than the opening and the turn's time.
+  if (s.state === 'waiting' && opensAt !== undefined) etaText = tx.queueStarts(clockText(opensAt)) + (before > 0 && around ? ` · ${around}` : '');
+  else if (eta) etaText = `${tx.about(eta)} · ${around}`;
   return {
     status: 'success',
     token_number: s.tokenNumber,
@@ -55,5 +61,23 @@ export function tokenStatus(s: Standing, typicalMs: number | undefined, nowMs: n
     state_text: stateText(s.state, s.ahead, tx),
     eta_text: etaText,
     near: isNearTurn(s.state, s.ahead),
+  };
+}
+
+/**
+ * A token of an earlier day that was never finished: that day's queue is no one's
+ * now, so it has no place and no estimate, only how its day ended.
+ */
+export function unfinishedStatus(tokenNumber: number, tx: StatusTexts): TokenStatus {
+  return {
+    status: 'success',
+    token_number: tokenNumber,
+    state: 'waiting',
+    ahead: 0,
+    now_inside: null,
+    eta_minutes: null,
+    state_text: tx.notCompleted,
+    eta_text: '',
+    near: false,
   };
 }

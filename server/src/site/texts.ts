@@ -17,6 +17,8 @@ export interface BookingTexts {
   waiting(n: number): string;
   /** The wait of a token booked now. */
   newTokenWait(minutes: number): string;
+  /** The center opens later today: when its queue starts. */
+  queueStarts(clock: string): string;
   refusals: Record<'offline' | 'closed' | 'full' | 'name' | 'phone' | 'tooMany' | 'phoneWaiting', string>;
   notFoundTitle: string;
   notFoundHeading: string;
@@ -39,6 +41,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
     submit: 'Get my token',
     waiting: (n) => (n === 0 ? 'No one is waiting' : plural(n, '1 patient waiting', `${n} patients waiting`)),
     newTokenWait: (m) => `A token booked now waits about ${m} ${plural(m, 'minute', 'minutes')}`,
+    queueStarts: (clock) => `The queue starts at ${clock}`,
     refusals: {
       offline: 'This center is not taking bookings right now. Please contact the clinic.',
       closed: 'The clinic is closed today. Please book on a working day.',
@@ -67,6 +70,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
     submit: 'मेरा टोकन लें',
     waiting: (n) => (n === 0 ? 'अभी कोई प्रतीक्षा में नहीं है' : `${n} मरीज़ प्रतीक्षा में`),
     newTokenWait: (m) => `अभी बुक किए गए टोकन की प्रतीक्षा लगभग ${m} मिनट`,
+    queueStarts: (clock) => `कतार ${clock} पर शुरू होगी`,
     refusals: {
       offline: 'यह केंद्र अभी बुकिंग नहीं ले रहा है। कृपया क्लिनिक से संपर्क करें।',
       closed: 'क्लिनिक आज बंद है। कृपया किसी कार्य-दिवस पर बुक करें।',
@@ -96,6 +100,10 @@ export interface StatusTexts {
   cancelled: string;
   about(minutes: number): string;
   around(clock: string): string;
+  /** A queue that starts later today: when it does. */
+  queueStarts(clock: string): string;
+  /** A token of an earlier day left waiting. */
+  notCompleted: string;
   nowInside: string;
   updates: string;
   share: string;
@@ -115,6 +123,8 @@ export const STATUS_TEXTS: Record<Lang, StatusTexts> = {
     cancelled: 'This token was cancelled.',
     about: (m) => `About ${m} ${plural(m, 'minute', 'minutes')}`,
     around: (clock) => `around ${clock}`,
+    queueStarts: (clock) => `The queue starts at ${clock}`,
+    notCompleted: 'This visit was not completed that day.',
     nowInside: 'Now inside',
     updates: 'This page updates by itself. Keep it open or bookmark it.',
     share: 'Share on WhatsApp',
@@ -131,6 +141,8 @@ export const STATUS_TEXTS: Record<Lang, StatusTexts> = {
     cancelled: 'यह टोकन रद्द कर दिया गया है।',
     about: (m) => `लगभग ${m} मिनट`,
     around: (clock) => `${clock} के आसपास`,
+    queueStarts: (clock) => `कतार ${clock} पर शुरू होगी`,
+    notCompleted: 'यह मुलाक़ात उस दिन पूरी नहीं हुई।',
     nowInside: 'अभी अंदर',
     updates: 'यह पेज अपने आप अपडेट होता है। इसे खुला रखें या बुकमार्क करें।',
     share: 'WhatsApp पर शेयर करें',

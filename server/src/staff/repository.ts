@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import { dayQueue } from '../queue/day.ts';
+import { tokenInScope } from '../queue/repository.ts';
+import type { QueueScope } from '../queue/scope.ts';
 import type { Database, StaffRow, TokenState } from '../db/schema.ts';
 import { LIKE_ESCAPE_SQL as ESCAPE } from '../db/like.ts';
 import type { StaffSearch } from './rules.ts';
@@ -140,22 +141,16 @@ export interface DeskRow {
   state: TokenState;
 }
 
-/** One page of the doctor's tokens of that clinic day, newest first. */
-export function findDeskPage(db: Db, doctorId: number, day: string, limit: number, offset: number): Promise<DeskRow[]> {
+/** One page of the tokens of that clinic day in one of the doctor's queues, newest first. */
+export function findDeskPage(db: Db, doctorId: number, day: string, scope: QueueScope, limit: number, offset: number): Promise<DeskRow[]> {
   return db
     .selectFrom('tokens')
     .select(['id', 'token_no', 'patient_name', 'phone', 'created_at', 'state'])
     .where('doctor_id', '=', doctorId)
     .where('day', '=', day)
+    .where((eb) => tokenInScope(eb, scope))
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
-}
-
-/** How many tokens the doctor issued that day, and how many of them still wait. */
-export async function countDay(db: Db, doctorId: number, day: string): Promise<{ total: number; waiting: number; inside: number }> {
-  const queue = await dayQueue(db, doctorId, day);
-  const inside = queue.inside ? 1 : 0;
-  return { total: queue.waiting.length + inside + queue.finished.size, waiting: queue.waiting.length, inside };
 }

@@ -8,10 +8,10 @@ import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
 import { historyStatus } from '../history/rules.ts';
 import { removePhoto } from '../media/photos.ts';
 import { typicalConsultation } from '../queue/repository.ts';
-import { waitMinutes } from '../queue/rules.ts';
+import { readCenterQueue } from '../queue/day.ts';
+import { centerFields, centerIdOf, waitIn } from '../queue/scope.ts';
 import { clinicDay, isoInZone } from '../time.ts';
 import {
-  countDay,
   deleteStaff,
   findClash,
   findDeskPage,
@@ -135,21 +135,25 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
       // The gate has checked that staff_id is the caller and doctor_id the caller's doctor.
       const now = app.clock.now();
       const day = clinicDay(now, timeZone);
-      const [rows, counts, typicalMs] = await Promise.all([
-        findDeskPage(app.db, session.doctorId, day, DESK_PAGE_SIZE, deskOffset(body.page)),
-        countDay(app.db, session.doctorId, day),
+      const [q, typicalMs] = await Promise.all([
+        readCenterQueue(app.db, session.doctorId, centerIdOf(body.center_id), now, timeZone),
         typicalConsultation(app.db, session.doctorId, now, timeZone),
       ]);
+      if (!q) throw forbidden();
+      const rows = await findDeskPage(app.db, session.doctorId, day, q.scope, DESK_PAGE_SIZE, deskOffset(body.page));
+      const inside = q.queue.inside ? 1 : 0;
       return ok({
         message: 'Dashboard loaded',
         data: {
+          ...centerFields(q),
           queue: rows.map((r) => toDeskEntry(r, timeZone)),
-          total_today: counts.total,
-          waiting_count: counts.waiting,
+          total_today: q.queue.waiting.length + inside + q.queue.finished.size,
+          waiting_count: q.queue.waiting.length,
           // The next token waits behind everyone waiting and the patient inside.
-          next_eta_minutes: waitMinutes(counts.waiting + counts.inside, typicalMs),
+          next_eta_minutes: waitIn(q, q.queue.waiting.length + inside, typicalMs, now, timeZone),
         },
       });
     },
+
   };
 }

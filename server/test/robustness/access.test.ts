@@ -12,6 +12,10 @@ import { dumpRows } from './dump.ts';
 
 /** Which record kind a body field names, per path (besides the caller's own ids). */
 const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'center'>>> = {
+  '/get_dashboard_stats': { center_id: 'center' },
+  '/process_next_token': { center_id: 'center' },
+  '/generate_token': { center_id: 'center' },
+  '/staff/get_staff_dashboard': { center_id: 'center' },
   '/update_token_status': { id: 'token' },
   '/set_followup': { token_id: 'token' },
   '/mark_followup_done': { token_id: 'token' },
