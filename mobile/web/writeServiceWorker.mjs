@@ -1,9 +1,10 @@
 // Writes dist/sw.js after `expo export`: the worker with this build's shell files
 // and a cache name made from their contents, so each build replaces the last.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressFile } from './compress.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));
@@ -22,7 +23,8 @@ function filesUnder(dir) {
 
 const files = filesUnder(dist)
   .map((file) => path.relative(dist, file).split(path.sep).join('/'))
-  .filter((file) => !LEFT_OUT.has(file) && !file.endsWith('.map'))
+  // The compressed copies are the same files in another encoding.
+  .filter((file) => !LEFT_OUT.has(file) && !/\.(map|br|gz)$/.test(file))
   .sort();
 
 const worker = readFileSync(path.join(here, 'service-worker.js'), 'utf8');
@@ -35,5 +37,11 @@ const header = [
   `const SHELL_FILES = ${JSON.stringify(files.map((file) => `/${file}`), null, 0)};`,
   `const APP_PAGES = ${JSON.stringify(APP_PAGES)};`,
 ].join('\n');
-writeFileSync(path.join(dist, 'sw.js'), `${header}\n${worker}`);
+// Written last (its copies just before it): the build is complete once sw.js is there.
+const workerFile = path.join(dist, 'sw.js');
+writeFileSync(`${workerFile}.tmp`, `${header}\n${worker}`);
+compressFile(`${workerFile}.tmp`);
+renameSync(`${workerFile}.tmp.br`, `${workerFile}.br`);
+renameSync(`${workerFile}.tmp.gz`, `${workerFile}.gz`);
+renameSync(`${workerFile}.tmp`, workerFile);
 console.log(`sw.js: build ${build}, ${files.length} shell files`);
