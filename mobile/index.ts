@@ -1,9 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import { App } from './app/App';
-import { registerServiceWorker } from './app/webApp';
 
 // Expo starts the app under its own name; native builds look for "kelvra".
 registerRootComponent(App);
 AppRegistry.registerComponent('kelvra', () => App);
-registerServiceWorker();

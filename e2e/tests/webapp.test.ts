@@ -137,6 +137,57 @@ describe('the installable web app', () => {
     await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 20_000 });
   });
 
+  it('shows the logo and "Loading…" on the dark page before any script has run, until the sign-in screen takes over', async () => {
+    const { context, page } = await freshProfile();
+    // The app's scripts held back, as on a slow link.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const splash = page.locator('#boot');
+    await splash.waitFor({ timeout: 20_000 });
+    assert.equal(await splash.getByText('Loading…').isVisible(), true);
+    assert.equal(await splash.locator('svg').isVisible(), true);
+    const look = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      splash: getComputedStyle(document.getElementById('boot') as HTMLElement).backgroundColor,
+      scripts: document.querySelectorAll('#root *').length,
+    }));
+    assert.deepEqual(look, { page: 'rgb(8, 8, 8)', splash: 'rgb(8, 8, 8)', scripts: 0 });
+
+    release();
+    await visible(page, 'login-screen');
+    await splash.waitFor({ state: 'detached', timeout: 20_000 });
+    await context.unroute('**/_expo/static/js/**');
+  });
+
+  it("stores the app for offline starts only after the console's first data has come", async () => {
+    const { context, page } = await freshProfile();
+    await signInBrowser(context, await seedDoctor(server.dataDir));
+    const events: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker()) events.push(`worker ${new URL(request.url()).pathname}`);
+    });
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname === '/api/get_dashboard_stats') events.push(`page ${pathname}`);
+    });
+    await page.goto(server.url);
+    await visible(page, 'dashboard-screen');
+    await controlled(page);
+
+    // The worker's first request is its own script: it was registered after the console's data came.
+    const firstData = events.indexOf('page /api/get_dashboard_stats');
+    const firstByWorker = events.findIndex((e) => e.startsWith('worker '));
+    assert.ok(firstData >= 0 && firstByWorker >= 0, events.join('\n'));
+    assert.ok(firstByWorker > firstData, `the worker started before the console had its data:\n${events.join('\n')}`);
+    const stored = await storedPaths(page);
+    assert.ok(stored.some((p) => /^\/_expo\/static\/js\/web\/DrawerNavigator-/.test(p)), 'the console is stored for offline starts');
+  });
+
   it('lets a new build take over at the next load, online and then offline', async () => {
     const { context, page } = await freshProfile();
     await page.goto(server.url);

@@ -6,6 +6,7 @@ import { colors, headerOptions } from '../ui/theme';
 import { AuthContext } from './AuthProvider';
 import { lazyScreen } from './lazyScreen';
 import { LogoutScreen } from './LogoutScreen';
+import { firstScreenLoaded, firstScreenShown } from './webApp';
 import type { RootStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -23,11 +24,20 @@ const ProfileUpdateScreen = lazyScreen(() => import('../screens/profiles/Profile
 export function RootNavigator() {
   const session = useContext(AuthContext);
   const signedOut = session ? !session.loading && !session.isLoggedIn : false;
+  const signedIn = session ? !session.loading && session.isLoggedIn : false;
 
-  // While someone types their number and code, the console's code comes down beside it.
   useEffect(() => {
-    if (signedOut) void DrawerNavigator.preload();
-  }, [signedOut]);
+    if (signedOut) {
+      // The sign-in screen comes with the first script and loads nothing.
+      firstScreenShown();
+      firstScreenLoaded();
+      // While someone types their number and code, the console's code comes down beside it.
+      void DrawerNavigator.preload();
+    } else if (signedIn) {
+      // The console (or the desk) says itself when its data is in.
+      void DrawerNavigator.preload().then(firstScreenShown);
+    }
+  }, [signedOut, signedIn]);
 
   // Nothing but the dark page until the stored record has been read.
   if (!session || session.loading) {

@@ -1,8 +1,11 @@
 /**
  * The installable web app's pieces. Phones run the native app: there is no
- * service worker to register and nothing to install from inside it.
+ * service worker to register, no page splash to remove and nothing to install
+ * from inside it.
  */
-export function registerServiceWorker(): void {}
+export function firstScreenShown(): void {}
+
+export function firstScreenLoaded(): void {}
 
 export type InstallPrompt = { available: boolean; install: () => Promise<void> };
 

@@ -26,8 +26,17 @@ if (typeof window !== 'undefined') {
   });
 }
 
+/**
+ * How long after the first screen shows the worker is registered at the latest, when
+ * that screen never says its data is in (the desk, a reload on another screen).
+ */
+const STORE_AT_THE_LATEST_MS = 5000;
+let registered = false;
+
 /** Only the production build is served with its worker; the development server has none. */
-export function registerServiceWorker(): void {
+function registerServiceWorker(): void {
+  if (registered) return;
+  registered = true;
   if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
@@ -36,6 +45,27 @@ export function registerServiceWorker(): void {
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/**
+ * The first screen shows: the page's own splash (logo and "Loading…", drawn before
+ * any script ran) gives way to it.
+ */
+export function firstScreenShown(): void {
+  if (typeof document === 'undefined') return;
+  const splash = document.getElementById('boot');
+  if (!splash) return;
+  splash.remove();
+  setTimeout(registerServiceWorker, STORE_AT_THE_LATEST_MS);
+}
+
+/**
+ * The first screen has its data. Only now is the service worker registered, which
+ * stores the whole app for offline starts: on a slow link that download would
+ * otherwise compete with the screen's own requests.
+ */
+export function firstScreenLoaded(): void {
+  registerServiceWorker();
 }
 
 export type InstallPrompt = { available: boolean; install: () => Promise<void> };

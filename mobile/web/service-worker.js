@@ -14,13 +14,19 @@ const PAGE = '/';
 /** How long a page load waits for the server before the stored page is shown. */
 const PAGE_TIMEOUT_MS = 5000;
 const shellFiles = new Set(SHELL_FILES);
+/** The bundler's names for scripts and assets carry their content's digest (`index-<md5>.js`, `icon.<md5>@2x.png`). */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Past the HTTP cache: the page carries this server's settings, the files are this build's.
-      await cache.addAll([PAGE, ...SHELL_FILES].map((url) => new Request(url, { cache: 'no-cache' })));
+      // The page carries this server's settings and the icons keep their names: asked for
+      // afresh. A file named after its content is the same wherever it comes from, so the
+      // ones the page already loaded come out of the browser's HTTP cache, not down the link again.
+      await cache.addAll(
+        [PAGE, ...SHELL_FILES].map((url) => new Request(url, { cache: CONTENT_HASHED.test(url) ? 'default' : 'no-cache' })),
+      );
       // A new build takes over at once; its page is fetched afresh at every load anyway.
       await self.skipWaiting();
     })(),

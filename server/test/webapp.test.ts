@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { APP_ICONS, logoPng } from '../src/site/logo.ts';
+import { APP_ICONS, logoPng, SPLASH_PAGE, withSplashLogo } from '../src/site/logo.ts';
 import { buildTestApp, type TestApp } from './helper.ts';
 
 const page = (bundle: string) => `<!doctype html><html><head><title>kelvra</title></head><body><script src="/${bundle}" defer></script></body></html>`;
@@ -156,4 +156,9 @@ describe('the app icons kept in git', () => {
     }
   });
 
+  it("include the logo the web app's page shows before its scripts run", () => {
+    const kept = readFileSync(path.join(mobile, SPLASH_PAGE), 'utf8');
+    assert.equal(kept, withSplashLogo(kept), `${SPLASH_PAGE} shows another logo: run npm run icons`);
+    assert.match(kept, /<div id="boot" role="status">\s*<!-- logo[^>]*>\s*<svg aria-hidden="true"[\s\S]*<p>Loading…<\/p>/);
+  });
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { firstScreenLoaded } from '../../app/webApp';
 import { useKeepAwake } from '../../ui/keepAwake';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { AudioPlayer } from './AudioPlayer';
@@ -88,6 +89,9 @@ export function DashboardScreen() {
   // The screen stays on while the doctor works the queue here; a paused OPD or
   // another screen lets it sleep.
   useKeepAwake(useIsFocused() && !paused);
+  useEffect(() => {
+    if (!queue.loading) firstScreenLoaded();
+  }, [queue.loading]);
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -66,3 +66,14 @@ export const APP_ICONS: ReadonlyArray<{ file: string; size: number; shape: LogoS
   { file: 'assets/adaptive-icon-background.png', size: 1024, shape: { corner: 0, ticket: false } },
   { file: 'assets/splash-icon.png', size: 512, shape: {} },
 ];
+
+/** Where the web app's page carries the logo it shows before any script runs (relative to `mobile/`). */
+export const SPLASH_PAGE = 'public/index.html';
+const SPLASH_LOGO = /(<!-- logo: written by npm run icons -->\n)[\s\S]*?(\s*<!-- \/logo -->)/;
+
+/** The page with today's logo drawn into its splash. */
+export function withSplashLogo(page: string): string {
+  if (!SPLASH_LOGO.test(page)) throw new Error(`${SPLASH_PAGE} has no place for the logo (<!-- logo: … --> … <!-- /logo -->)`);
+  const svg = LOGO_SVG.replace('<svg ', '<svg aria-hidden="true" focusable="false" ').replace(/\n\s*/g, '');
+  return page.replace(SPLASH_LOGO, (_, open: string, close: string) => `${open}      ${svg}${close}`);
+}
