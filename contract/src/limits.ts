@@ -52,3 +52,6 @@ export const LIMIT_LABELS: Record<LimitedField, string> = {
 export function tooLongMessage(label: string, limit: number): string {
   return `${label} must be at most ${limit} characters.`;
 }
+
+/** A phone is sent at most one code per this many seconds; the app counts the wait down before "Resend code". */
+export const CODE_RESEND_GAP_S = 30;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
 import { signInThroughScreen, startRelay, type Relay } from '../lib/relay.ts';
-import { E2E_PASSWORD, e2ePhone, endStaffSessions, seedStaff } from '../lib/seed.ts';
+import { E2E_PASSWORD, e2ePhone, endStaffSessions, seedStaff, withServerDb } from '../lib/seed.ts';
 
 const RELAY_TOKEN = 'e2e-relay-token';
 
@@ -118,6 +118,56 @@ describe('signing in on the web app', () => {
     await page.getByTestId('login-submit').click();
     assert.equal(await page.getByTestId('alert-title').textContent(), 'Incorrect code. 4 tries left.');
     assert.equal(await page.getByTestId('alert-message').count(), 0);
+    await context.close();
+  });
+
+  it('shows six code boxes, says a code with too many wrong tries is spent, and resends after the 30 s wait', async () => {
+    const staff = await seedStaff(fx.server.dataDir, doctorId, { name: 'Sunita' });
+    const context = await fx.browser.newContext({ viewport: { width: 360, height: 640 } });
+    // The page's clock runs as usual, so the 30 s wait can be skipped rather than waited out.
+    await context.clock.install();
+    const { page } = await openPage(context, fx.server.url);
+    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('role-staff').click();
+    await page.getByTestId('input-phone').fill(staff.phone_number);
+    await page.getByTestId('input-password').fill(E2E_PASSWORD);
+    const seen = relay.texts.length;
+    await page.getByTestId('login-submit').click();
+    const code = await relay.codeFor(staff.phone_number, seen);
+
+    // One box per digit, side by side on the narrow phone, and no four-digit hint.
+    const boxes = await page.locator('[data-testid^="otp-box-"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON()));
+    assert.equal(boxes.length, 6);
+    assert.ok(boxes.every((b) => Math.abs(b.top - boxes[0].top) < 1 && b.width >= 32), JSON.stringify(boxes));
+    assert.ok(boxes.at(-1).right <= 360);
+    assert.equal(await page.getByText('0 0 0 0').count(), 0);
+    await page.getByTestId('input-otp').pressSequentially('12');
+    assert.deepEqual(await page.locator('[data-testid^="otp-box-"]').allTextContents(), ['1', '2', '', '', '', '']);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    const titles: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.getByTestId('input-otp').fill(i === 5 ? code : wrong);
+      await page.getByTestId('login-submit').click();
+      titles.push((await page.getByTestId('alert-title').textContent()) ?? '');
+      await page.getByTestId('alert-button-OK').click();
+    }
+    assert.deepEqual(titles.slice(3), ['Incorrect code. 1 try left.', 'Too many wrong codes. Request a new one.', 'Too many wrong codes. Request a new one.']);
+    assert.match((await page.getByTestId('resend-wait').textContent()) ?? '', /^Resend code in ([1-9]|[12]\d|30) s$/);
+
+    // The wait over (on the server, the code's sending moved 30 s back), "Resend code" texts a new one that works.
+    await withServerDb(fx.server.dataDir, (db) =>
+      db.updateTable('otp_codes').set((eb) => ({ created_at: eb('created_at', '-', 30_000) })).where('phone', '=', staff.phone_number).execute(),
+    );
+    await context.clock.fastForward(30_000);
+    await page.getByTestId('resend-code').waitFor();
+    const seenAgain = relay.texts.length;
+    await page.getByTestId('resend-code').click();
+    const fresh = await relay.codeFor(staff.phone_number, seenAgain);
+    assert.equal(await page.getByTestId('input-otp').inputValue(), '');
+    await page.getByTestId('input-otp').fill(fresh);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
     await context.close();
   });
 

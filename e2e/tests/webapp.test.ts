@@ -86,7 +86,7 @@ describe('the installable web app', () => {
     await context.setOffline(true);
     await page.reload();
     await visible(page, 'login-screen');
-    assert.ok(await page.getByText('Welcome Back').filter({ visible: true }).count());
+    assert.ok(await page.getByText('Welcome').filter({ visible: true }).count());
     await context.setOffline(false);
   });
 

@@ -56,7 +56,7 @@ describe('start-up', () => {
 
     await act(async () => finishRead(null));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
-    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    expect(screen.getByText('Welcome')).toBeTruthy();
     expect(drawerMenu()).toEqual([]);
   });
 

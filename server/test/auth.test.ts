@@ -213,6 +213,20 @@ describe('one-time codes', () => {
     await done();
   });
 
+  it('still says a voided code had too many wrong tries once its time is up, never that it expired', async () => {
+    const doctor = await makeDoctor(t);
+    await requestCode(doctor.phone);
+    const right = sms.codeFor(doctor.phone);
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await t.call('/verify_otp', { phone_number: doctor.phone, otp: wrong });
+    clock.advance(5 * 60_000);
+    assert.deepEqual((await t.call('/verify_otp', { phone_number: doctor.phone, otp: right })).body, {
+      status: false,
+      message: 'Too many wrong codes. Request a new one.',
+    });
+    await done();
+  });
+
   it('expires a code after five minutes', async () => {
     const doctor = await makeDoctor(t);
     await requestCode(doctor.phone);

@@ -3,7 +3,8 @@ import { PUBLIC_SITE_URL } from '../../api/config';
 import { PrimaryButton } from '../../ui/Button';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
-import { MAX_CODE_LENGTH, type Role } from './signIn';
+import { CodeBoxes } from './CodeBoxes';
+import type { Role } from './signIn';
 import { useLogin } from './useLogin';
 import { LIMITS } from '@kelvra/contract/limits';
 
@@ -27,7 +28,7 @@ function RoleOption({ role, label, chosen, onChoose }: { role: Role; label: stri
 /** Sign-in for doctors and staff, and a new doctor's registration; both end with a texted code. */
 export function LoginScreen() {
   const s = useLogin();
-  const title = s.step === 2 ? 'Verify OTP' : s.registering ? 'Create Account' : 'Welcome Back';
+  const title = s.step === 2 ? 'Verify OTP' : s.registering ? 'Create Account' : 'Welcome';
   const subtitle = s.step === 2 ? `Enter code sent to ${s.phoneNumber}` : 'Kelvra Digital Partner';
 
   return (
@@ -109,18 +110,7 @@ export function LoginScreen() {
             ) : null}
           </>
         ) : (
-          <TextField
-            testID="input-otp"
-            style={[styles.input, styles.codeInput]}
-            placeholder="0 0 0 0"
-            accessibilityLabel="Verification code"
-            value={s.otp}
-            onChangeText={s.setOtp}
-            keyboardType="number-pad"
-            maxLength={MAX_CODE_LENGTH}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-          />
+          <CodeBoxes value={s.otp} onChangeText={s.setOtp} onSubmit={s.handleVerifyOtp} />
         )}
 
         <PrimaryButton
@@ -136,9 +126,29 @@ export function LoginScreen() {
             <Text style={styles.linkButtonText}>{s.registering ? 'Already a member? Login' : 'New Doctor? Create Account'}</Text>
           </Pressable>
         ) : (
-          <Pressable testID="change-phone" accessibilityRole="button" onPress={s.changePhoneNumber} style={styles.linkButton}>
-            <Text style={styles.linkButtonText}>Change Phone Number</Text>
-          </Pressable>
+          <>
+            {s.codeRefused ? (
+              s.resendIn > 0 ? (
+                <Text style={styles.resendWait} testID="resend-wait" accessibilityLiveRegion="polite">
+                  Resend code in {s.resendIn} s
+                </Text>
+              ) : (
+                <Pressable
+                  testID="resend-code"
+                  accessibilityRole="button"
+                  accessibilityState={{ busy: s.resending }}
+                  disabled={s.resending}
+                  onPress={s.handleResend}
+                  style={styles.linkButton}
+                >
+                  <Text style={styles.linkButtonText}>Resend code</Text>
+                </Pressable>
+              )
+            ) : null}
+            <Pressable testID="change-phone" accessibilityRole="button" onPress={s.changePhoneNumber} style={styles.linkButton}>
+              <Text style={styles.linkButtonText}>Change Phone Number</Text>
+            </Pressable>
+          </>
         )}
       </ScrollView>
     </KeyboardAvoidingView>
@@ -178,7 +188,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     marginBottom: spacing.md,
   },
-  codeInput: { fontSize: fontSize.xxl, fontWeight: '700', textAlign: 'center', letterSpacing: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.lg, marginTop: spacing.xs },
   dimmed: { opacity: disabledOpacity },
   checkbox: {
@@ -197,4 +206,5 @@ const styles = StyleSheet.create({
   button: { marginTop: spacing.sm },
   linkButton: { alignSelf: 'center', paddingVertical: spacing.md, marginTop: spacing.sm },
   linkButtonText: { color: colors.accent, fontSize: fontSize.md, fontWeight: '600' },
+  resendWait: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center', paddingVertical: spacing.md, marginTop: spacing.sm },
 });

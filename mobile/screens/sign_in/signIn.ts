@@ -52,7 +52,15 @@ export function stepTwoRequest(
 
 /** A code shorter than this is not sent. */
 export const MIN_CODE_LENGTH = 4;
-export const MAX_CODE_LENGTH = 6;
+/** The server texts six-digit codes: one box each. */
+export const CODE_LENGTH = 6;
+export const MAX_CODE_LENGTH = CODE_LENGTH;
+
+/** Whole seconds until another code may be asked for, counted from when the last one was sent. */
+export function resendWait(sentAt: number | undefined, now: number, gapSeconds: number): number {
+  if (sentAt === undefined) return 0;
+  return Math.max(0, Math.ceil((sentAt + gapSeconds * 1000 - now) / 1000));
+}
 
 /** The role the signed-in record gets: a registration always makes a doctor. */
 export function signedInRole(registering: boolean, role: Role): Role {

@@ -1,5 +1,6 @@
 import { isSuccess } from '@kelvra/contract/success';
-import { useCallback, useRef, useState } from 'react';
+import { CODE_RESEND_GAP_S } from '@kelvra/contract/limits';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 import { apiRequest } from '../../api/client';
 import { PUBLIC_SITE_URL } from '../../api/config';
@@ -11,6 +12,7 @@ import {
   MIN_CODE_LENGTH,
   registrationTokenOf,
   replyMessage,
+  resendWait,
   signedInRole,
   stepOneRefusal,
   stepOneRequest,
@@ -39,32 +41,68 @@ export function useLogin() {
   const [password, setPassword] = useState('');
   const [otp, setOtpText] = useState('');
   const [busy, setBusy] = useState(false);
+  // When the code on its way was sent, and whether the server refused a code since: then "Resend code" shows.
+  const [codeSentAt, setCodeSentAt] = useState<number | undefined>(undefined);
+  const [codeRefused, setCodeRefused] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
   // Proves to the server that the code is typed by whoever started this sign-up; kept in memory only.
   const registrationToken = useRef<string | undefined>(undefined);
 
   const filled = allFilled({ name, phone_number: phoneNumber, password });
 
+  /** Step one's request: true once a code is on its way (its refusals told to the user). */
+  const sendCode = useCallback(async (): Promise<boolean> => {
+    try {
+      const { path, body } = stepOneRequest(registering, role, { name, phone_number: phoneNumber, password });
+      const reply = await apiRequest(path, body);
+      if (isSuccess(reply?.status)) {
+        if (registering) registrationToken.current = registrationTokenOf(reply);
+        setCodeSentAt(Date.now());
+        setNow(Date.now());
+        setCodeRefused(false);
+        return true;
+      }
+      showAlert('Error', replyMessage(reply) ?? 'Something went wrong!');
+    } catch {
+      showAlert('Network Error', 'Unable to connect to the server.');
+    }
+    return false;
+  }, [registering, role, name, phoneNumber, password]);
+
   const handleInitialSubmit = useCallback(async () => {
-    const fields = { name, phone_number: phoneNumber, password };
-    const refusal = stepOneRefusal(registering, fields, termsAccepted);
+    const refusal = stepOneRefusal(registering, { name, phone_number: phoneNumber, password }, termsAccepted);
     if (refusal) {
       showAlert(refusal.title, refusal.message);
       return;
     }
     setBusy(true);
     try {
-      const { path, body } = stepOneRequest(registering, role, fields);
-      const reply = await apiRequest(path, body);
-      if (isSuccess(reply?.status)) {
-        if (registering) registrationToken.current = registrationTokenOf(reply);
-        setStep(2);
-      } else showAlert('Error', replyMessage(reply) ?? 'Something went wrong!');
-    } catch {
-      showAlert('Network Error', 'Unable to connect to the server.');
+      if (await sendCode()) setStep(2);
     } finally {
       setBusy(false);
     }
-  }, [registering, role, termsAccepted, name, phoneNumber, password]);
+  }, [registering, termsAccepted, name, phoneNumber, password, sendCode]);
+
+  /** "Resend code": the same credentials again; the new code replaces the refused one. */
+  const handleResend = useCallback(async () => {
+    if (resending) return;
+    setResending(true);
+    try {
+      if (await sendCode()) setOtpText('');
+    } finally {
+      setResending(false);
+    }
+  }, [resending, sendCode]);
+
+  const resendIn = resendWait(codeSentAt, now, CODE_RESEND_GAP_S);
+  // Counts the wait down while the resend line shows it.
+  const waiting = codeRefused && resendIn > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [waiting]);
 
   const handleVerifyOtp = useCallback(async () => {
     if (otp.length < MIN_CODE_LENGTH) return;
@@ -77,6 +115,8 @@ export function useLogin() {
         void login({ ...(reply.data as Omit<UserRecord, 'user_type'>), user_type: signedInRole(registering, role) });
       } else {
         showAlert(replyMessage(reply) ?? 'Invalid OTP');
+        setNow(Date.now());
+        setCodeRefused(true);
       }
     } catch {
       showAlert('Error', 'Verification failed');
@@ -103,6 +143,10 @@ export function useLogin() {
     password,
     otp,
     busy,
+    codeRefused,
+    resendIn,
+    resending,
+    handleResend,
     setRole,
     setName,
     setPhoneNumber,

@@ -222,7 +222,7 @@ describe('signing in', () => {
     await fillRegistration();
     await press('terms-checkbox');
     await press('mode-toggle');
-    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    expect(screen.getByText('Welcome')).toBeTruthy();
     expect(screen.getByTestId('role-staff').props.accessibilityState.checked).toBe(true);
     expect(screen.queryByTestId('input-name')).toBeNull();
     await press('mode-toggle');
@@ -238,6 +238,49 @@ describe('the code step', () => {
     await press('login-submit');
     expect(screen.getByText('VERIFY & LOGIN')).toBeTruthy();
   }
+
+  it('shows one box per digit of the six-digit code, filled as it is typed', async () => {
+    await toStepTwo();
+    const boxes = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`otp-box-${i}`).props.children.props.children);
+    expect(screen.queryByTestId('otp-box-6')).toBeNull();
+    expect(boxes()).toEqual(['', '', '', '', '', '']);
+    type('input-otp', '4071');
+    expect(boxes()).toEqual(['4', '0', '7', '1', '', '']);
+    expect(screen.queryByText('0 0 0 0')).toBeNull();
+  });
+
+  it('offers "Resend code" after a refused code once the 30 s since the last code are over, counting them down', async () => {
+    jest.useFakeTimers();
+    try {
+      await toStepTwo();
+      expect(screen.queryByTestId('resend-code')).toBeNull();
+      expect(screen.queryByTestId('resend-wait')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(10_000));
+      backend.reply('/verify_otp', { status: false, message: 'Too many wrong codes. Request a new one.' });
+      type('input-otp', '111111');
+      await press('login-submit');
+      expect(screen.getByTestId('resend-wait')).toHaveTextContent('Resend code in 20 s');
+      await act(async () => jest.advanceTimersByTime(5_000));
+      expect(screen.getByTestId('resend-wait')).toHaveTextContent('Resend code in 15 s');
+      await act(async () => jest.advanceTimersByTime(15_000));
+      expect(screen.queryByTestId('resend-wait')).toBeNull();
+
+      backend.reply('/login_step', { status: 'success' });
+      await press('resend-code');
+      expect(backend.bodies('/login_step')).toHaveLength(2);
+      expect(backend.bodies('/login_step')[1]).toEqual(backend.bodies('/login_step')[0]);
+      // A new code on its way: the old one's digits go, and so does the offer until it too is refused.
+      expect(value('input-otp')).toBe('');
+      expect(screen.queryByTestId('resend-code')).toBeNull();
+
+      backend.reply('/verify_otp', { status: false, message: 'Incorrect code. 4 tries left.' });
+      type('input-otp', '222222');
+      await press('login-submit');
+      expect(screen.getByTestId('resend-wait')).toHaveTextContent('Resend code in 30 s');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('does nothing for a three-digit code and takes no seventh digit', async () => {
     await toStepTwo();
@@ -308,7 +351,7 @@ describe('step one replies', () => {
     await press('login-submit');
 
     expect(alerts()).toEqual([{ title, message }]);
-    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    expect(screen.getByText('Welcome')).toBeTruthy();
     expect([value('input-phone'), value('input-password')]).toEqual(['98765 43210', 'secret-pw-1']);
   });
 

@@ -112,18 +112,26 @@ export async function useCode(
 ): Promise<string> {
   const now = app.clock.now();
   const open = await findOpenCode(app.db, fields.phone, fields.purpose, fields.registrationHash);
+  // Too many wrong tries is what the owner must hear, also once the code's time is up:
+  // "expired" would send them to wait for a code that never works.
+  if (open && open.attempts >= MAX_WRONG_CODES) throw new Refusal(MESSAGES.codeVoided);
   if (!open || open.expiresAt <= now) throw new Refusal(MESSAGES.codeExpired);
-  if (open.attempts >= MAX_WRONG_CODES) throw new Refusal(MESSAGES.codeVoided);
   const given = fields.code.trim();
   const right = /^[0-9]{6}$/.test(given) && digestsMatch(codeDigest(app.config.OTP_SECRET, fields.phone, fields.purpose, given), open.digest);
   if (!right) {
     const attempts = await countWrongTry(app.db, open.id, MAX_WRONG_CODES);
-    // Used, replaced or voided by a try racing this one.
-    if (attempts === undefined) throw new Refusal(MESSAGES.codeExpired);
+    // Used, replaced or voided by a try racing this one: voided only if it is still the newest code.
+    if (attempts === undefined) throw new Refusal(await racedAway(app, fields, open.id));
     if (attempts >= MAX_WRONG_CODES) throw new Refusal(MESSAGES.codeVoided);
     throw new Refusal(wrongCodeMessage(MAX_WRONG_CODES - attempts));
   }
   // Two requests with the same right code: only the first gets in.
-  if (!(await claimCode(app.db, open.id, MAX_WRONG_CODES, now))) throw new Refusal(MESSAGES.codeExpired);
+  if (!(await claimCode(app.db, open.id, MAX_WRONG_CODES, now))) throw new Refusal(await racedAway(app, fields, open.id));
   return open.payload;
+}
+
+/** Why a code another request changed meanwhile no longer works: voided by wrong tries, or used or replaced. */
+async function racedAway(app: FastifyInstance, fields: { phone: string; purpose: CodePurpose; registrationHash?: string }, id: number): Promise<string> {
+  const now = await findOpenCode(app.db, fields.phone, fields.purpose, fields.registrationHash);
+  return now?.id === id && now.attempts >= MAX_WRONG_CODES ? MESSAGES.codeVoided : MESSAGES.codeExpired;
 }

@@ -1,10 +1,11 @@
+import { CODE_RESEND_GAP_S } from '@kelvra/contract/limits';
 import type { RateRule } from '../http/rateLimit.ts';
 import { accept, refuse, type Result } from '../http/result.ts';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_WRONG_CODES = 5;
-export const RESEND_GAP_MS = 30 * 1000;
+export const RESEND_GAP_MS = CODE_RESEND_GAP_S * 1000;
 export const CODES_PER_HOUR = 5;
 export const HOUR_MS = 60 * 60 * 1000;
 
