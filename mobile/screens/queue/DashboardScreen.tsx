@@ -63,10 +63,11 @@ function RoundButton({ label, icon, onPress, disabled = false, busy = false, tes
       onPress={onPress}
       style={[styles.roundButton, disabled && styles.disabled]}
     >
-      <View style={[styles.circle, circleStyle]}>
+      {/* A disabled button drops its own colours: a bright circle at half strength still looks ready. */}
+      <View style={[styles.circle, !disabled && circleStyle]} testID={`${testID}-circle`}>
         {busy ? <ActivityIndicator size="small" color={colors.accent} testID={`${testID}-busy`} /> : icon}
       </View>
-      <Text style={[styles.roundLabel, labelStyle]}>{label}</Text>
+      <Text style={[styles.roundLabel, !disabled && labelStyle]}>{label}</Text>
     </Pressable>
   );
 }
@@ -127,6 +128,7 @@ export function DashboardScreen() {
 
   const token = currentTokenLabel(stats);
   const withCurrent = hasCurrentId(stats);
+  const doneDisabled = !withCurrent || busy !== undefined;
   const calling = busy === 'next';
   const callDisabled = speaking || paused || busy !== undefined;
   const waiting = stats?.queue ?? [];
@@ -217,7 +219,7 @@ export function DashboardScreen() {
               label={paused ? 'Resume' : 'Stop'}
               onPress={announcer.togglePause}
               circleStyle={paused ? styles.circleRed : undefined}
-              icon={<Ionicons name="pause" size={22} color={paused ? colors.accent : colors.text} />}
+              icon={<Ionicons name={paused ? 'play' : 'pause'} size={22} color={paused ? colors.accent : colors.text} testID="pause-round-icon" />}
             />
             <RoundButton
               testID="cancel-token"
@@ -231,11 +233,11 @@ export function DashboardScreen() {
             <RoundButton
               testID="done-remind"
               label="Done & Remind"
-              disabled={!withCurrent || busy !== undefined}
+              disabled={doneDisabled}
               onPress={followUp.open}
               circleStyle={styles.circleWhite}
               labelStyle={styles.greenText}
-              icon={<Ionicons name="checkmark-circle" size={24} color={colors.successInk} />}
+              icon={<Ionicons name="checkmark-circle" size={24} color={doneDisabled ? colors.textMuted : colors.successInk} />}
             />
           </View>
         </View>

@@ -1,8 +1,9 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Text, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ExpoAudio from 'expo-audio';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as KeepAwake from 'expo-keep-awake';
 import { DashboardScreen } from '../../screens/queue/DashboardScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
@@ -76,6 +77,12 @@ async function openConsole(first: Stats | undefined, later: Stats | undefined = 
   await waitFor(() => expect(screen.queryByTestId('dashboard-loading')).toBeNull());
   return result;
 }
+
+/** The glyph an icon draws, by its testID or by an icon name. */
+const glyph = (iconOrName: string) =>
+  iconOrName in Ionicons.glyphMap
+    ? String.fromCodePoint(Ionicons.glyphMap[iconOrName as keyof typeof Ionicons.glyphMap] as number)
+    : [text(iconOrName).props.children].flat().filter((part) => typeof part === 'string').join('');
 
 /** Presses a control and lets the answers it caused arrive. */
 async function press(id: string) {
@@ -233,9 +240,15 @@ describe('loading and polling', () => {
     expect(text('big-token')).toHaveTextContent('#6');
   });
 
-  it('without a current id disables Cancel and "Done & Remind" but not the call', async () => {
-    await openConsole(inside(5, 'Asha', ''));
+  it('without a current id disables Cancel and "Done & Remind" but not the call, and "Done & Remind" looks it', async () => {
+    await openConsole(inside(5, 'Asha', ''), inside(5, 'Asha', 50));
     expect([disabled('cancel-token'), disabled('done-remind'), disabled('call-next'), disabled('recall')]).toEqual([true, true, false, false]);
+    const circle = () => StyleSheet.flatten(text('done-remind-circle').props.style).backgroundColor;
+    // Disabled, its circle is the plain one every round button has, not its bright white.
+    expect(circle()).toBe(StyleSheet.flatten(text('recall-circle').props.style).backgroundColor);
+    await elapse(10000);
+    expect(disabled('done-remind')).toBe(false);
+    expect(circle()).not.toBe(StyleSheet.flatten(text('recall-circle').props.style).backgroundColor);
   });
 });
 
@@ -320,8 +333,12 @@ describe('calling, recalling and pausing', () => {
     const call = backend.hold(NEXT);
     await press('call-next');
     await act(async () => {});
+    expect(glyph('pause-round-icon')).toBe(glyph('pause'));
     fireEvent.press(text('pause-round'));
     expect(text('opd-status')).toHaveTextContent('OPD PAUSED');
+    // "Resume" shows what it does: play.
+    expect(text('pause-round')).toHaveTextContent(/Resume$/);
+    expect(glyph('pause-round-icon')).toBe(glyph('play'));
     await act(async () => call.reply({ status: 'success', patient_name: 'Ravi', token_number: 6 }));
     await elapse(1000);
     expect(backend.requests(NEXT)).toHaveLength(1);
