@@ -16,6 +16,10 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // The icon families come from their cut-down fonts, as in the app (metro.config.js).
+  moduleNameMapper: {
+    '^@expo/vector-icons/(Ionicons|FontAwesome|MaterialIcons|MaterialCommunityIcons)$': '<rootDir>/ui/icons/$1.ts',
+  },
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/.expo/'],
 };
