@@ -1,9 +1,9 @@
-// P5, P6, P7: the web app in Chromium against a real server on loopback.
+// P5, P6, P7 (and P14, slowPhone.mjs): the web app in Chromium against a real server on loopback.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { CHROMIUM, CHROMIUM_ARGS } from '../e2e/lib/chromium.mjs';
 import { median, post, ROOT } from './lib.mjs';
 
@@ -20,16 +20,32 @@ export function ensureWebBuild() {
   if (res.status !== 0) throw new Error('npm run build:web failed');
 }
 
-/** Bytes of the app's JavaScript as shipped and gzipped (what a browser downloads). */
+/** Bytes of the app's JavaScript as built, gzipped and brotli-compressed (what a browser downloads), in all and of the first script. */
 export function bundleSize() {
-  let raw = 0;
-  let gzip = 0;
+  const sizes = { raw: 0, gzip: 0, brotli: 0, first: { raw: 0, brotli: 0 } };
   for (const name of readdirSync(JS_DIR).filter((n) => n.endsWith('.js'))) {
     const text = readFileSync(path.join(JS_DIR, name));
-    raw += text.length;
-    gzip += gzipSync(text).length;
+    const brotli = brotliCompressSync(text).length;
+    sizes.raw += text.length;
+    sizes.gzip += gzipSync(text).length;
+    sizes.brotli += brotli;
+    if (name.startsWith('index-')) sizes.first = { raw: text.length, brotli };
   }
-  return { raw, gzip };
+  return sizes;
+}
+
+/** Bytes of the font files the build ships. */
+export function fontBytes() {
+  const fonts = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) fonts.push(full);
+    }
+  };
+  walk(DIST);
+  return { files: fonts.length, raw: fonts.reduce((n, f) => n + statSync(f).size, 0) };
 }
 
 export function launch() {
@@ -37,8 +53,8 @@ export function launch() {
 }
 
 /** A fresh context (empty cache) that starts signed in as the seeded doctor, as a stored session does. */
-async function signedInContext(browser, clinic) {
-  const context = await browser.newContext();
+export async function signedInContext(browser, clinic, options = {}) {
+  const context = await browser.newContext(options);
   const record = { user_type: 'doctor', user_id: clinic.doctorId, name: 'Dr Bench', phone_number: clinic.phone, profile_pic: '', session_token: clinic.token };
   await context.addInitScript((text) => {
     try {

@@ -1,9 +1,11 @@
 // npm run bench: each figure beside its reference, measured in the same run, median of RUNS.
 // The server is pinned to one core (taskset), wrk to others. See bench/README.md.
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
-import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, launch, pollHeap } from './browser.mjs';
+import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, fontBytes, launch, pollHeap } from './browser.mjs';
+import { slowPhoneVisits } from './slowPhone.mjs';
 import { fillVoiceCache, measureClips, nextAddress, pollWhileClips, stopRawEspeak } from './voice.mjs';
 import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
@@ -305,7 +307,7 @@ if (want('P13')) {
   await server.stop();
 }
 
-if (want('P5') || want('P6') || want('P7')) {
+if (want('P5') || want('P6') || want('P7') || want('P14')) {
   ensureWebBuild();
   const browser = await launch();
   const server = await startServer();
@@ -329,6 +331,28 @@ if (want('P5') || want('P6') || want('P7')) {
       report(
         line('P6 JS bundle, gzipped', `${(size.gzip / 1024).toFixed(0)} KB`, `${(limit / 1024).toFixed(0)} KB`, '<= 1.5 MB gzip', size.gzip <= limit) +
           `  ratio ${(size.gzip / limit).toFixed(2)}x  (${(size.raw / 1024).toFixed(0)} KB raw)`,
+      );
+    }
+    if (want('P14')) {
+      const clinic = seedClinic(server.dataDir, { waiting: 30 });
+      // The machine is shared: what else ran while this measured is part of the figure.
+      const load = () => loadavg()[0].toFixed(1);
+      const loadBefore = load();
+      const v = await slowPhoneVisits(browser, server.url, clinic, RUNS);
+      const under = `load ${loadBefore} -> ${load()}`;
+      const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+      const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+      report(line('P14 slow phone, first visit: first paint', s(v.firstPaint), '2.50 s', '<= 2.5 s', v.firstPaint <= 2500) + `  ${under}`);
+      report(
+        line('P14 slow phone, first visit: sign-in screen', s(v.signIn), '5.00 s', '<= 5 s, <= 900 KiB before it', v.signIn <= 5000 && v.signInBytes <= 900 * 1024) +
+          `  ${kib(v.signInBytes)} on the wire before it  ${under}`,
+      );
+      report(line('P14 slow phone, first visit: console with data', s(v.console), '6.50 s', '<= 6.5 s', v.console <= 6500) + `  ${kib(v.consoleBytes)} on the wire before it  ${under}`);
+      report(line('P14 slow phone, return visit: console with data', s(v.returnVisit), '1.50 s', '<= 1.5 s', v.returnVisit <= 1500) + `  ${kib(v.returnBytes)} on the wire  ${under}`);
+      const size = bundleSize();
+      const fonts = fontBytes();
+      console.log(
+        `    as built: scripts ${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli; the first script ${kib(size.first.raw)} raw, ${kib(size.first.brotli)} brotli; fonts ${kib(fonts.raw)} (${fonts.files} files)`,
       );
     }
     if (want('P7')) {
