@@ -45,6 +45,8 @@ export const DashboardStats = Type.Object({
   current_name: Type.Optional(Type.String()),
   waiting_count: Type.Integer(),
   queue: Type.Array(QueueEntry),
+  /** True while the doctor has paused the OPD (today); patients' pages and displays say so. */
+  paused: Type.Optional(Type.Boolean()),
 });
 
 export const ProcessNextReply = Envelope(Type.Unknown(), {
@@ -79,10 +81,26 @@ export const SetFollowupRequest = Type.Object({
   days: Type.String({ maxLength: 10 }),
 });
 
+export const SetOpdPauseRequest = Type.Object({
+  doctor_id: Id,
+  /** true pauses the OPD for today, false resumes it. */
+  paused: Type.Boolean(),
+});
+
+export const SetOpdPauseReply = Envelope(Type.Object({ paused: Type.Boolean() }));
+
+/** Puts a just-cancelled token back where it was: waiting in its place, or inside again. */
+export const UndoCancelRequest = Type.Object({
+  doctor_id: Id,
+  id: Id,
+});
+
 export const queueEndpoints = {
   '/get_dashboard_stats': { request: CenterQueueRequest, reply: Envelope(DashboardStats) },
   '/process_next_token': { request: CenterQueueRequest, reply: ProcessNextReply },
   '/update_token_status': { request: UpdateTokenStatusRequest, reply: Plain },
   '/generate_token': { request: GenerateTokenRequest, reply: GenerateTokenReply },
   '/set_followup': { request: SetFollowupRequest, reply: Plain },
+  '/set_opd_pause': { request: SetOpdPauseRequest, reply: SetOpdPauseReply },
+  '/undo_cancel': { request: UndoCancelRequest, reply: Plain },
 } as const;

@@ -162,6 +162,62 @@ describe('public booking pages', () => {
     assert.equal((await book(publicId, { name: 'Sunita Devi', phone }, freshIp())).headers.location, first, 'her own token, seen, is still hers');
   });
 
+  it('hands back only a token still waiting or inside: after the visit the same patient gets a new token', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const phone = nextPhone();
+    const call = () => t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+    const first = (await book(publicId, { name: 'Kamala Rao', phone }, freshIp())).headers.location as string;
+    assert.equal((await book(publicId, { name: 'Kamala Rao', phone }, freshIp())).headers.location, first, 'waiting: the same token');
+    await call();
+    assert.equal((await book(publicId, { name: 'kamala rao', phone }, freshIp())).headers.location, first, 'inside: the same token');
+    await call();
+    assert.equal((await status(first)).state, 'completed');
+
+    const later = await book(publicId, { name: 'Kamala Rao', phone }, freshIp());
+    assert.equal(later.statusCode, 303);
+    assert.notEqual(later.headers.location, first);
+    assert.deepEqual([(await status(later.headers.location as string)).state, (await status(later.headers.location as string)).token_number], ['waiting', 2]);
+    assert.equal((await status(first)).state_text, 'Your visit is complete.', 'the first visit’s page stays as it ended');
+    assert.deepEqual((await tokensOf(doctor.id)).map((tk) => [tk.token_no, tk.state]), [[1, 'completed'], [2, 'waiting']]);
+  });
+
+  it('says "The doctor has paused the OPD" on the booking page, the status page and the display instead of a wait, until resumed', async () => {
+    const { doctor, publicId } = await bookableCenter();
+    const ip = freshIp();
+    const paths: string[] = [];
+    for (const name of ['A One', 'B Two', 'C Three', 'D Four', 'E Five']) paths.push((await book(publicId, { name, phone: nextPhone() }, ip)).headers.location as string);
+    // Three finished consultations of five minutes each give the queue an estimate.
+    for (let i = 0; i < 4; i++) {
+      await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
+      t.clock.advance(5 * 60_000);
+    }
+    const code = (await t.call('/get_display_settings', { doctor_id: doctor.id }, doctor.token)).body.data.display_code;
+    const display = async () => (await t.app.inject({ url: `/display/${code}/state.json` })).json();
+    const PAUSED = 'The doctor has paused the OPD';
+    const running = await status(paths[4]);
+    assert.deepEqual([running.paused, running.eta_minutes > 0], [false, true]);
+    assert.equal((await display()).next[0].eta_minutes > 0, true);
+
+    const paused = await t.call('/set_opd_pause', { doctor_id: doctor.id, paused: true }, doctor.token);
+    assert.deepEqual(paused.body, { status: 'success', message: 'OPD paused.', data: { paused: true } });
+    assert.equal((await t.call('/get_dashboard_stats', { doctor_id: doctor.id }, doctor.token)).body.data.paused, true);
+    const mine = await status(paths[4]);
+    assert.deepEqual([mine.paused, mine.eta_minutes, mine.eta_text, mine.state_text], [true, null, PAUSED, '0 patients ahead']);
+    const page = (await t.app.inject({ url: paths[4] })).body;
+    assert.ok(page.includes(PAUSED) && !page.includes('About '), 'the status page');
+    const booking = (await t.app.inject({ url: `/dr/${publicId}` })).body;
+    assert.ok(booking.includes(PAUSED) && !booking.includes('A token booked now waits'), 'the booking page');
+    const shown = await display();
+    assert.deepEqual([shown.paused, shown.next[0].eta_minutes], [true, undefined]);
+    assert.ok((await t.app.inject({ url: `/display/${code}` })).body.includes(`<div id="paused" role="status">${PAUSED}</div>`));
+
+    await t.call('/set_opd_pause', { doctor_id: doctor.id, paused: false }, doctor.token);
+    const resumed = await status(paths[4]);
+    assert.deepEqual([resumed.paused, resumed.eta_minutes > 0], [false, true]);
+    assert.equal((await display()).paused, false);
+    assert.ok(!(await t.app.inject({ url: `/dr/${publicId}` })).body.includes(PAUSED));
+  });
+
   it('shows the token, how many are ahead and who is inside, and follows the queue as the doctor calls', async () => {
     const { doctor, publicId } = await bookableCenter();
     const ip = freshIp();
@@ -183,7 +239,7 @@ describe('public booking pages', () => {
     assert.ok(nonce && page.body.includes(`<script nonce="${nonce}">`));
     assert.ok(page.body.includes(`${third}/status.json`));
 
-    const noEstimate = { eta_minutes: null, eta_text: '' };
+    const noEstimate = { eta_minutes: null, eta_text: '', paused: false };
     assert.deepEqual(await status(third), { status: 'success', token_number: 3, state: 'waiting', ahead: 2, now_inside: null, state_text: '2 patients ahead', near: true, ...noEstimate });
     const called = await t.call('/process_next_token', { doctor_id: doctor.id }, doctor.token);
     assert.equal(called.body.status, 'success', JSON.stringify(called.body));

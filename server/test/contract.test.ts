@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { Endpoints, Failure, isSuccess, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Request } from '@kelvra/contract';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import { issueToken } from '../src/queue/repository.ts';
+import { cancelToken, issueToken } from '../src/queue/repository.ts';
 import { makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
 import { buildAuthApp, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 import { EVERY_DAY } from './fixtures/qr.ts';
@@ -26,6 +26,8 @@ interface World {
   removedCenterId: number;
   tokenId: number;
   removedTokenId: number;
+  /** Cancelled a moment ago, so it may still be put back. */
+  cancelledTokenId: number;
 }
 
 /** Who calls: the doctor, the desk, a session that is about to end, or nobody (sign-in). */
@@ -54,6 +56,8 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/process_next_token': (w) => ({ doctor_id: w.doctor.id, center_id: w.centerId }),
   '/update_token_status': (w) => ({ doctor_id: w.doctor.id, id: w.tokenId, status: 'called' }),
   '/set_followup': (w) => ({ doctor_id: w.doctor.id, token_id: w.tokenId, days: '3' }),
+  '/undo_cancel': (w) => ({ doctor_id: w.doctor.id, id: w.cancelledTokenId }),
+  '/set_opd_pause': (w) => ({ doctor_id: w.doctor.id, paused: true }),
   '/get_system_settings': (w) => ({ doctor_id: w.doctor.id }),
   '/save_system_settings': (w) => ({ doctor_id: w.doctor.id, voice_template: 'Token {token}, {name}', language: 'english' }),
   '/staff/get_staff_dashboard': (w) => ({ staff_id: w.staff.id, doctor_id: w.doctor.id, page: 1, center_id: w.centerId }),
@@ -117,7 +121,8 @@ describe('every path answers as the contract says', () => {
         .returning('id')
         .executeTakeFirstOrThrow();
     const issue = (patientName: string) => issueToken(t.app.db, { doctorId: doctor.id, patientName, phone: '', source: 'console' }, now, t.config.CLINIC_TIMEZONE);
-    const [kept, gone] = [await issue('Seed Patient'), await issue('Gone Patient')];
+    const [kept, gone, cancelled] = [await issue('Seed Patient'), await issue('Gone Patient'), await issue('Cancelled Patient')];
+    await cancelToken(t.app.db, doctor.id, cancelled.id, now);
     w = {
       t,
       sms,
@@ -130,6 +135,7 @@ describe('every path answers as the contract says', () => {
       removedCenterId: (await center('Closing Center')).id,
       tokenId: kept.id,
       removedTokenId: gone.id,
+      cancelledTokenId: cancelled.id,
     };
   });
   after(async () => {

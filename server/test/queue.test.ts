@@ -188,7 +188,7 @@ describe('/process_next_token and /get_dashboard_stats', () => {
   it('shows the queue, calls the lowest waiting number and completes the one inside', async () => {
     const doctor = await makeDoctor(t);
     const empty = await stats(doctor);
-    assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [], other_centers: [] } });
+    assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [], other_centers: [], paused: false } });
     assertReplyShape('/get_dashboard_stats', empty);
 
     t.clock.set('2026-12-22T04:30:00Z');
@@ -337,5 +337,121 @@ describe('/update_token_status and /set_followup', () => {
     ]);
     assert.deepEqual(replies.map((r) => r.statusCode), [403, 403, 403, 403, 403]);
     assert.deepEqual(await row(theirs.id), before);
+  });
+});
+
+describe('phones typed at the console and the desk', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('stores every way of typing a mobile number as E.164, and refuses one that cannot be read without writing a token', async () => {
+    const doctor = await makeDoctor(t);
+    const staff = await makeStaff(t, doctor.id);
+    const cases: Array<[string, string | undefined]> = [
+      ['98765 43210', '+919876543210'],
+      ['+91 98765-43210', '+919876543210'],
+      ['098765 43210', '+919876543210'],
+      ['(98765) 43-210', '+919876543210'],
+      ['', ''],
+      ['98765 4321', undefined],
+      ['call me', undefined],
+    ];
+    for (const [typed, stored] of cases) {
+      const before = await tokensOf(t, doctor.id);
+      const res = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: typed, staff_id: staff.id }, staff.token);
+      const after = await tokensOf(t, doctor.id);
+      if (stored === undefined) {
+        assert.deepEqual([res.statusCode, res.body.status, res.body.message], [200, false, 'Please enter a valid mobile number, or leave it empty.'], typed);
+        assert.equal(after.length, before.length, `${typed}: no token`);
+        continue;
+      }
+      assert.equal(res.body.status, 'success', typed);
+      assert.equal(after.at(-1)!.phone, stored, typed);
+    }
+  });
+});
+
+describe('/undo_cancel', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  const api = (d: { id: number; token: string }, path: Path, body: Record<string, unknown> = {}) => t.call(path, { doctor_id: d.id, ...body }, d.token);
+  const dashboard = async (d: { id: number; token: string }) => (await api(d, '/get_dashboard_stats')).body.data;
+  const cancel = (d: { id: number; token: string }, id: number) => api(d, '/update_token_status', { id, status: 'cancelled' });
+
+  it('puts a cancelled waiting token back in its place, and a cancelled patient inside back inside', async () => {
+    const d = await makeDoctor(t);
+    const [one, two, three] = await issue(t, d.id, ['Asha', 'Bilal', 'Chitra']);
+    await api(d, '/process_next_token');
+    assert.equal((await cancel(d, two.id)).body.status, 'success');
+    assert.deepEqual((await dashboard(d)).queue.map((q: { token_number: number }) => q.token_number), [3]);
+    const back = await api(d, '/undo_cancel', { id: two.id });
+    assertReplyShape('/undo_cancel', back.body);
+    assert.deepEqual([back.body.status, back.body.message], ['success', 'Token #2 is back in the queue.']);
+    assert.deepEqual((await dashboard(d)).queue.map((q: { token_number: number }) => q.token_number), [2, 3], 'before #3, where it was');
+
+    await cancel(d, one.id);
+    assert.equal((await dashboard(d)).current_token, '--');
+    t.clock.advance(30_000);
+    assert.equal((await api(d, '/undo_cancel', { id: one.id })).body.status, 'success');
+    const after = await dashboard(d);
+    assert.deepEqual([after.current_token, after.current_id, after.current_name], [1, one.id, 'Asha']);
+    const rows = await tokensOf(t, d.id);
+    assert.deepEqual(rows.map((r) => [r.token_no, r.state, r.finished_at]), [[1, 'inside', null], [2, 'waiting', null], [3, 'waiting', null]]);
+    assert.equal(three.tokenNumber, 3);
+  });
+
+  it('refuses, with a readable reason and no change, a token that can no longer be put back', async () => {
+    const d = await makeDoctor(t);
+    const [one, two, three] = await issue(t, d.id, ['Asha', 'Bilal', 'Chitra']);
+    await api(d, '/process_next_token');
+    await cancel(d, one.id);
+    await api(d, '/process_next_token');
+    await cancel(d, three.id);
+    const cases: Array<{ id: number; message: string; after?: number }> = [
+      { id: one.id, message: 'Token #1 cannot go back inside: #2 is inside now.' },
+      { id: two.id, message: 'Token #2 is not cancelled.' },
+      { id: three.id, after: 61_000, message: 'Token #3 can no longer be put back: it was cancelled more than a minute ago. Issue a new token instead.' },
+    ];
+    for (const c of cases) {
+      t.clock.advance(c.after ?? 0);
+      const rows = JSON.stringify(await tokensOf(t, d.id));
+      const version = await queueVersion(t.app.db, d.id);
+      const res = await api(d, '/undo_cancel', { id: c.id });
+      assert.deepEqual([res.statusCode, res.body.status, res.body.message], [200, false, c.message]);
+      assert.equal(JSON.stringify(await tokensOf(t, d.id)), rows, `${c.message}: no row changed`);
+      assert.equal(await queueVersion(t.app.db, d.id), version, `${c.message}: not even the version`);
+    }
+    // A token of an earlier day: its queue is over.
+    const [old] = await issue(t, d.id, ['Dev']);
+    await cancel(d, old.id);
+    t.clock.advance(24 * 60 * 60_000);
+    assert.equal((await api(d, '/undo_cancel', { id: old.id })).body.message, 'Token #4 can no longer be put back: it was cancelled on an earlier day.');
+  });
+});
+
+describe('/set_opd_pause', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('keeps the pause for the clinic day it was set on, and refuses a pause that is not true or false without a change', async () => {
+    const d = await makeDoctor(t);
+    const paused = async () => (await t.call('/get_dashboard_stats', { doctor_id: d.id }, d.token)).body.data.paused;
+    assert.equal(await paused(), false);
+    for (const bad of ['yes', 1, null, 'true']) {
+      const res = await t.call('/set_opd_pause', { doctor_id: d.id, paused: bad }, d.token);
+      assert.equal(res.statusCode, 400, JSON.stringify(bad));
+      assert.equal(res.body.status, false);
+      assert.equal(typeof res.body.message, 'string');
+    }
+    assert.equal(await paused(), false);
+    await t.call('/set_opd_pause', { doctor_id: d.id, paused: true }, d.token);
+    assert.equal(await paused(), true);
+    // Left paused overnight: the next clinic day starts active.
+    t.clock.advance(24 * 60 * 60_000);
+    assert.equal(await paused(), false);
   });
 });

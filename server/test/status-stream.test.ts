@@ -59,6 +59,20 @@ describe('status page stream', () => {
     ctx.diagnostic(`call → status page ${delays.map((d) => d.toFixed(0)).join(', ')} ms`);
   });
 
+  it('tells an open status page at once that its token was removed from the log, and another patient’s page nothing of it', async () => {
+    const { doctor, publicId } = await bookableCenter(t);
+    const [mine, theirs] = [await bookToken(t, publicId, 'Asha', nextPhone()), await bookToken(t, publicId, 'Bilal', nextPhone())];
+    const s = await stream(`${mine}/events`);
+    const other = await stream(`${theirs}/events`);
+    assert.equal((await s.next(() => true)).data.state, 'waiting');
+    assert.equal((await other.next(() => true)).data.ahead, 1);
+    const row = await t.app.db.selectFrom('tokens').select('id').where('public_code', '=', mine.slice(3)).executeTakeFirstOrThrow();
+    assert.equal((await t.call('/delete_token_history', { doctor_id: doctor.id, id: row.id }, doctor.token)).body.status, 'success');
+    const gone = await s.next((d) => d.state !== 'waiting', 1000);
+    assert.deepEqual([gone.data.state, gone.data.state_text, gone.data.eta_text, gone.data.near], ['removed', 'This token was removed by the clinic.', '', false]);
+    assert.deepEqual((await other.next((d) => d.ahead === 0, 1000)).data.state, 'waiting');
+  });
+
   it('answers an unknown or malformed code with a 404 and no stream', async () => {
     for (const code of ['AAAAAAAAAAAAAAAA', 'nope']) {
       const s = await stream(`/t/${code}/events`);

@@ -58,6 +58,15 @@ const PATHS: Record<Path, Writer | Exempt> = {
     call: (d, p) => api(d, '/update_token_status', { id: p.id, status: 'called' }),
   },
   '/set_followup': 'follow-up dates: the follow-up list and the report count them afresh on every ask',
+  '/undo_cancel': {
+    prepare: async (d) => {
+      const { id } = await insideToken(d);
+      await api(d, '/update_token_status', { id, status: 'cancelled' });
+      return { id };
+    },
+    call: (d, p) => api(d, '/undo_cancel', { id: p.id }),
+  },
+  '/set_opd_pause': { call: (d) => api(d, '/set_opd_pause', { paused: true }) },
   '/get_system_settings': READS,
   '/save_system_settings': { call: (d) => api(d, '/save_system_settings', { voice_template: 'Token {token}.', language: 'English' }) },
   '/get_staff_list': READS,

@@ -45,7 +45,7 @@ class Unbooked extends Error {
 
 /**
  * Books a QR token of the center's doctor for the patient, or finds the one they
- * already have today; another name on a phone with a token still waiting is refused. Checked under the doctor's queue lock (doctorChanged takes
+ * still hold today (waiting or inside); another name on a phone with a token still waiting is refused. Checked under the doctor's queue lock (doctorChanged takes
  * it on PostgreSQL; SQLite's write transaction is exclusive), so two patients at
  * once can neither pass the daily limit nor book one phone twice. The version moves
  * once, with the token.

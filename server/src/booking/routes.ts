@@ -59,7 +59,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   /**
    * How many wait in the center's queue now and how long a token booked now would
    * wait, counted from the opening when the queue starts later today (the
-   * doctor's picture, as the displays show it).
+   * doctor's picture, as the displays show it); while the doctor has paused, no wait.
    */
   const queueNow = async (center: CenterRow): Promise<BookingView['queue']> => {
     const picture = await app.displayHub.picture(center.doctor_id);
@@ -68,7 +68,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const waiting = q.queue.waiting.length;
     return {
       waiting,
-      etaMinutes: waitIn(q, waiting + (q.queue.inside ? 1 : 0), picture.typicalMs, picture.nowMs, picture.timeZone),
+      etaMinutes: picture.paused ? null : waitIn(q, waiting + (q.queue.inside ? 1 : 0), picture.typicalMs, picture.nowMs, picture.timeZone),
+      ...(picture.paused ? { paused: true } : {}),
       ...(q.opensAt === undefined ? {} : { startsAt: clockText(q.opensAt) }),
     };
   };
@@ -136,9 +137,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if ((await rateWait(app.db, PER_PHONE, phoneKey(phone), now)) > 0) return again('tooMany', 429);
 
     const day = clinicDay(now, tz());
-    // One token per patient per day: the same phone and name booking again see the
-    // token already given. Another name on the same phone never sees it, and is
-    // refused while it waits (bookQrToken): the desk sorts out a second patient.
+    // One open token per patient: the same phone and name booking again while their
+    // token waits or is inside see that token; after their visit they get a new one.
+    // Another name on the same phone never sees it, and is refused while it waits
+    // (bookQrToken): the desk sorts out a second patient.
     const existing = await findQrTokenOfPatient(app.db, center.doctor_id, day, phone, name);
     if (existing?.public_code) return reply.code(303).header('location', `/t/${existing.public_code}`).send();
     const refusal = await closedReason(app.db, center, now, tz());

@@ -5,12 +5,13 @@ import { fail } from '../http/envelope.ts';
 import { pictureQueue, type QueuePicture } from '../display/state.ts';
 import { findTokenByCode } from '../qr/repository.ts';
 import { PUBLIC_CODE } from '../qr/rules.ts';
-import { readCenterQueue, standingIn } from '../queue/day.ts';
+import type { TokenState } from '../db/schema.ts';
+import { readCenterQueue, standingIn, type DayQueue } from '../queue/day.ts';
 import type { CenterQueue } from '../queue/scope.ts';
-import { typicalConsultation } from '../queue/repository.ts';
+import { isPaused, typicalConsultation } from '../queue/repository.ts';
 import { notFoundPage, statusPage } from '../site/booking-pages.ts';
 import { languageOf, requestLanguage, type Lang } from '../site/language.ts';
-import { tokenStatus, unfinishedStatus, type TokenStatus } from '../site/standing.ts';
+import { tokenStatus, unfinishedStatus, type PublicState, type TokenStatus } from '../site/standing.ts';
 import { clinicDay } from '../time.ts';
 import { STATUS_TEXTS } from '../site/texts.ts';
 import { findCenterName } from './repository.ts';
@@ -21,31 +22,47 @@ type PublicToken = NonNullable<Awaited<ReturnType<typeof findTokenByCode>>> & { 
 interface TokenQueue {
   queue: CenterQueue;
   typicalMs: number | undefined;
+  /** The doctor has paused the OPD. */
+  paused: boolean;
+}
+
+/** The token's state in its queue; undefined when the day no longer holds it (deleted). */
+function stateIn(tokens: DayQueue, no: number): TokenState | undefined {
+  if (tokens.inside?.tokenNumber === no) return 'inside';
+  if (tokens.waiting.some((t) => t.tokenNumber === no)) return 'waiting';
+  return tokens.finished.get(no)?.state;
 }
 
 /**
  * The token's figures: its place in its center's queue of today while it waits or
- * is inside, else how it ended (a token no longer in the day, deleted, keeps its
- * last state). Without `today` the token is of an earlier day: what it was left
+ * is inside, else how it ended. A token the day no longer holds shows `absent`:
+ * its last state as read, or that it was removed once a picture is known to be
+ * newer than it. Without `today` the token is of an earlier day: what it was left
  * as is final.
  */
-function statusIn(token: PublicToken, today: TokenQueue | undefined, nowMs: number, timeZone: string, lang: Lang): TokenStatus {
+function statusIn(token: PublicToken, today: TokenQueue | undefined, nowMs: number, timeZone: string, lang: Lang, absent: PublicState = token.state): TokenStatus {
   const no = token.token_no;
   if (!today) {
     if (token.state === 'waiting' || token.state === 'inside') return unfinishedStatus(no, STATUS_TEXTS[lang]);
     return tokenStatus({ tokenNumber: no, state: token.state, ahead: 0, insideNo: undefined }, undefined, nowMs, timeZone, STATUS_TEXTS[lang]);
   }
   const { queue: tokens, opensAt } = today.queue;
-  const state =
-    tokens.inside?.tokenNumber === no ? 'inside' : tokens.waiting.some((t) => t.tokenNumber === no) ? 'waiting' : (tokens.finished.get(no)?.state ?? token.state);
+  const state = stateIn(tokens, no) ?? absent;
   const { ahead, insideNo } = standingIn(tokens, no);
-  return tokenStatus({ tokenNumber: no, state, ahead: state === 'waiting' ? ahead : 0, insideNo }, today.typicalMs, nowMs, timeZone, STATUS_TEXTS[lang], opensAt);
+  return tokenStatus(
+    { tokenNumber: no, state, ahead: state === 'waiting' ? ahead : 0, insideNo, paused: today.paused },
+    today.typicalMs,
+    nowMs,
+    timeZone,
+    STATUS_TEXTS[lang],
+    opensAt,
+  );
 }
 
 /** The token's queue in a picture of its day (its center's; the current one's should its center be gone). */
 function queueInPicture(token: PublicToken, p: QueuePicture): TokenQueue {
   const queue = pictureQueue(p, token.center_id ?? undefined) ?? pictureQueue(p, undefined)!;
-  return { queue, typicalMs: p.typicalMs };
+  return { queue, typicalMs: p.typicalMs, paused: p.paused };
 }
 
 /** The patient's token page `/t/<code>`, its JSON and its event stream, inside the booking pages' plugin. */
@@ -76,11 +93,12 @@ export function statusRoutes(
     if (token.day !== clinicDay(nowMs, tz())) return undefined;
     const picture = await app.displayHub.picture(token.doctor_id);
     if (picture && picture.day === token.day) return queueInPicture(token, picture);
-    const [queue, typicalMs] = await Promise.all([
+    const [queue, typicalMs, paused] = await Promise.all([
       readCenterQueue(app.db, token.doctor_id, token.center_id ?? undefined, nowMs, tz()).then((q) => q ?? readCenterQueue(app.db, token.doctor_id, undefined, nowMs, tz())),
       typicalConsultation(app.db, token.doctor_id, nowMs, tz()),
+      isPaused(app.db, token.doctor_id, token.day),
     ]);
-    return { queue: queue!, typicalMs };
+    return { queue: queue!, typicalMs, paused };
   };
 
   const statusNow = async (token: PublicToken, lang: Lang): Promise<TokenStatus> => {
@@ -115,10 +133,20 @@ export function statusRoutes(
     const lang = languageOf(request, await pages.doctorLanguage(token.doctor_id));
     // Another day's token (yesterday's link, or today's once midnight passed) no
     // longer moves with the doctor's picture: what it was left as is final.
+    // Pictures come newest last: once one has held the token, a later one without it
+    // means the clinic deleted it, and the page is told at once. (A picture read
+    // before the token was written would not hold it either, so until then the
+    // token's own row stands.)
+    let held = false;
     await openEventStream(app.displayHub, request, reply, {
       doctorId: token.doctor_id,
       admits: () => true,
-      render: (p) => ({ id: p.version, data: statusIn(token, p.day === token.day ? queueInPicture(token, p) : undefined, p.nowMs, tz(), lang) }),
+      render: (p) => {
+        if (p.day !== token.day) return { id: p.version, data: statusIn(token, undefined, p.nowMs, tz(), lang) };
+        const today = queueInPicture(token, p);
+        if (stateIn(today.queue.queue, token.token_no)) held = true;
+        return { id: p.version, data: statusIn(token, today, p.nowMs, tz(), lang, held ? 'removed' : token.state) };
+      },
     });
   });
 }

@@ -9,6 +9,7 @@ import { migration as m014 } from './migrations/014_shared_state.ts';
 import { migration as m011 } from './migrations/011_sign_in_hardening.ts';
 import { migration as m012 } from './migrations/012_followups.ts';
 import { migration as m013 } from './migrations/013_reports.ts';
+import { migration as m018 } from './migrations/018_opd_pause.ts';
 
 export type { Migration };
 
@@ -25,6 +26,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_sign_in_hardening': m011,
   '012_followups': m012,
   '013_reports': m013,
+  '018_opd_pause': m018,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

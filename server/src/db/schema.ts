@@ -183,6 +183,14 @@ export interface QueueVersionTable {
   version: Generated<number>;
 }
 
+/** A doctor's pause of the OPD; it holds on the clinic day it was set. */
+export interface OpdPauseTable {
+  doctor_id: number;
+  /** Clinic-local day of the pause, 'YYYY-MM-DD'. */
+  day: string;
+  paused_at: Millis;
+}
+
 export interface Database {
   doctors: DoctorTable;
   staff: StaffTable;
@@ -196,6 +204,7 @@ export interface Database {
   session_epoch: SessionEpochTable;
   photos: PhotoTable;
   rate_counters: RateCounterTable;
+  opd_pauses: OpdPauseTable;
 }
 
 export type DoctorRow = Selectable<DoctorTable>;

@@ -31,6 +31,7 @@ main{flex:1;display:flex;min-height:0}
 .lang a{color:#94a3b8}
 .lang span{color:#f8fafc;font-weight:700}
 #none{font-size:4.5vh;color:#64748b;margin-top:2vh}
+#paused{font-size:4.5vh;font-weight:700;color:#0b0f17;background:#fbbf24;text-align:center;padding:1.5vh 3vw}
 #status{position:fixed;left:2vw;bottom:2vh;font-size:2.6vh;color:#fbbf24}
 #enable{position:fixed;right:2vw;bottom:2vh;font-size:3.5vh;font-weight:700;padding:2vh 3vw;border:0;border-radius:1.5vh;background:#ef4444;color:#fff;cursor:pointer}
 .gone{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:4vw}
@@ -100,6 +101,7 @@ const SCRIPT = `
       list.appendChild(li);
     });
     $('none').hidden = s.next.length > 0;
+    $('paused').hidden = !s.paused;
     $('enable').hidden = !s.speak || soundOn;
     body.setAttribute('data-version', String(s.version));
   }
@@ -146,7 +148,7 @@ const SCRIPT = `
     if (es) es.close();
     es = null;
     if (pollTimer) clearInterval(pollTimer);
-    $('screen').hidden = true; $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
+    $('screen').hidden = true; $('paused').hidden = true; $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
   }
 
   function connect() {
@@ -199,6 +201,7 @@ export function displayPage(code: string, centerId: number | undefined, zone: st
 <style>${STYLE}</style></head>
 <body data-code="${esc(code)}"${centerId === undefined ? '' : ` data-center="${esc(centerId)}"`} data-zone="${esc(zone)}" data-wait="${esc(tx.wait)}" data-version="${esc(state.version)}" data-spoken="0">
 <header><div id="center">${esc(state.center_name)}</div><div class="side"><div id="clock"></div>${languageSwitch(`/display/${esc(code)}`, lang)}</div></header>
+<div id="paused" role="status"${state.paused ? '' : ' hidden'}>${esc(tx.paused)}</div>
 <main id="screen">
 <section class="now"><div class="label">${esc(tx.now)}</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>
 <section class="next"><div class="label">${esc(tx.next)}</div><ol id="next">${nextItems(state, tx.wait)}</ol><div id="none"${state.next.length > 0 ? ' hidden' : ''}>${esc(tx.none)}</div></section>

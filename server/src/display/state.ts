@@ -20,6 +20,8 @@ export interface QueuePicture {
   centers: DayCenters;
   /** The doctor's typical consultation (ms), undefined without enough history. */
   typicalMs: number | undefined;
+  /** The doctor has paused the OPD: no wait is estimated while it holds. */
+  paused: boolean;
 }
 
 /** What a waiting-room display shows, as its page and its event stream carry it. */
@@ -37,6 +39,8 @@ export interface DisplayState {
   call: { key: string; seq: number; text?: string; lang?: string; chime?: boolean } | null;
   /** Whether the display speaks calls (the doctor chose "the display" or "both"). */
   speak: boolean;
+  /** The doctor has paused the OPD: the room is told so, and no waits are shown. */
+  paused: boolean;
 }
 
 /** Each picture's center queues, made once per picture for all the streams shown it. */
@@ -73,7 +77,7 @@ export function displayState(p: QueuePicture, q: CenterQueue): DisplayState {
     next: q.queue.waiting.slice(0, NEXT_SHOWN).map((t, i) => ({
       token: t.tokenNumber,
       ...(names ? { name: t.patientName } : {}),
-      ...(i < WAIT_SHOWN ? { eta_minutes: waitIn(q, before + i, p.typicalMs, p.nowMs, p.timeZone) } : {}),
+      ...(i < WAIT_SHOWN && !p.paused ? { eta_minutes: waitIn(q, before + i, p.typicalMs, p.nowMs, p.timeZone) } : {}),
     })),
     call: inside
       ? {
@@ -85,5 +89,6 @@ export function displayState(p: QueuePicture, q: CenterQueue): DisplayState {
         }
       : null,
     speak,
+    paused: p.paused,
   };
 }

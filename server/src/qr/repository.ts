@@ -60,8 +60,11 @@ export async function countQrTokens(db: Db, doctorId: number, centerId: number, 
   return Number(row?.n ?? 0);
 }
 
-/** The token this phone already booked through a QR link with this doctor today. */
-/** The first token booked today by this phone for a patient of this name (case and spacing aside). */
+/**
+ * The token booked today by this phone for a patient of this name (case and
+ * spacing aside) that is still waiting or inside. A finished visit is not handed
+ * back: the same patient coming again later that day gets a new token.
+ */
 export async function findQrTokenOfPatient(db: Db, doctorId: number, day: string, phone: string, name: string) {
   const rows = await db
     .selectFrom('tokens')
@@ -70,6 +73,7 @@ export async function findQrTokenOfPatient(db: Db, doctorId: number, day: string
     .where('day', '=', day)
     .where('phone', '=', phone)
     .where('source', '=', 'qr')
+    .where('state', 'in', ['waiting', 'inside'])
     .where('public_code', 'is not', null)
     .orderBy('id')
     .execute();

@@ -5,8 +5,9 @@ import { inTransaction } from '../db/transaction.ts';
 import type { Dialect } from '../db/migrate.ts';
 import type { Database, TokenSource, TokenState } from '../db/schema.ts';
 import { clinicDay } from '../time.ts';
+import type { Result } from '../http/result.ts';
 import type { QueueScope } from './scope.ts';
-import { CONSULTATIONS_SAMPLED, HISTORY_DAYS, typicalConsultationMs, type Consultation } from './rules.ts';
+import { CONSULTATIONS_SAMPLED, HISTORY_DAYS, typicalConsultationMs, undoTarget, type Consultation } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -259,6 +260,83 @@ export async function cancelToken(db: Kysely<Database>, doctorId: number, tokenI
 }
 
 class AlreadyFinished extends Error {}
+
+/** Ends an undo's transaction without a change: not even the version moves. */
+class NotUndone extends Error {
+  constructor(readonly refusal: string) {
+    super('undo refused');
+  }
+}
+
+/**
+ * Puts a cancelled token of `today` back where it was: waiting in its number's
+ * place, or inside again when it had been called in and the room is still free.
+ * The answer is its number, or the reason it can no longer go back.
+ */
+export async function undoCancel(db: Kysely<Database>, doctorId: number, tokenId: number, today: string, nowMs: number): Promise<Result<number>> {
+  return db
+    .transaction()
+    .execute(async (trx): Promise<Result<number>> => {
+      await doctorChanged(trx, doctorId);
+      const token = await trx
+        .selectFrom('tokens')
+        .select(['token_no', 'state', 'day', 'called_at', 'finished_at'])
+        .where('id', '=', tokenId)
+        .where('doctor_id', '=', doctorId)
+        .executeTakeFirstOrThrow();
+      const inside = await trx
+        .selectFrom('tokens')
+        .select('token_no')
+        .where('doctor_id', '=', doctorId)
+        .where('day', '=', today)
+        .where('state', '=', 'inside')
+        .executeTakeFirst();
+      const target = undoTarget({
+        tokenNumber: Number(token.token_no),
+        state: token.state,
+        day: token.day,
+        finishedAt: token.finished_at === null ? null : Number(token.finished_at),
+        wasInside: token.called_at !== null,
+        today,
+        nowMs,
+        insideNo: inside ? Number(inside.token_no) : undefined,
+      });
+      if (!target.ok) throw new NotUndone(target.message);
+      await trx
+        .updateTable('tokens')
+        .set({ state: target.value, finished_at: null })
+        .where('id', '=', tokenId)
+        .where('state', '=', 'cancelled')
+        .execute();
+      return { ok: true, value: Number(token.token_no) };
+    })
+    .catch((e: unknown) => {
+      if (e instanceof NotUndone) return { ok: false, message: e.refusal };
+      throw e;
+    });
+}
+
+/** Whether the doctor has paused the OPD on `day`. */
+export async function isPaused(db: Db, doctorId: number, day: string): Promise<boolean> {
+  const row = await db.selectFrom('opd_pauses').select('day').where('doctor_id', '=', doctorId).executeTakeFirst();
+  return row?.day === day;
+}
+
+/** Pauses the OPD for `day`, or resumes it; what the patients' pages and displays show moves with it. */
+export async function setPaused(db: Kysely<Database>, doctorId: number, paused: boolean, day: string, nowMs: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await doctorChanged(trx, doctorId);
+    if (!paused) {
+      await trx.deleteFrom('opd_pauses').where('doctor_id', '=', doctorId).execute();
+      return;
+    }
+    await trx
+      .insertInto('opd_pauses')
+      .values({ doctor_id: doctorId, day, paused_at: nowMs })
+      .onConflict((oc) => oc.column('doctor_id').doUpdateSet({ day, paused_at: nowMs }))
+      .execute();
+  });
+}
 
 /** A new date is a new follow-up: not done, and owed its own reminder. The same date again changes nothing. */
 export async function setFollowupDate(db: Kysely<Database>, doctorId: number, tokenId: number, date: string): Promise<void> {

@@ -9,11 +9,12 @@ import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
 import { readCenterQueue, readQueueScope } from './day.ts';
 import { TokenIssuer } from './engine.ts';
-import { callNext, cancelToken, findDoctorToken, recordRecall, setFollowupDate } from './repository.ts';
+import { callNext, cancelToken, findDoctorToken, isPaused, recordRecall, setFollowupDate, setPaused, undoCancel } from './repository.ts';
 import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 import { centerFields, centerIdOf, type CenterQueue } from './scope.ts';
 
 export const NOTHING_WAITING = 'No patients waiting in the queue.';
+export const UNREADABLE_PHONE = 'Please enter a valid mobile number, or leave it empty.';
 
 export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;
@@ -36,7 +37,8 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
     (await readCenterQueue(app.db, doctorId, centerIdOf(centerId), now, zone())) ?? Promise.reject(forbidden());
 
   const dashboardStats = async (doctorId: number, centerId: Id | undefined, now: number) => {
-    const q = await queueOf(doctorId, centerId, now);
+    // The pause is the doctor's, whichever center's queue is shown.
+    const [q, paused] = await Promise.all([queueOf(doctorId, centerId, now), isPaused(app.db, doctorId, clinicDay(now, zone()))]);
     const inside = q.queue.inside;
     return ok({
       data: {
@@ -51,6 +53,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
           patient_name: t.patientName,
           created_at: isoInZone(t.createdAt, zone()),
         })),
+        paused,
       },
     });
   };
@@ -61,8 +64,10 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
       const name = body.patient_name;
       if (accepted(checkPersonName(name)) === '') throw new Refusal("Please enter the patient's name.");
       const typed = body.phone_number ?? '';
-      // Kept as typed when it is not a number we can read: the desk does not check phones.
-      const phone = typed.trim() === '' ? '' : (normalizePhone(typed, app.config.DEFAULT_REGION) ?? typed);
+      // Stored in the one form phones are compared in, however it was typed; a number
+      // that cannot be read is refused rather than stored half-typed.
+      const phone = typed.trim() === '' ? '' : normalizePhone(typed, app.config.DEFAULT_REGION);
+      if (phone === undefined) throw new Refusal(UNREADABLE_PHONE);
       const issued = await issuer.issue(
         {
           doctorId: session.doctorId,
@@ -116,6 +121,17 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
       const cancelled = await cancelToken(app.db, session.doctorId, token.id, app.clock.now());
       if (!cancelled) throw new Refusal('This token is already finished.');
       return ok({ message: 'Token cancelled.' });
+    },
+
+    '/undo_cancel': async ({ body, session }) => {
+      const token = await ownToken(session.doctorId, body.id);
+      const tokenNumber = accepted(await undoCancel(app.db, session.doctorId, token.id, today(), app.clock.now()));
+      return ok({ message: `Token #${tokenNumber} is back in the queue.` });
+    },
+
+    '/set_opd_pause': async ({ body, session }) => {
+      await setPaused(app.db, session.doctorId, body.paused, today(), app.clock.now());
+      return ok({ message: body.paused ? 'OPD paused.' : 'OPD resumed.', data: { paused: body.paused } });
     },
 
     '/set_followup': async ({ body, session }) => {

@@ -58,3 +58,34 @@ export function waitMinutes(patientsAhead: number, typicalMs: number | undefined
   if (patientsAhead <= 0) return 0;
   return Math.max(1, Math.ceil((patientsAhead * typicalMs) / 60_000));
 }
+
+/** How long after a cancel the token may still be put back. */
+export const UNDO_WINDOW_MS = 60_000;
+
+/** A cancelled token as an undo finds it, and the queue it would go back into. */
+export interface UndoCase {
+  tokenNumber: number;
+  state: string;
+  day: string;
+  /** When it was cancelled. */
+  finishedAt: number | null;
+  /** It had been called in (a waiting token has never been). */
+  wasInside: boolean;
+  today: string;
+  nowMs: number;
+  /** The number inside now, if anyone is. */
+  insideNo: number | undefined;
+}
+
+/** Where an undone cancel puts the token back, or why it cannot go back. */
+export function undoTarget(c: UndoCase): Result<'waiting' | 'inside'> {
+  const token = `Token #${c.tokenNumber}`;
+  if (c.state !== 'cancelled') return refuse(`${token} is not cancelled.`);
+  if (c.day !== c.today) return refuse(`${token} can no longer be put back: it was cancelled on an earlier day.`);
+  if (c.finishedAt === null || c.nowMs - c.finishedAt > UNDO_WINDOW_MS) {
+    return refuse(`${token} can no longer be put back: it was cancelled more than a minute ago. Issue a new token instead.`);
+  }
+  if (!c.wasInside) return accept('waiting');
+  if (c.insideNo !== undefined) return refuse(`${token} cannot go back inside: #${c.insideNo} is inside now.`);
+  return accept('inside');
+}

@@ -51,6 +51,7 @@ button,.button{display:block;width:100%;margin-top:18px;background:#ef4444;color
 .eta{font-size:16px;font-weight:600;text-align:center;color:#166534;margin:4px 0 0}
 .queue{font-size:15px;font-weight:600;margin:10px 0 0}
 .wait{font-size:15px;font-weight:600;color:#166534;margin:2px 0 0}
+.paused{color:#92400e}
 .lang{display:flex;justify-content:flex-end;gap:12px;font-size:14px;margin:0 0 10px}
 .lang a{color:#2563eb}
 .lang span{font-weight:700}
@@ -92,8 +93,8 @@ export interface BookingView {
   /** Why booking is not possible now; the form is left out. */
   closedReason?: string;
   /** Patients waiting now (and the one inside), and the wait of a token booked now (null: no estimate). */
-  /** `startsAt`: the clock time the queue starts, when that is later today. */
-  queue?: { waiting: number; etaMinutes: number | null; startsAt?: string };
+  /** `startsAt`: the clock time the queue starts, when that is later today; `paused`: the doctor has paused. */
+  queue?: { waiting: number; etaMinutes: number | null; startsAt?: string; paused?: boolean };
   /** A refusal of the last submission; the form stays, with what was typed. */
   error?: string;
   name?: string;
@@ -122,8 +123,10 @@ export function bookingPage(v: BookingView, lang: Lang): string {
   const queue =
     v.queue && !v.closedReason
       ? `<p class="queue" id="queue">${esc(tx.waiting(v.queue.waiting))}</p>` +
-        (v.queue.startsAt
-          ? `<p class="wait" id="eta">${esc(tx.queueStarts(v.queue.startsAt))}</p>`
+        (v.queue.paused
+          ? `<p class="wait paused" id="paused">${esc(tx.paused)}</p>`
+          : v.queue.startsAt
+            ? `<p class="wait" id="eta">${esc(tx.queueStarts(v.queue.startsAt))}</p>`
           : v.queue.etaMinutes
             ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>`
             : '')
@@ -160,6 +163,7 @@ export function stateText(state: string, ahead: number, tx: StatusTexts): string
   if (state === 'waiting') return tx.ahead(ahead);
   if (state === 'inside') return tx.inside;
   if (state === 'completed') return tx.completed;
+  if (state === 'removed') return tx.removed;
   return tx.cancelled;
 }
 
@@ -184,8 +188,8 @@ b.setAttribute("data-alerts",String(Number(b.getAttribute("data-alerts")||0)+1))
 function show(s){
 t("state",s.state_text);t("inside",s.now_inside==null?"\u2014":"#"+s.now_inside);t("eta",s.eta_text);$("eta").hidden=!s.eta_text;
 var k=s.state+":"+s.ahead;if(last!==null&&k!==last&&s.near)alertNear(s);last=k;b.setAttribute("data-state",k);
-if(s.state==="completed"||s.state==="cancelled"){if(es)es.close();fallback(false);stopped=true}}
-function poll(){fetch(c.json,{cache:"no-store"}).then(function(r){return r.ok?r.json():null}).then(function(s){if(s)show(s)}).catch(function(){})}
+if(s.state==="completed"||s.state==="cancelled"||s.state==="removed"){if(es)es.close();fallback(false);stopped=true;$("alerts").hidden=true;$("alerts-on").hidden=true}}
+function poll(){fetch(c.json,{cache:"no-store"}).then(function(r){if(r.status===404)return{state:"removed",ahead:0,now_inside:null,eta_text:"",state_text:c.removed};return r.ok?r.json():null}).then(function(s){if(s)show(s)}).catch(function(){})}
 function fallback(on){if(on&&!timer&&!stopped){timer=setInterval(poll,5000);poll()}if(!on&&timer){clearInterval(timer);timer=null}}
 function connect(){if(!window.EventSource){fallback(true);return}es=new EventSource(c.events);
 es.addEventListener("state",function(e){fallback(false);b.setAttribute("data-live","1");show(JSON.parse(e.data))});
@@ -207,8 +211,9 @@ export function statusPage(v: StatusView, nonce: string, lang: Lang): string {
     events: `/t/${v.code}/events?lang=${lang}`,
     title: tx.title(s.token_number),
     initial: `${s.state}:${s.ahead}`,
+    removed: tx.removed,
   };
-  const finished = s.state === 'completed' || s.state === 'cancelled';
+  const finished = s.state === 'completed' || s.state === 'cancelled' || s.state === 'removed';
   return page({
     lang,
     title: tx.title(s.token_number),

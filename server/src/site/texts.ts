@@ -19,6 +19,8 @@ export interface BookingTexts {
   newTokenWait(minutes: number): string;
   /** The center opens later today: when its queue starts. */
   queueStarts(clock: string): string;
+  /** In place of the wait while the doctor has paused. */
+  paused: string;
   refusals: Record<'offline' | 'closed' | 'full' | 'name' | 'phone' | 'tooMany' | 'phoneWaiting', string>;
   notFoundTitle: string;
   notFoundHeading: string;
@@ -42,6 +44,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
     waiting: (n) => (n === 0 ? 'No one is waiting' : plural(n, '1 patient waiting', `${n} patients waiting`)),
     newTokenWait: (m) => `A token booked now waits about ${m} ${plural(m, 'minute', 'minutes')}`,
     queueStarts: (clock) => `The queue starts at ${clock}`,
+    paused: 'The doctor has paused the OPD',
     refusals: {
       offline: 'This center is not taking bookings right now. Please contact the clinic.',
       closed: 'The clinic is closed today. Please book on a working day.',
@@ -71,6 +74,7 @@ export const BOOKING_TEXTS: Record<Lang, BookingTexts> = {
     waiting: (n) => (n === 0 ? 'अभी कोई प्रतीक्षा में नहीं है' : `${n} मरीज़ प्रतीक्षा में`),
     newTokenWait: (m) => `अभी बुक किए गए टोकन की प्रतीक्षा लगभग ${m} मिनट`,
     queueStarts: (clock) => `कतार ${clock} पर शुरू होगी`,
+    paused: 'डॉक्टर ने ओपीडी कुछ देर के लिए रोकी है',
     refusals: {
       offline: 'यह केंद्र अभी बुकिंग नहीं ले रहा है। कृपया क्लिनिक से संपर्क करें।',
       closed: 'क्लिनिक आज बंद है। कृपया किसी कार्य-दिवस पर बुक करें।',
@@ -98,6 +102,10 @@ export interface StatusTexts {
   inside: string;
   completed: string;
   cancelled: string;
+  /** The clinic deleted the token from its log. */
+  removed: string;
+  /** In place of the wait while the doctor has paused. */
+  paused: string;
   about(minutes: number): string;
   around(clock: string): string;
   /** A queue that starts later today: when it does. */
@@ -121,6 +129,8 @@ export const STATUS_TEXTS: Record<Lang, StatusTexts> = {
     inside: 'It is your turn. Please go in.',
     completed: 'Your visit is complete.',
     cancelled: 'This token was cancelled.',
+    removed: 'This token was removed by the clinic.',
+    paused: 'The doctor has paused the OPD',
     about: (m) => `About ${m} ${plural(m, 'minute', 'minutes')}`,
     around: (clock) => `around ${clock}`,
     queueStarts: (clock) => `The queue starts at ${clock}`,
@@ -139,6 +149,8 @@ export const STATUS_TEXTS: Record<Lang, StatusTexts> = {
     inside: 'आपकी बारी है। कृपया अंदर जाएँ।',
     completed: 'आपकी मुलाक़ात पूरी हो गई है।',
     cancelled: 'यह टोकन रद्द कर दिया गया है।',
+    removed: 'क्लिनिक ने यह टोकन हटा दिया है।',
+    paused: 'डॉक्टर ने ओपीडी कुछ देर के लिए रोकी है',
     about: (m) => `लगभग ${m} मिनट`,
     around: (clock) => `${clock} के आसपास`,
     queueStarts: (clock) => `कतार ${clock} पर शुरू होगी`,
@@ -158,6 +170,8 @@ export interface DisplayTexts {
   next: string;
   none: string;
   reconnecting: string;
+  /** Shown over the numbers while the doctor has paused the OPD. */
+  paused: string;
   enableSound: string;
   /** The wait beside each of the next numbers; `{n}` is replaced by the minutes (also by the page's script). */
   wait: string;
@@ -176,6 +190,7 @@ export const DISPLAY_TEXTS: Record<Lang, DisplayTexts> = {
     next: 'Next',
     none: 'No one waiting',
     reconnecting: 'Reconnecting…',
+    paused: 'The doctor has paused the OPD',
     enableSound: 'Tap to enable sound',
     wait: '~{n} min',
     goneHeading: 'This display link is no longer valid',
@@ -191,6 +206,7 @@ export const DISPLAY_TEXTS: Record<Lang, DisplayTexts> = {
     next: 'अगले',
     none: 'कोई प्रतीक्षा में नहीं',
     reconnecting: 'फिर से जुड़ रहा है…',
+    paused: 'डॉक्टर ने ओपीडी कुछ देर के लिए रोकी है',
     enableSound: 'आवाज़ चालू करने के लिए टैप करें',
     wait: '~{n} मिनट',
     goneHeading: 'यह डिस्प्ले लिंक अब मान्य नहीं है',

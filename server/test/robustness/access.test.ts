@@ -17,6 +17,7 @@ const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'ce
   '/generate_token': { center_id: 'center' },
   '/staff/get_staff_dashboard': { center_id: 'center' },
   '/update_token_status': { id: 'token' },
+  '/undo_cancel': { id: 'token' },
   '/set_followup': { token_id: 'token' },
   '/mark_followup_done': { token_id: 'token' },
   '/delete_token_history': { id: 'token' },
@@ -96,7 +97,7 @@ describe('access control on every signed-in path', () => {
       else if (field === 'from' || field === 'to') body[field] = '2026-12-22';
       else if (['limit', 'offset', 'page'].includes(field)) body[field] = field === 'limit' ? 10 : field === 'page' ? 1 : 0;
       else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
-      else if (field === 'done') body[field] = true;
+      else if (field === 'done' || field === 'paused') body[field] = true;
       else if (field === 'version') body[field] = 0;
       else if (field === 'from' || field === 'to') body[field] = field === 'from' ? '2026-12-01' : '2026-12-31';
       else if (field === 'password' || field.endsWith('password')) body[field] = 'new-password-123';
