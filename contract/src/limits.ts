@@ -3,6 +3,9 @@
  * longer values with a readable message and the app's inputs stop at the same
  * length, so both read them from here. No runtime imports: the app bundles this.
  */
+/** The most a photo may hold, in bytes (decoded): the app shrinks or refuses a larger one when it is picked. */
+export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+
 export const LIMITS = {
   personName: 120,
   phone: 40,

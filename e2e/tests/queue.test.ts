@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { addDays } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import { seedCenter } from '../lib/seed.ts';
 
 const ZONE = 'Asia/Kolkata';
 
@@ -125,6 +126,51 @@ describe('the queue console in the browser', () => {
     assert.deepEqual(missing, []);
     assert.deepEqual(errors, []);
     assert.doesNotMatch(fx.server.output(), /Asha|Ravi|Meena|98765/);
+    await context.close();
+  });
+
+  it('undoes a cancel from its bar, putting the patient back inside, and tells a booked patient’s page of a pause', async () => {
+    const { doctor, context } = await fx.signedInDoctor();
+    const center = await seedCenter(fx.server.dataDir, doctor.user_id, { booking: true });
+    const { page, errors } = await openAppPage(context, fx.server.url);
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await walkIn(page, 'Asha', '', 1);
+    await walkIn(page, 'Ravi', '', 2);
+    await page.getByTestId('call-next').click();
+    await assertText(page.getByTestId('tile-inside-sub'), 'Asha', 'Asha inside');
+    await readyToCall(page);
+
+    await page.getByTestId('cancel-token').click();
+    await assertText(page.getByTestId('cancel-undo'), /Token #1 cancelled\s*UNDO/, 'the undo bar');
+    await assertText(page.getByTestId('big-token'), '#--', 'nobody inside after the cancel');
+    await page.getByTestId('cancel-undo-undo').click();
+    await assertText(page.getByTestId('big-token'), '#1', 'Asha back inside');
+    await assertText(page.getByTestId('tile-inside-sub'), 'Asha', 'by name');
+    await page.getByTestId('cancel-undo').waitFor({ state: 'detached' });
+    assert.deepEqual(
+      tokenRows(fx.server.dataDir, doctor.user_id).map((r) => [r.token_no, r.state]),
+      [[1, 'inside'], [2, 'waiting']],
+    );
+
+    // A patient books on the center's page and keeps their status page open.
+    const patient = await context.newPage();
+    await patient.goto(`${fx.server.url}/dr/${center.publicId}`);
+    await patient.locator('#name').fill('Kamala Rao');
+    await patient.locator('#phone').fill('98111 22334');
+    await patient.locator('#book').click();
+    await patient.waitForURL(/\/t\//);
+    await assertText(patient.locator('#state'), '1 patient ahead', 'the booked token waits');
+    await waitFor(() => patient.locator('body').getAttribute('data-live'), (v) => v === '1', 'the page follows the stream');
+
+    await page.bringToFront();
+    await page.getByTestId('pause-toggle').click();
+    await assertText(page.getByTestId('opd-status'), 'OPD PAUSED', 'the console paused');
+    await assertText(patient.locator('#eta'), 'The doctor has paused the OPD', 'the status page says so, pushed');
+    assert.equal(await patient.locator('#eta').isVisible(), true);
+    await page.getByTestId('pause-toggle').click();
+    await assertText(page.getByTestId('opd-status'), 'OPD ACTIVE', 'resumed');
+    await waitFor(() => textOf(patient.locator('#eta')), (t) => t !== 'The doctor has paused the OPD', 'the pause gone from the status page');
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

@@ -38,7 +38,8 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     const deskPhone = e2ePhone();
     const deskPassword = 'reception-2026';
     const patient = 'Walk-in Zubin Mistry';
-    const patientPhone = '9811122334';
+    // As a receptionist types it, with the space: the server keeps it in the one form phones are compared in.
+    const patientPhone = '98765 43210';
 
     const { page, errors } = await openPage(context, fx.server.url);
 
@@ -77,8 +78,8 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     await page.getByTestId('generate-token').click();
     await dismissAlert(page, 'Missing', 'Name is required.');
     await page.getByTestId('desk-patient-name').fill(patient);
-    await page.getByTestId('desk-phone').fill(`${patientPhone}99`);
-    assert.equal(await page.getByTestId('desk-phone').inputValue(), patientPhone, 'the phone field takes 10 characters');
+    await page.getByTestId('desk-phone').fill(patientPhone);
+    assert.equal(await page.getByTestId('desk-phone').inputValue(), patientPhone, 'the phone field takes the number as typed, space and all');
     await page.getByTestId('generate-token').click();
     await page.getByTestId('result-dialog').waitFor();
     assert.equal(await page.getByTestId('result-token-number').textContent(), '#1');
@@ -100,14 +101,14 @@ describe('the reception road: the doctor adds a receptionist, who issues a token
     const db = new Database(path.join(fx.server.dataDir, 'kelvra.sqlite'), { readonly: true });
     try {
       const row = db
-        .prepare('SELECT t.source, s.username FROM tokens t JOIN staff s ON s.id = t.staff_id WHERE t.doctor_id = ?')
-        .get(doctor.user_id) as { source: string; username: string } | undefined;
-      assert.deepEqual(row, { source: 'desk', username: 'Meera_Desk' });
+        .prepare('SELECT t.source, t.phone, s.username FROM tokens t JOIN staff s ON s.id = t.staff_id WHERE t.doctor_id = ?')
+        .get(doctor.user_id) as { source: string; phone: string; username: string } | undefined;
+      assert.deepEqual(row, { source: 'desk', phone: '+919876543210', username: 'Meera_Desk' });
     } finally {
       db.close();
     }
 
-    for (const secret of [patient, patientPhone, deskPassword, deskPhone]) {
+    for (const secret of [patient, patientPhone, '9876543210', deskPassword, deskPhone]) {
       assert.ok(!fx.server.output().includes(secret), 'no patient, phone or password in the server log');
     }
     assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);

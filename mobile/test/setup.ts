@@ -7,3 +7,4 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-audio', () => require('./mocks/expo-audio'));
+jest.mock('expo-image-manipulator', () => require('./mocks/expo-image-manipulator'));

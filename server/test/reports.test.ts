@@ -260,7 +260,7 @@ describe('/get_reports', () => {
     assert.equal(summary.get('Seen'), 2);
     assert.equal(summary.get('Average wait (min)'), 19.7);
     assert.deepEqual(values('By day'), [
-      ['Day', 'Issued', 'Seen', 'No-shows', 'Average wait (min)'],
+      ['Day', 'Issued', 'Seen', 'Cancelled', 'Average wait (min)'],
       [new Date('2026-12-21T00:00:00Z'), 0, 0, 0],
       [new Date('2026-12-22T00:00:00Z'), 4, 2, 1, 19.7],
     ]);

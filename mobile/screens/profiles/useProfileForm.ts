@@ -1,5 +1,6 @@
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useEffect, useState } from 'react';
+import { showAlert } from '../../ui/alert';
 import { pickPhoto } from './photoPicker';
 
 type ProfileReply = { status?: unknown; data?: unknown; message?: string };
@@ -43,8 +44,9 @@ export function useProfileForm<F extends { profile_pic_base64: string }>({ empty
   }, [fetchProfile, formFrom]);
 
   const pickImage = useCallback(async () => {
-    const address = await pickPhoto(photoQuality);
-    if (address) setForm((current) => ({ ...current, profile_pic_base64: address }));
+    const picked = await pickPhoto(photoQuality);
+    if (picked && 'refusal' in picked) showAlert('Photo too large', picked.refusal);
+    else if (picked) setForm((current) => ({ ...current, profile_pic_base64: picked.address }));
   }, [photoQuality]);
 
   return { loading, form, setForm, pickImage };

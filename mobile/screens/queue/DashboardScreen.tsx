@@ -14,6 +14,8 @@ import { useAnnouncer } from './useAnnouncer';
 import { useDisplaySheet } from './useDisplaySheet';
 import { useFollowUp } from './useFollowUp';
 import { useQueueActions } from './useQueueActions';
+import { usePause } from './usePause';
+import { UndoBar } from '../../ui/UndoBar';
 import { useQueueData } from './useQueueData';
 import { useShake } from './useShake';
 import { useWalkIn } from './useWalkIn';
@@ -79,6 +81,7 @@ export function DashboardScreen() {
   const announcer = useAnnouncer(queue.live);
   const { triggerShake, style: shakeStyle } = useShake();
   const actions = useQueueActions(queue, announcer, triggerShake);
+  const pause = usePause(queue, announcer);
   const walkIn = useWalkIn(queue);
   const followUp = useFollowUp(queue, actions);
   const display = useDisplaySheet();
@@ -149,7 +152,7 @@ export function DashboardScreen() {
             <Pressable
               testID="pause-toggle"
               accessibilityRole="button"
-              onPress={announcer.togglePause}
+              onPress={() => void pause.togglePause()}
               style={[styles.smallButton, paused ? styles.smallButtonRed : styles.smallButtonDark]}
             >
               <Ionicons name={paused ? 'play' : 'pause'} size={14} color={colors.text} />
@@ -217,7 +220,7 @@ export function DashboardScreen() {
             <RoundButton
               testID="pause-round"
               label={paused ? 'Resume' : 'Stop'}
-              onPress={announcer.togglePause}
+              onPress={() => void pause.togglePause()}
               circleStyle={paused ? styles.circleRed : undefined}
               icon={<Ionicons name={paused ? 'play' : 'pause'} size={22} color={paused ? colors.accent : colors.text} testID="pause-round-icon" />}
             />
@@ -268,6 +271,13 @@ export function DashboardScreen() {
         </View>
       </ScrollView>
       {player}
+      <UndoBar
+        message={actions.cancelled ? `Token #${String(actions.cancelled.tokenNumber)} cancelled` : undefined}
+        onUndo={() => void actions.handleUndoCancel()}
+        onTimeout={actions.dismissUndo}
+        busy={busy === 'undo'}
+        testID="cancel-undo"
+      />
       <WalkInDialog walkIn={walkIn} />
       <FollowUpDialog followUp={followUp} />
       <DisplaySheet visible={display.visible} onClose={display.close} onAnnounceOn={queue.setAnnounceOn} />

@@ -44,7 +44,7 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
             testID="walkin-phone"
             style={sheetStyles.input}
             placeholder="Phone Number"
-            keyboardType="numeric"
+            keyboardType="phone-pad"
             maxLength={LIMITS.phone}
             value={walkIn.phoneNumber}
             onChangeText={walkIn.setPhoneNumber}

@@ -57,16 +57,21 @@ export function useAnnouncer(live: RefObject<LiveQueue>) {
     setSpeaking(false);
   }, [setSpeaking]);
 
-  const togglePause = useCallback(() => {
-    if (!pausedRef.current) stop();
-    pausedRef.current = !pausedRef.current;
-    setPausedState(pausedRef.current);
-  }, [stop]);
+  /** Pausing silences an announcement at once, also one still waiting to start. */
+  const setPaused = useCallback(
+    (value: boolean) => {
+      if (value && !pausedRef.current) stop();
+      pausedRef.current = value;
+      setPausedState(value);
+    },
+    [stop],
+  );
+  const isPaused = useCallback(() => pausedRef.current, []);
 
   /** Calls wait while the OPD is paused or a call is still being spoken. */
   const mayCall = useCallback(() => !pausedRef.current && !speakingRef.current, []);
 
-  return { speaking, paused, audioUri, play, onAudioDone, togglePause, setSpeaking, mayCall };
+  return { speaking, paused, audioUri, play, onAudioDone, setPaused, isPaused, setSpeaking, mayCall };
 }
 
 export type Announcer = ReturnType<typeof useAnnouncer>;

@@ -1,5 +1,5 @@
 import { isSuccess } from '@kelvra/contract/success';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { showAlert } from '../../ui/alert';
 import { useSingleFlight } from '../../ui/useSingleFlight';
@@ -9,7 +9,12 @@ import type { Announcer } from './useAnnouncer';
 import type { QueueData } from './useQueueData';
 
 /** The console's controls that end in a request that changes the queue. */
-export type QueueAction = 'next' | 'recall' | 'cancel' | 'followUp';
+export type QueueAction = 'next' | 'recall' | 'cancel' | 'undo' | 'followUp';
+
+/** A token just cancelled, which the undo bar may still put back. */
+export type CancelledToken = { id: number | string; tokenNumber: number | string };
+
+export const UNDO_FAILED = 'Could not undo the cancel. Check the connection and try again.';
 
 /** Call next, recall and cancel: each asks the server, then speaks and reloads. */
 export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: () => void) {
@@ -19,6 +24,7 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
   // One queue request at a time across the console: a call, a recall, a cancel and
   // a follow-up each change who is inside, and two at once would skip a patient.
   const { running: busy, run } = useSingleFlight<QueueAction>();
+  const [cancelled, setCancelled] = useState<CancelledToken | undefined>(undefined);
 
   /** The call itself; its callers hold the console's single flight. */
   const callNext = useCallback(async () => {
@@ -68,7 +74,10 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
         if (!current || !hasCurrentId(current)) return;
         try {
           const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
-          if (isSuccess(reply?.status)) void load();
+          if (isSuccess(reply?.status)) {
+            setCancelled({ id: current.current_id as number, tokenNumber: current.current_token ?? '' });
+            void load();
+          }
         } catch (error) {
           console.error('Cancel failed', error);
         }
@@ -76,7 +85,27 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
     [run, live, doctorId, load],
   );
 
-  return { busy, run, callNext, handleNextToken, handleRecall, handleNoShow };
+  /** The undo bar's UNDO: the token goes back where it was, or the server says why it cannot. */
+  const handleUndoCancel = useCallback(
+    () =>
+      run('undo', async () => {
+        if (!cancelled) return;
+        try {
+          const reply = await apiRequest('/undo_cancel', { doctor_id: doctorId!, id: cancelled.id as number });
+          if (isSuccess(reply?.status)) void load();
+          else showAlert('Undo', reply?.message || UNDO_FAILED);
+        } catch {
+          showAlert('Undo', UNDO_FAILED);
+        } finally {
+          setCancelled(undefined);
+        }
+      }),
+    [run, cancelled, doctorId, load],
+  );
+
+  const dismissUndo = useCallback(() => setCancelled(undefined), []);
+
+  return { busy, run, callNext, handleNextToken, handleRecall, handleNoShow, cancelled, handleUndoCancel, dismissUndo };
 }
 
 export type QueueActions = ReturnType<typeof useQueueActions>;

@@ -16,6 +16,8 @@ export type LiveQueue = {
   /** What Recall calls. */
   remembered: RememberedToken | undefined;
   announceOn: AnnounceOn;
+  /** Moves when the doctor presses Stop or Resume and when the server has answered it. */
+  pauseSeq: number;
 };
 
 /** The console's statistics, settings and where calls are spoken, kept fresh by the 10 s poll. */
@@ -28,7 +30,7 @@ export function useQueueData() {
   const [loading, setLoading] = useState(true);
   // Where calls are spoken; until the server says otherwise, on this phone as always.
   const [announceOn, setAnnounceOnState] = useState<AnnounceOn>('phone');
-  const live = useRef<LiveQueue>({ stats: undefined, settings: undefined, remembered: undefined, announceOn: 'phone' });
+  const live = useRef<LiveQueue>({ stats: undefined, settings: undefined, remembered: undefined, announceOn: 'phone', pauseSeq: 0 });
 
   const setAnnounceOn = useCallback((on: AnnounceOn) => {
     live.current.announceOn = on;
@@ -44,13 +46,15 @@ export function useQueueData() {
       },
       () => undefined,
     );
+    const pauseSeq = live.current.pauseSeq;
     try {
       const [statsReply, settingsReply] = await Promise.all([
         apiRequest('/get_dashboard_stats', { doctor_id: doctorId }),
         apiRequest('/get_system_settings', { doctor_id: doctorId }),
       ]);
       if (isSuccess(statsReply?.status) && statsReply.data) {
-        const data = statsReply.data as DashboardStats;
+        // A load asked before the doctor's latest Stop or Resume was answered may not know of it.
+        const data = (live.current.pauseSeq === pauseSeq ? statsReply.data : { ...statsReply.data, paused: undefined }) as DashboardStats;
         live.current.stats = data;
         live.current.remembered = nextRemembered(data, live.current.remembered);
         setStats(data);

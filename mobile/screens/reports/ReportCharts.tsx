@@ -89,7 +89,7 @@ export function HourChart({ hours, width }: { hours: HourFigures[]; width: numbe
   );
 }
 
-/** Patients seen and no-shows over the days of the period. */
+/** Patients seen and cancelled tokens over the days of the period. */
 export function DayChart({ days, width }: { days: DayFigures[]; width: number }) {
   const plot = plotWidth(width);
   // The first and last day's labels need half a label's room beyond their points.
@@ -128,7 +128,7 @@ export function DayChart({ days, width }: { days: DayFigures[]; width: number })
       <Legend
         items={[
           { label: 'Seen', color: colors.success },
-          { label: 'No-shows', color: colors.accent },
+          { label: 'Cancelled', color: colors.accent },
         ]}
       />
     </ChartCard>

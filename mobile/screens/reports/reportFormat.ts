@@ -34,7 +34,7 @@ export function reportTiles(report: Report | undefined): Tile[] {
   const s = report?.summary;
   return [
     { key: 'seen', label: 'Seen', value: String(s?.seen ?? 0) },
-    { key: 'no-show', label: 'No-shows', value: String(s?.no_show ?? 0) },
+    { key: 'no-show', label: 'Cancelled', value: String(s?.no_show ?? 0) },
     { key: 'wait', label: 'Avg wait', value: minutesText(s?.avg_wait_min) },
     { key: 'consult', label: 'Avg consultation', value: minutesText(s?.avg_consult_min) },
   ];

@@ -69,8 +69,8 @@ export function StaffDashboard() {
             testID="desk-phone"
             style={styles.input}
             placeholder="Mobile Number"
-            keyboardType="numeric"
-            maxLength={10}
+            keyboardType="phone-pad"
+            maxLength={LIMITS.phone}
             value={desk.phoneNumber}
             onChangeText={desk.setPhoneNumber}
           />

@@ -4,6 +4,7 @@ import { avatarUrl, profilePicUrl } from '../../api/avatar';
 import { ProfileUpdateScreen } from '../../screens/profiles/ProfileUpdateScreen';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, renderScreen, shownAlerts } from '../render';
+import { manipulator } from '../mocks/expo-image-manipulator';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
@@ -153,6 +154,46 @@ describe('doctor photo', () => {
       { profile_pic: 'oldphoto123.jpg', profile_pic_base64: PICKED_ADDRESS, old_pic: 'oldphoto123.jpg' },
       { profile_pic: 'newphoto456.png', profile_pic_base64: '', old_pic: 'newphoto456.png' },
     ]);
+  });
+});
+
+describe('a photo over the limit', () => {
+  // Just over 5 MB once decoded, as a camera photo may be.
+  const HUGE = 'A'.repeat(7_000_004);
+  const hugePick = (width: number, height: number) =>
+    ({ canceled: false, assets: [{ uri: 'file:///big.jpg', width, height, mimeType: 'image/jpeg', base64: HUGE }] }) as never;
+  beforeEach(() => {
+    manipulator.asked.length = 0;
+  });
+
+  it('is shrunk on the phone when picked, on its long side, and the typed fields stay', async () => {
+    await open();
+    type('full_name', 'Dr Asha Rao');
+    manipulator.shrunk = '/9j/4AAQ';
+    picker.mockResolvedValueOnce(hugePick(3000, 4000));
+    await press('profile-photo');
+    expect(manipulator.asked).toEqual([{ uri: 'file:///big.jpg', size: { height: 1024 } }]);
+    expect(photo()).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect(value('full_name')).toBe('Dr Asha Rao');
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  it.each([
+    ['still too large', () => (manipulator.shrunk = HUGE)],
+    ['not shrinkable', () => (manipulator.shrunk = new Error('decode failed'))],
+  ])('is refused at once with the limit in words when %s, keeping the photo and the typed fields', async (_why, arrange) => {
+    await open();
+    type('experience', '21 years');
+    arrange();
+    picker.mockResolvedValueOnce(hugePick(4000, 3000));
+    await press('profile-photo');
+    expect(lastAlert()).toMatchObject({
+      title: 'Photo too large',
+      message: 'This photo is larger than 5 MB and could not be made smaller. Please choose another photo.',
+    });
+    expect(photo()).toBe(profilePicUrl('oldphoto123.jpg'));
+    expect(value('experience')).toBe('21 years');
+    expect(backend.requests('/update-doctor-profile')).toHaveLength(0);
   });
 });
 

@@ -6,7 +6,7 @@ import * as ExpoAudio from 'expo-audio';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as KeepAwake from 'expo-keep-awake';
 import { DashboardScreen } from '../../screens/queue/DashboardScreen';
-import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import { fakeBackend, type FakeBackend, type SeenRequest } from '../fakeBackend';
 import type { FakeAudioPlayer } from '../mocks/expo-audio';
 import { DOCTOR, renderWithProviders, shownAlerts } from '../render';
 
@@ -19,6 +19,8 @@ const SETTINGS = '/get_system_settings';
 const NEXT = '/process_next_token';
 const STATUS = '/update_token_status';
 const DISPLAY = '/get_display_settings';
+const PAUSE = '/set_opd_pause';
+const UNDO = '/undo_cancel';
 
 type Stats = Record<string, unknown>;
 const inside = (token: number | string, name: string, id: number | string = token, extra: Stats = {}): Stats => ({
@@ -48,6 +50,7 @@ beforeEach(() => {
   backend = fakeBackend();
   backend.always(SETTINGS, settingsReply());
   backend.always(STATUS, { status: 'success' });
+  backend.always(PAUSE, (request: SeenRequest) => ({ status: 'success', data: { paused: (request.body as { paused: boolean }).paused } }));
   errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -376,6 +379,77 @@ describe('calling, recalling and pausing', () => {
     expect(backend.bodies(STATUS)).toEqual([{ doctor_id: 7, id: 50, status: 'cancelled' }]);
     expect(backend.requests(STATS)).toHaveLength(2);
     expect(playing()).toBeUndefined();
+  });
+});
+
+describe('undo of a cancel', () => {
+  it('offers "Token #5 cancelled · UNDO" for 5 s; UNDO puts the token back and reloads', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    await press('cancel-token');
+    expect(text('cancel-undo-text')).toHaveTextContent('Token #5 cancelled');
+    expect(text('cancel-undo-undo')).toHaveTextContent('UNDO');
+    backend.reply(UNDO, { status: 'success', message: 'Token #5 is back in the queue.' });
+    const loads = backend.requests(STATS).length;
+    await press('cancel-undo-undo');
+    expect(backend.bodies(UNDO)).toEqual([{ doctor_id: 7, id: 50 }]);
+    expect(screen.queryByTestId('cancel-undo')).toBeNull();
+    expect(backend.requests(STATS).length).toBe(loads + 1);
+    expect(shownAlerts()).toEqual([]);
+
+    await press('cancel-token');
+    await elapse(4999);
+    expect(text('cancel-undo')).toBeTruthy();
+    await elapse(1);
+    expect(screen.queryByTestId('cancel-undo')).toBeNull();
+    expect(backend.bodies(UNDO)).toHaveLength(1);
+  });
+
+  it('says why when the server can no longer put the token back, or cannot be reached', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    const cases: Array<[() => void, string]> = [
+      [() => backend.reply(UNDO, { status: false, message: 'Token #5 cannot go back inside: #6 is inside now.' }), 'Token #5 cannot go back inside: #6 is inside now.'],
+      [() => backend.failNetwork(UNDO), 'Could not undo the cancel. Check the connection and try again.'],
+    ];
+    for (const [answer, message] of cases) {
+      await press('cancel-token');
+      answer();
+      await press('cancel-undo-undo');
+      expect(shownAlerts().at(-1)).toMatchObject({ title: 'Undo', message });
+      expect(screen.queryByTestId('cancel-undo')).toBeNull();
+    }
+  });
+});
+
+describe('pause kept by the server', () => {
+  it('Stop and Resume tell the server; a refused Stop is undone with a message', async () => {
+    await openConsole(inside(5, 'Asha', 50));
+    await press('pause-toggle');
+    await press('pause-toggle');
+    expect(backend.bodies(PAUSE)).toEqual([{ doctor_id: 7, paused: true }, { doctor_id: 7, paused: false }]);
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
+
+    backend.reply(PAUSE, { status: false, message: 'Could not pause.' });
+    await press('pause-toggle');
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
+    expect(disabled('call-next')).toBe(false);
+    expect(shownAlerts().at(-1)).toMatchObject({ title: 'OPD', message: 'Could not pause.' });
+  });
+
+  it('shows a pause set on another phone, and a load asked before this phone’s Stop does not undo it', async () => {
+    await openConsole(inside(5, 'Asha', 50), inside(5, 'Asha', 50, { paused: true }));
+    await elapse(10000);
+    expect(text('opd-status')).toHaveTextContent('OPD PAUSED');
+    expect(disabled('call-next')).toBe(true);
+
+    backend.always(STATS, statsReply(inside(5, 'Asha', 50, { paused: false })));
+    await elapse(10000);
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
+
+    const stale = backend.hold(STATS);
+    await elapse(10000);
+    await press('pause-toggle');
+    await act(async () => stale.reply(statsReply(inside(5, 'Asha', 50, { paused: false }))));
+    expect(text('opd-status')).toHaveTextContent('OPD PAUSED');
   });
 });
 

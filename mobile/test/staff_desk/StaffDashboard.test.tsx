@@ -209,11 +209,13 @@ describe('issuing a token at the desk', () => {
     fireEvent.changeText(screen.getByTestId('desk-phone'), phone);
   };
 
-  it('takes at most 10 digits on a numeric keyboard', async () => {
+  it('takes a mobile number however it is typed, on the phone keypad', async () => {
     await openDesk(page([]));
     const phone = screen.getByTestId('desk-phone');
-    expect(phone.props.maxLength).toBe(10);
-    expect(phone.props.keyboardType).toBe('numeric');
+    for (const typed of ['98765 43210', '+91 98765-43210', '098765 43210', '+91-98765-43210']) {
+      expect([typed, typed.length <= phone.props.maxLength]).toEqual([typed, true]);
+    }
+    expect(phone.props.keyboardType).toBe('phone-pad');
     expect(phone.props.placeholder).toBe('Mobile Number');
     expect(screen.getByTestId('desk-patient-name').props.placeholder).toBe('Patient Name');
   });

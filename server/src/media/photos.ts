@@ -3,6 +3,7 @@ import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import sharp from 'sharp';
+import { PHOTO_MAX_BYTES } from '@kelvra/contract';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -13,7 +14,7 @@ export const PHOTO_REFUSED = 'Please choose a JPEG, PNG or WebP photo under 5 MB
 /** Names the server gives stored photos: random, with the extension of the recognised type. */
 export const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|png|webp)$/;
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = PHOTO_MAX_BYTES;
 
 export type PhotoKind = 'jpg' | 'png' | 'webp';
 

@@ -33,7 +33,7 @@ export async function reportWorkbook(report: Report, heading: ReportHeading, cre
     ['Center', heading.centerName ?? 'All centers'],
     ['Tokens issued', s.issued],
     ['Seen', s.seen],
-    ['No-shows', s.no_show],
+    ['Cancelled', s.no_show],
     ['Still waiting', s.waiting],
     ['Inside', s.inside],
     ['Average wait (min)', s.avg_wait_min],
@@ -50,7 +50,7 @@ export async function reportWorkbook(report: Report, heading: ReportHeading, cre
     { header: 'Day', key: 'day', width: 12, style: { numFmt: 'yyyy-mm-dd' } },
     { header: 'Issued', key: 'issued', width: 9 },
     { header: 'Seen', key: 'seen', width: 9 },
-    { header: 'No-shows', key: 'no_show', width: 10 },
+    { header: 'Cancelled', key: 'no_show', width: 10 },
     { header: 'Average wait (min)', key: 'wait', width: 19 },
   ]);
   for (const d of report.by_day) byDay.addRow({ day: dayAsDate(d.day), issued: d.issued, seen: d.seen, no_show: d.no_show, wait: d.avg_wait_min });
