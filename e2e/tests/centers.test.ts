@@ -71,6 +71,12 @@ describe('OPD centers in the browser', () => {
     await page.getByTestId('day-switch-Saturday').click();
     await page.getByTestId('close-time-Saturday').waitFor({ state: 'detached' });
     await page.getByTestId('close-time-Monday').click();
+    // It opens on the row's own time, right under Monday's row (not at the foot of the week), naming what it sets.
+    assert.equal(await page.getByTestId('time-picker-input').inputValue(), '18:00');
+    await assertText(page.getByTestId('time-picker-title'), 'Monday · closing time');
+    const monday = (await page.getByTestId('day-row-Monday').boundingBox())!;
+    const panel = (await page.getByTestId('time-picker').boundingBox())!;
+    assert.ok(panel.y >= monday.y + monday.height - 1 && panel.y - (monday.y + monday.height) < 60, JSON.stringify({ monday, panel }));
     await page.getByTestId('time-picker-input').fill('21:05');
     await page.getByTestId('time-picker-confirm').click();
     await page.getByTestId('time-picker').waitFor({ state: 'detached' });

@@ -64,8 +64,14 @@ export function CenterFormView({ testID, form, onChange, fields, hours, variant,
       </View>
 
       <Text style={styles.section}>WORKING HOURS</Text>
-      <WeeklyHours schedule={hours.schedule} variant={variant} onFlip={hours.flipDay} onPickTime={hours.openPicker} />
-      {hours.pickerShown ? <TimePicker value={hours.pickerStart} onTimeChange={hours.onTimeChange} /> : null}
+      <WeeklyHours
+        schedule={hours.schedule}
+        variant={variant}
+        onFlip={hours.flipDay}
+        onPickTime={hours.openPicker}
+        picking={hours.picking}
+        picker={hours.picking ? <TimePicker key={`${hours.picking.day}-${hours.picking.slot}`} value={hours.pickerStart} onTimeChange={hours.onTimeChange} /> : null}
+      />
 
       <PrimaryButton
         testID="save-center"

@@ -1,8 +1,8 @@
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from '../../ui/Switch';
 import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
-import { dayLabel, dayView, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
+import { dayLabel, dayView, pickerTitle, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
 
 type Props = {
   schedule: WeeklySchedule;
@@ -11,6 +11,9 @@ type Props = {
   /** The day's control was flipped; `working` is what it now asks for. */
   onFlip: (day: WeekDay, working: boolean) => void;
   onPickTime: (day: WeekDay, slot: TimeSlot) => void;
+  /** The time being picked, and the picker, shown right under that day's row. */
+  picking?: { day: WeekDay; slot: TimeSlot };
+  picker?: ReactNode;
 };
 
 function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void; testID: string; label: string }) {
@@ -30,7 +33,7 @@ function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void
 }
 
 /** The "WORKING HOURS" card: one row per weekday with its switch and, when working, its two time badges. */
-export function WeeklyHours({ schedule, variant, onFlip, onPickTime }: Props) {
+export function WeeklyHours({ schedule, variant, onFlip, onPickTime, picking, picker }: Props) {
   return (
     <View style={styles.card}>
       {WEEK_DAYS.map((day, index) => {
@@ -70,6 +73,14 @@ export function WeeklyHours({ schedule, variant, onFlip, onPickTime }: Props) {
                 </View>
               ) : null}
             </View>
+            {picking?.day === day ? (
+              <View style={styles.picking} testID={`day-picking-${day}`}>
+                <Text style={styles.pickingTitle} testID="time-picker-title" accessibilityRole="header">
+                  {pickerTitle(day, picking.slot)}
+                </Text>
+                {picker}
+              </View>
+            ) : null}
           </Fragment>
         );
       })}
@@ -104,6 +115,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.text, fontSize: fontSize.sm, fontWeight: '600' },
   dash: { color: colors.textMuted, fontSize: fontSize.md },
+  picking: { paddingBottom: spacing.md },
+  pickingTitle: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
   pill: { width: PILL_WIDTH, height: KNOB + 6, borderRadius: radius.round, padding: 3, justifyContent: 'center' },
   pillOn: { backgroundColor: colors.accentFill, alignItems: 'flex-end' },
   pillOff: { backgroundColor: colors.border, alignItems: 'flex-start' },

@@ -13,7 +13,7 @@ export const EMPTY_FORM: CenterForm = { opd_center_name: '', fees: '', contact_n
 
 export type FieldTexts = { label: string; placeholder?: string };
 
-/** Labels and placeholders: the add form's, and the edit form's (no placeholders). */
+/** Labels and placeholders of the add form. */
 export const ADD_FIELDS: Record<keyof CenterForm, FieldTexts> = {
   opd_center_name: { label: 'OPD Center Name *', placeholder: 'e.g. City Care Hospital' },
   fees: { label: 'Fees (₹) *', placeholder: '500' },
@@ -22,13 +22,13 @@ export const ADD_FIELDS: Record<keyof CenterForm, FieldTexts> = {
   address: { label: 'Full Address', placeholder: 'Street, Landmark...' },
 };
 
-export const EDIT_FIELDS: Record<keyof CenterForm, FieldTexts> = {
-  opd_center_name: { label: 'OPD Name' },
-  fees: { label: 'Fees (₹)' },
-  cabin_no: { label: 'Cabin No' },
-  contact_no: { label: 'Contact' },
-  address: { label: 'Full Address' },
-};
+/**
+ * The edit form: the add form's labels (a field is called the same on both, and
+ * marked needed on both), without placeholders, which would only repeat the stored values.
+ */
+export const EDIT_FIELDS = Object.fromEntries(
+  Object.entries(ADD_FIELDS).map(([name, { label }]) => [name, { label }]),
+) as Record<keyof CenterForm, FieldTexts>;
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

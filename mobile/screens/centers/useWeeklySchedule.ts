@@ -1,6 +1,18 @@
 import { useCallback, useState } from 'react';
+import { showAlert } from '../../ui/alert';
 import type { TimePickerEvent } from './TimePicker';
-import { setDayTime, setWorking, timeText, toggleDay, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
+import {
+  CLOSE_AFTER_OPEN,
+  closesBeforeOpening,
+  pickerStartFor,
+  setDayTime,
+  setWorking,
+  timeText,
+  toggleDay,
+  type TimeSlot,
+  type WeekDay,
+  type WeeklySchedule,
+} from './weeklySchedule';
 
 /**
  * One form's working hours and its time picker. `variant` says how a day's
@@ -10,7 +22,7 @@ import { setDayTime, setWorking, timeText, toggleDay, type TimeSlot, type WeekDa
 export function useWeeklySchedule(start: () => WeeklySchedule, variant: 'switch' | 'pill') {
   const [schedule, setSchedule] = useState<WeeklySchedule>(start);
   const [pickerShown, setPickerShown] = useState(false);
-  const [selectedDay, setSelectedDay] = useState('');
+  const [selectedDay, setSelectedDay] = useState<WeekDay | ''>('');
   const [selectedTime, setSelectedTime] = useState<TimeSlot>('open');
   const [pickerStart, setPickerStart] = useState(() => new Date());
 
@@ -21,23 +33,34 @@ export function useWeeklySchedule(start: () => WeeklySchedule, variant: 'switch'
     [variant],
   );
 
-  const openPicker = useCallback((day: WeekDay, slot: TimeSlot) => {
-    setSelectedDay(day);
-    setSelectedTime(slot);
-    // The picker starts at the time of day now, not at the day's stored time.
-    setPickerStart(new Date());
-    setPickerShown(true);
-  }, []);
+  const openPicker = useCallback(
+    (day: WeekDay, slot: TimeSlot) => {
+      setSelectedDay(day);
+      setSelectedTime(slot);
+      // The picker starts at the time the row shows, so a small change is a small move.
+      setPickerStart(pickerStartFor(schedule, day, slot, new Date()));
+      setPickerShown(true);
+    },
+    [schedule],
+  );
 
   const onTimeChange = useCallback(
     (event: TimePickerEvent, time?: Date) => {
       setPickerShown(false);
       if (event !== 'confirmed' || !time || !selectedDay) return;
-      const text = timeText(time);
-      setSchedule((current) => setDayTime(current, selectedDay, selectedTime, text));
+      const next = setDayTime(schedule, selectedDay, selectedTime, timeText(time));
+      // Hours run from the opening to a later closing; a day the other way round is refused, not stored.
+      if (closesBeforeOpening(next, selectedDay)) {
+        showAlert('Working Hours', `${selectedDay}: ${CLOSE_AFTER_OPEN}`);
+        return;
+      }
+      setSchedule(next);
     },
-    [selectedDay, selectedTime],
+    [schedule, selectedDay, selectedTime],
   );
 
-  return { schedule, setSchedule, flipDay, openPicker, onTimeChange, pickerShown, pickerStart };
+  /** The day and the time the picker is open for, or undefined while it is closed. */
+  const picking = pickerShown && selectedDay ? { day: selectedDay, slot: selectedTime } : undefined;
+
+  return { schedule, setSchedule, flipDay, openPicker, onTimeChange, pickerShown, pickerStart, picking };
 }

@@ -75,6 +75,37 @@ export function setDayTime(schedule: WeeklySchedule, day: string, slot: TimeSlot
 /** A picked time as the hours are stored ("09:05 PM"), whatever the device's language. */
 export const timeText = clockTime;
 
+/** Minutes after midnight of a stored time ("09:05 PM"), or undefined when it cannot be read. */
+export function minutesOf(text: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2}) ?([AP]M)$/i.exec(text.trim());
+  if (!m || Number(m[1]) < 1 || Number(m[1]) > 12 || Number(m[2]) > 59) return undefined;
+  return (Number(m[1]) % 12) * 60 + Number(m[2]) + (m[3].toUpperCase() === 'PM' ? 720 : 0);
+}
+
+/** Where the picker starts for a day's time: that time today, or now when the day has none readable. */
+export function pickerStartFor(schedule: WeeklySchedule, day: WeekDay, slot: TimeSlot, now: Date): Date {
+  const { openTime, closeTime } = dayView(schedule, day);
+  const minutes = minutesOf(slot === 'open' ? openTime : closeTime);
+  if (minutes === undefined) return now;
+  const start = new Date(now);
+  start.setHours(Math.floor(minutes / 60), minutes % 60, 0, 0);
+  return start;
+}
+
+/** The picker's heading: which day and which of its times ("Monday · closing time"). */
+export const pickerTitle = (day: string, slot: TimeSlot) => `${day} · ${slot === 'open' ? 'opening' : 'closing'} time`;
+
+/** A day whose closing time is not after its opening time, as the app refuses to set it. */
+export function closesBeforeOpening(schedule: WeeklySchedule, day: string): boolean {
+  const record = schedule.get(day);
+  if (!isRecord(record)) return false;
+  const open = typeof record.open_time === 'string' ? minutesOf(record.open_time) : undefined;
+  const close = typeof record.close_time === 'string' ? minutesOf(record.close_time) : undefined;
+  return open !== undefined && close !== undefined && close <= open;
+}
+
+export const CLOSE_AFTER_OPEN = 'The closing time must be after the opening time.';
+
 /** The `weekly_schedule` text: compact JSON, members in the map's order. */
 export function writeSchedule(schedule: WeeklySchedule): string {
   // Built member by member: an object would move number-like names to the front.

@@ -1,4 +1,4 @@
-import { ADD_FIELDS, EMPTY_FORM, formFromDetails, hasRequired } from '../../screens/centers/centerForm';
+import { ADD_FIELDS, EDIT_FIELDS, EMPTY_FORM, formFromDetails, hasRequired } from '../../screens/centers/centerForm';
 
 describe('the edit form filled from a center record', () => {
   const record = { opd_center_name: 'Iyer Clinic', contact_no: 9876543210, address: '12 MG Road', cabin_no: 4 };
@@ -40,11 +40,19 @@ describe('what both forms need before saving', () => {
     expect(hasRequired({ ...EMPTY_FORM, contact_no: '9876543210', ...fields })).toBe(want);
   });
 
-  it('marks on the add form exactly the fields it needs', () => {
+  it.each([
+    ['add', ADD_FIELDS],
+    ['edit', EDIT_FIELDS],
+  ])('marks on the %s form exactly the fields it needs', (_, fields) => {
     const full = { opd_center_name: 'Iyer Clinic', fees: '500', contact_no: '9876543210', address: '12 MG Road', cabin_no: '4' };
-    for (const [name, texts] of Object.entries(ADD_FIELDS)) {
+    for (const [name, texts] of Object.entries(fields)) {
       const needed = !hasRequired({ ...full, [name]: '' });
       expect([name, texts.label.endsWith('*')]).toEqual([name, needed]);
     }
+  });
+
+  it('calls each field the same on the add and the edit form', () => {
+    const labels = (fields: typeof ADD_FIELDS) => Object.fromEntries(Object.entries(fields).map(([name, { label }]) => [name, label]));
+    expect(labels(EDIT_FIELDS)).toEqual(labels(ADD_FIELDS));
   });
 });

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { AddCenterScreen } from '../../screens/centers/AddCenterScreen';
 import { EditCenterScreen } from '../../screens/centers/EditCenterScreen';
@@ -119,10 +119,12 @@ describe('adding a center', () => {
     });
     expect(badge('open', 'Tuesday')).toBeUndefined();
 
-    // The picker starts at the time now, not at the 06:00 PM the day holds.
+    // The picker starts at the 06:00 PM the day holds, under Monday's row, and says what it sets.
     fireEvent.press(screen.getByTestId('close-time-Monday'));
     const start = new Date(screen.getByTestId('time-picker').props.date);
-    expect([start.getHours(), start.getMinutes()]).toEqual([7, 45]);
+    expect([start.getHours(), start.getMinutes()]).toEqual([18, 0]);
+    expect(screen.getByTestId('time-picker-title')).toHaveTextContent('Monday · closing time');
+    expect(within(screen.getByTestId('day-picking-Monday')).getByTestId('time-picker')).toBeTruthy();
     await act(async () => {
       fireEvent(screen.getByTestId('time-picker'), 'change', { nativeEvent: { timestamp: new Date(2026, 11, 22, 21, 5).getTime() } });
     });
@@ -133,6 +135,14 @@ describe('adding a center', () => {
     await pick('open', 'Monday', 'dismiss');
     expect(screen.queryByTestId('time-picker')).toBeNull();
     expect(badge('open', 'Monday')).toBe('10:00 AM');
+    // A closing time before the opening one (or the other way round) is refused with the reason, and changes nothing.
+    await pick('close', 'Wednesday', new Date(2026, 11, 22, 9, 30));
+    await pick('open', 'Thursday', new Date(2026, 11, 22, 18, 0));
+    expect([badge('close', 'Wednesday'), badge('open', 'Thursday')]).toEqual(['06:00 PM', '10:00 AM']);
+    expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([
+      ['Working Hours', 'Wednesday: The closing time must be after the opening time.'],
+      ['Working Hours', 'Thursday: The closing time must be after the opening time.'],
+    ]);
 
     backend.reply('/add-opd-center', { status: 'success' });
     type('opd_center_name', 'City Care');
@@ -191,8 +201,8 @@ describe('editing a center', () => {
     expect(backend.bodies('/get-center-details')).toEqual([{ id: 5 }]);
     const values = ['opd_center_name', 'fees', 'contact_no', 'address', 'cabin_no'].map((f) => screen.getByTestId(`field-${f}`).props.value);
     expect(values).toEqual(['City Care', '650', '080', '12 MG Road', '4']);
-    expect(screen.getByText('OPD Name')).toBeTruthy();
-    expect(screen.getByText('Cabin No')).toBeTruthy();
+    expect(screen.getByText('OPD Center Name *')).toBeTruthy();
+    expect(screen.getByText('Cabin / Room')).toBeTruthy();
     expect(screen.getByTestId('field-fees').props.placeholder).toBeUndefined();
     expect(WEEK_DAYS.map((d) => badge('open', d) ?? null)).toEqual(['10:00 AM', null, null, null, null, null, null]);
   });

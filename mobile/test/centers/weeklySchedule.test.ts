@@ -1,6 +1,8 @@
 import {
   dayView,
   defaultSchedule,
+  minutesOf,
+  pickerStartFor,
   readSchedule,
   setDayTime,
   setWorking,
@@ -89,5 +91,28 @@ describe('the weekly schedule model', () => {
       '09:30 AM',
       '06:00 PM',
     ]);
+  });
+});
+
+describe('reading a stored time', () => {
+  it.each([
+    ['12:00 AM', 0],
+    ['12:30 PM', 750],
+    ['09:05 PM', 1265],
+    ['9:05 am', 545],
+    ['11:59 PM', 1439],
+    ['13:00 PM', undefined],
+    ['', undefined],
+    ['noon', undefined],
+  ])('%p is %p minutes after midnight', (text, minutes) => {
+    expect(minutesOf(text)).toBe(minutes);
+  });
+
+  it("starts the picker at the row's time, or now when the row has none", () => {
+    const now = new Date(2026, 11, 22, 7, 45);
+    const at = (d: Date) => [d.getHours(), d.getMinutes()];
+    const schedule = setDayTime(defaultSchedule(), 'Friday', 'open', '');
+    expect(at(pickerStartFor(schedule, 'Monday', 'close', now))).toEqual([18, 0]);
+    expect(at(pickerStartFor(schedule, 'Friday', 'open', now))).toEqual([7, 45]);
   });
 });
