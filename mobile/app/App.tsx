@@ -4,6 +4,7 @@ import { Platform, StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureAudioMode } from '../screens/queue/audioMode';
 import { AlertHost } from '../ui/alert';
+import { Announcer } from '../ui/announce';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { colors, navigationTheme } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
@@ -29,6 +30,7 @@ export function App() {
           </NavigationContainer>
           <OfflineBanner />
           <AlertHost />
+          <Announcer />
         </AuthProvider>
       </SafeAreaProvider>
     </GestureRoot>

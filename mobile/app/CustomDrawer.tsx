@@ -7,6 +7,7 @@ import { useDrawerProfile } from '../screens/profiles/useDrawerProfile';
 import { showAlert } from '../ui/alert';
 import { colors, fontSize, radius, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
+import { useDrawerFocus } from './drawerFocus';
 import { useInstallPrompt } from './webApp';
 
 /** The drawer's content: the user's photo, name and subtitle, the role's menu, then the logout button and the version line. */
@@ -17,6 +18,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   const routeKey = state.routes[state.index]?.key;
   const { profile, loading } = useDrawerProfile(user, routeKey);
   const installPrompt = useInstallPrompt();
+  const focus = useDrawerFocus(navigation.closeDrawer);
 
   const openProfile = () => {
     navigation.closeDrawer();
@@ -42,7 +44,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   const photoUri = loading ? undefined : headerPhotoUri(profile);
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} ref={focus.ref} {...focus.inertProps}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
         <View style={styles.header}>
           <Pressable

@@ -5,6 +5,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
+import '../ui/decorativeIcons';
 import { colors, headerOptions, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
 import { CustomDrawer } from './CustomDrawer';

@@ -45,7 +45,8 @@ export function RootNavigator() {
   }
 
   return (
-    <Stack.Navigator screenOptions={{ ...headerOptions, contentStyle: styles.page }}>
+    // The back arrow says what it does ("Go back"), not the name of the screen beneath ("Main, back").
+    <Stack.Navigator screenOptions={{ ...headerOptions, headerBackTitle: 'Back', contentStyle: styles.page }}>
       {session.isLoggedIn ? (
         <>
           <Stack.Screen name="Main" component={DrawerNavigator} options={{ headerShown: false }} />

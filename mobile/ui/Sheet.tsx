@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { cardSurface, colors, fontSize, radius, spacing } from './theme';
 
@@ -22,6 +22,12 @@ type Props = {
   style?: StyleProp<ViewStyle>;
   /** What lies behind the surface, over the default dim overlay. */
   overlayStyle?: StyleProp<ViewStyle>;
+  /**
+   * Where the focus goes once the sheet has closed, in a browser: the control the
+   * user needs next (the first field of the next entry). Otherwise it goes back to
+   * what had the focus when the sheet opened.
+   */
+  returnFocusTo?: RefObject<{ focus: () => void } | null>;
 };
 
 const nothing = () => undefined;
@@ -43,10 +49,13 @@ export function Sheet({
   closesOnBack = false,
   style,
   overlayStyle,
+  returnFocusTo,
 }: Props) {
   const onRequestClose = Platform.OS === 'web' || closesOnBack ? onClose : nothing;
+  // Called once the sheet is gone, after the browser's modal has put the focus back where it was.
+  const onDismiss = returnFocusTo ? () => returnFocusTo.current?.focus() : undefined;
   return (
-    <Modal transparent animationType={animation} visible={visible} onRequestClose={onRequestClose} aria-label={label}>
+    <Modal transparent animationType={animation} visible={visible} onRequestClose={onRequestClose} onDismiss={onDismiss} aria-label={label}>
       <KeyboardAvoidingView
         style={[styles.overlay, placement === 'center' && styles.overlayCenter, overlayStyle]}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

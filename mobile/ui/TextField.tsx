@@ -1,9 +1,13 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { colors, fontSize, radius, spacing } from './theme';
+
+const WEB_KEEP_FOCUS: object = Platform.OS === 'web' ? { blurOnSubmit: false } : {};
 
 type Props = Omit<TextInputProps, 'placeholderTextColor'> & {
   testID: string;
+  /** To move the focus into the field (the next entry after a form is done). */
+  ref?: Ref<TextInput>;
   /** Stands in for a label when there is none: also what a screen reader announces. */
   placeholder?: string;
   /** A small label above the box; the field's accessible name unless an `accessibilityLabel` is given. */
@@ -33,6 +37,8 @@ export function TextField({ style, placeholder, accessibilityLabel, label, label
       placeholderTextColor={colors.textDim}
       multiline={multiline}
       textAlignVertical={multiline ? 'top' : undefined}
+      // In a browser Enter submits and the field keeps the focus, so the next entry or a retry needs no Tab.
+      {...WEB_KEEP_FOCUS}
       style={[styles.field, icon ? styles.inBox : undefined, style, !icon && styles.edge]}
       {...props}
     />

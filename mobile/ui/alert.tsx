@@ -54,14 +54,16 @@ export function AlertHost() {
   const current = pending[0];
   if (Platform.OS !== 'web' || !current) return null;
 
-  const cancel = current.buttons.find((button) => button.style === 'cancel');
+  // Escape is the cancel button, or the only button there is ("OK"); a choice between two others waits for a press.
+  const onEscape = current.buttons.find((button) => button.style === 'cancel') ?? (current.buttons.length === 1 ? current.buttons[0] : undefined);
   return (
     <Modal
       transparent
       visible
       animationType="fade"
+      aria-label={current.title}
       onRequestClose={() => {
-        if (cancel) answer(current, cancel);
+        if (onEscape) answer(current, onEscape);
       }}
     >
       <View style={styles.backdrop}>

@@ -39,6 +39,8 @@ export const colors = {
   posterWhite: '#FFFFFF',
   posterBlack: '#000000',
   posterInk: '#111111',
+  /** Small print on the poster's white card (7.56:1). */
+  posterMuted: '#4B5563',
 
   /** Behind modals, sheets and the drawer. */
   overlay: 'rgba(0, 0, 0, 0.7)',

@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   qrImage: { width: POSTER.qr, height: POSTER.qr },
-  powered: { color: colors.textDim, fontSize: fontSize.xs },
+  powered: { color: colors.posterMuted, fontSize: fontSize.xs },
   bottomBand: {
     alignSelf: 'stretch',
     height: POSTER.bottomBand,

@@ -20,8 +20,9 @@ function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="switch"
-      accessibilityLabel={label}
+      role="switch"
+      aria-label={label}
+      aria-checked={on}
       accessibilityState={{ checked: on }}
       hitSlop={spacing.xs}
       onPress={onPress}
@@ -59,13 +60,13 @@ export function WeeklyHours({ schedule, variant, onFlip, onPickTime, picking, pi
               </View>
               {working ? (
                 <View style={styles.times}>
-                  <Pressable testID={`open-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} opening time`} onPress={() => onPickTime(day, 'open')} style={styles.badge}>
+                  <Pressable testID={`open-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} opening time ${openTime}`} onPress={() => onPickTime(day, 'open')} style={styles.badge}>
                     <Text testID={`open-time-text-${day}`} style={styles.badgeText}>
                       {openTime}
                     </Text>
                   </Pressable>
                   <Text style={styles.dash}>-</Text>
-                  <Pressable testID={`close-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} closing time`} onPress={() => onPickTime(day, 'close')} style={styles.badge}>
+                  <Pressable testID={`close-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} closing time ${closeTime}`} onPress={() => onPickTime(day, 'close')} style={styles.badge}>
                     <Text testID={`close-time-text-${day}`} style={styles.badgeText}>
                       {closeTime}
                     </Text>

@@ -138,43 +138,46 @@ type CardProps = {
 function HistoryCard({ record, onOpen, onDelete }: CardProps) {
   const id = String(record.id);
   return (
-    <Pressable testID={`history-card-${id}`} accessibilityRole="button" onPress={() => onOpen(record)} style={styles.card}>
-      <View style={styles.cardTop}>
-        <View style={styles.tokenBox}>
-          <Text style={styles.tokenText} testID={`history-token-${id}`}>
-            {tokenLabel(record)}
+    // The card opens the record and the bin deletes it: two buttons side by side, never one inside the other.
+    <View style={styles.card}>
+      <Pressable testID={`history-card-${id}`} accessibilityRole="button" onPress={() => onOpen(record)} style={styles.cardOpen}>
+        <View style={styles.cardTop}>
+          <View style={styles.tokenBox}>
+            <Text style={styles.tokenText} testID={`history-token-${id}`}>
+              {tokenLabel(record)}
+            </Text>
+          </View>
+          <View style={styles.who}>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`history-name-${id}`}>
+              {String(record.patient_name ?? '')}
+            </Text>
+            <Text style={styles.phone} testID={`history-phone-${id}`}>
+              {cardPhone(record)}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.cardBottom}>
+          <Ionicons name="calendar-outline" size={14} color={colors.textMuted} />
+          <Text style={styles.when} testID={`history-date-${id}`}>
+            {visitDate(record)}
+          </Text>
+          <Ionicons name="time-outline" size={14} color={colors.textMuted} style={styles.clock} />
+          <Text style={styles.when} testID={`history-time-${id}`}>
+            {visitTime(record)}
           </Text>
         </View>
-        <View style={styles.who}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`history-name-${id}`}>
-            {String(record.patient_name ?? '')}
-          </Text>
-          <Text style={styles.phone} testID={`history-phone-${id}`}>
-            {cardPhone(record)}
-          </Text>
-        </View>
-        <Pressable
-          testID={`history-delete-${id}`}
-          accessibilityRole="button"
-          accessibilityLabel="Delete record"
-          onPress={() => onDelete(record.id)}
-          hitSlop={8}
-          style={styles.trash}
-        >
-          <Ionicons name="trash-outline" size={20} color={colors.accent} />
-        </Pressable>
-      </View>
-      <View style={styles.cardBottom}>
-        <Ionicons name="calendar-outline" size={14} color={colors.textMuted} />
-        <Text style={styles.when} testID={`history-date-${id}`}>
-          {visitDate(record)}
-        </Text>
-        <Ionicons name="time-outline" size={14} color={colors.textMuted} style={styles.clock} />
-        <Text style={styles.when} testID={`history-time-${id}`}>
-          {visitTime(record)}
-        </Text>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable
+        testID={`history-delete-${id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Delete record ${tokenLabel(record)}, ${String(record.patient_name ?? '')}`}
+        onPress={() => onDelete(record.id)}
+        hitSlop={8}
+        style={styles.trash}
+      >
+        <Ionicons name="trash-outline" size={20} color={colors.accent} />
+      </Pressable>
+    </View>
   );
 }
 
@@ -194,11 +197,10 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md, flexGrow: 1 },
   spinner: { marginTop: spacing.xxxl },
   empty: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center', marginTop: spacing.xxxl },
-  card: {
-    ...cardSurface,
-    gap: spacing.md,
-  },
-  cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  card: { ...cardSurface, padding: 0 },
+  cardOpen: { padding: cardSurface.padding, gap: spacing.md, borderRadius: cardSurface.borderRadius },
+  // Room at the right for the bin, which sits over the card's corner.
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingRight: 36 },
   tokenBox: {
     backgroundColor: colors.accentSoft,
     borderRadius: radius.sm,
@@ -211,7 +213,7 @@ const styles = StyleSheet.create({
   who: { flex: 1 },
   name: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
   phone: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
-  trash: { padding: spacing.xs },
+  trash: { position: 'absolute', top: cardSurface.padding, right: cardSurface.padding, padding: spacing.xs },
   cardBottom: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   clock: { marginLeft: spacing.md },
   when: { color: colors.textMuted, fontSize: fontSize.sm },

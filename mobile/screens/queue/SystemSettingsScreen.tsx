@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../ui/Button';
+import { Choice, ChoiceGroup } from '../../ui/Choice';
 import { TextField } from '../../ui/TextField';
 import { Switch } from '../../ui/Switch';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
@@ -94,22 +95,24 @@ export function SystemSettingsScreen() {
         </Card>
 
         <Card icon="language" title="Announcement Language">
-          {LANGUAGES.map((option) => {
-            const chosen = s.language === option.value;
-            return (
-              <Pressable
-                key={option.value}
-                testID={`language-${option.value}`}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: chosen }}
-                onPress={() => s.setLanguage(option.value)}
-                style={({ pressed }) => [styles.languageRow, chosen && styles.languageRowChosen, pressed && styles.pressed]}
-              >
-                <Text style={[styles.languageText, chosen && styles.languageTextChosen]}>{option.label}</Text>
-                {chosen ? <Ionicons testID={`language-${option.value}-check`} name="checkmark-circle" size={22} color={colors.accent} /> : null}
-              </Pressable>
-            );
-          })}
+          <ChoiceGroup label="Announcement Language">
+            {LANGUAGES.map((option) => {
+              const chosen = s.language === option.value;
+              return (
+                <Choice
+                  key={option.value}
+                  testID={`language-${option.value}`}
+                  kind="radio"
+                  checked={chosen}
+                  onPress={() => s.setLanguage(option.value)}
+                  style={({ pressed }) => [styles.languageRow, chosen && styles.languageRowChosen, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.languageText, chosen && styles.languageTextChosen]}>{option.label}</Text>
+                  {chosen ? <Ionicons testID={`language-${option.value}-check`} name="checkmark-circle" size={22} color={colors.accent} /> : null}
+                </Choice>
+              );
+            })}
+          </ChoiceGroup>
         </Card>
 
         <Card icon="notifications" title="Chime">

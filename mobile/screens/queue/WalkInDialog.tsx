@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
@@ -9,6 +10,11 @@ import { LIMITS } from '@kelvra/contract/limits';
 /** The walk-in sheet: a name and phone form, then the issued number with Copy and Done. */
 export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
   const { generated } = walkIn;
+  // The button pressed to issue is gone with the form: the focus moves on to Done, not to the page.
+  const done = useRef<View>(null);
+  useEffect(() => {
+    if (generated) done.current?.focus();
+  }, [generated]);
   return (
     <Sheet visible={walkIn.visible} onClose={walkIn.closeModal} label={generated ? 'Token Generated!' : 'New Token'} testID="walkin-sheet">
       {generated ? (
@@ -24,7 +30,13 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
             <Pressable testID="walkin-copy" accessibilityRole="button" onPress={walkIn.copyToken} style={[styles.halfButton, styles.lightButton]}>
               <Text style={styles.lightLabel}>{walkIn.copied ? 'Copied' : 'Copy'}</Text>
             </Pressable>
-            <Pressable testID="walkin-done" accessibilityRole="button" onPress={walkIn.closeModal} style={[styles.halfButton, styles.redButton]}>
+            <Pressable
+              testID="walkin-done"
+              ref={done}
+              accessibilityRole="button"
+              onPress={walkIn.closeModal}
+              style={[styles.halfButton, styles.redButton]}
+            >
               <Text style={styles.redLabel}>{'Done'.toUpperCase()}</Text>
             </Pressable>
           </View>
@@ -34,7 +46,9 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
           <SheetHeading title="New Token" onClose={walkIn.closeModal} closeTestID="walkin-close" />
           <TextField
             testID="walkin-name"
+            label="Patient Name"
             style={sheetStyles.input}
+            onSubmitEditing={walkIn.handleGenerateToken}
             placeholder="Patient Name"
             maxLength={LIMITS.personName}
             value={walkIn.patientName}
@@ -42,7 +56,9 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
           />
           <TextField
             testID="walkin-phone"
+            label="Phone Number"
             style={sheetStyles.input}
+            onSubmitEditing={walkIn.handleGenerateToken}
             placeholder="Phone Number"
             keyboardType="phone-pad"
             maxLength={LIMITS.phone}

@@ -5,6 +5,7 @@ import { apiRequest } from '../../api/client';
 import { useCopy } from '../../ui/useCopy';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { showAlert } from '../../ui/alert';
+import { announce } from '../../ui/announce';
 import { copyText, PATIENT_NAME_REQUIRED } from './dashboardFormat';
 import type { QueueData } from './useQueueData';
 
@@ -31,6 +32,7 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
         if (isSuccess(reply?.status)) {
           const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
           setGenerated({ token, name });
+          announce(`Token #${String(token)} generated for ${name}`);
           void load();
         }
       } catch {

@@ -1,4 +1,5 @@
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Choice, ChoiceGroup } from '../../ui/Choice';
 import { PUBLIC_SITE_URL } from '../../api/config';
 import { PrimaryButton } from '../../ui/Button';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
@@ -12,24 +13,29 @@ const LOGO = { uri: `${PUBLIC_SITE_URL}/logo.png` };
 
 function RoleOption({ role, label, chosen, onChoose }: { role: Role; label: string; chosen: boolean; onChoose: (role: Role) => void }) {
   return (
-    <Pressable
-      testID={`role-${role}`}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
-      onPress={() => onChoose(role)}
-      style={styles.roleOption}
-    >
+    <Choice testID={`role-${role}`} kind="radio" checked={chosen} onPress={() => onChoose(role)} style={styles.roleOption}>
       <View style={[styles.radioRing, chosen && styles.radioRingChosen]}>{chosen ? <View style={styles.radioDot} /> : null}</View>
       <Text style={styles.roleLabel}>{label}</Text>
-    </Pressable>
+    </Choice>
   );
 }
+
+/** A press of a link inside a pressable sentence, kept from reaching the sentence. */
+const only = (open: () => void) => (event?: { stopPropagation?: () => void }) => {
+  event?.stopPropagation?.();
+  open();
+};
 
 /** Sign-in for doctors and staff, and a new doctor's registration; both end with a texted code. */
 export function LoginScreen() {
   const s = useLogin();
   const title = s.step === 2 ? 'Verify OTP' : s.registering ? 'Create Account' : 'Welcome';
   const subtitle = s.step === 2 ? `Enter code sent to ${s.phoneNumber}` : 'Kelvra Digital Partner';
+  // Enter in any field does what the main button does, as in a web form.
+  const submit = () => {
+    if (s.busy) return;
+    void (s.step === 1 ? s.handleInitialSubmit() : s.handleVerifyOtp());
+  };
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="login-screen">
@@ -45,17 +51,20 @@ export function LoginScreen() {
         {s.step === 1 ? (
           <>
             {!s.registering ? (
-              <View style={styles.roles} accessibilityRole="radiogroup">
+              <ChoiceGroup label="Sign in as" style={styles.roles}>
                 <RoleOption role="doctor" label="Doctor" chosen={s.role === 'doctor'} onChoose={s.setRole} />
                 <RoleOption role="staff" label="Staff" chosen={s.role === 'staff'} onChoose={s.setRole} />
-              </View>
+              </ChoiceGroup>
             ) : null}
 
             {s.registering ? (
               <TextField
                 testID="input-name"
+                label="Full Name"
+                labelStyle={styles.fieldLabel}
                 style={styles.input}
                 placeholder="Full Name"
+                onSubmitEditing={submit}
                 maxLength={LIMITS.personName}
                 value={s.name}
                 onChangeText={s.setName}
@@ -64,8 +73,11 @@ export function LoginScreen() {
             ) : null}
             <TextField
               testID="input-phone"
+              label="Phone Number"
+              labelStyle={styles.fieldLabel}
               style={styles.input}
               placeholder="Phone Number"
+              onSubmitEditing={submit}
               maxLength={LIMITS.phone}
               value={s.phoneNumber}
               onChangeText={s.setPhoneNumber}
@@ -74,8 +86,11 @@ export function LoginScreen() {
             />
             <TextField
               testID="input-password"
+              label="Password"
+              labelStyle={styles.fieldLabel}
               style={styles.input}
               placeholder="Password"
+              onSubmitEditing={submit}
               maxLength={LIMITS.password}
               value={s.password}
               onChangeText={s.setPassword}
@@ -84,25 +99,28 @@ export function LoginScreen() {
             />
 
             {s.registering ? (
-              <View style={[styles.termsRow, !s.filled && styles.dimmed]} testID="terms-row">
-                <Pressable
+              <View style={styles.termsRow} testID="terms-row">
+                {/* Only the box waits for the fields; the links always open their pages, so they stay readable. */}
+                <Choice
                   testID="terms-checkbox"
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked: s.termsAccepted, disabled: !s.filled }}
+                  kind="checkbox"
+                  label="I agree to the Terms & Privacy Policy"
+                  checked={s.termsAccepted}
                   disabled={!s.filled}
                   onPress={s.toggleTerms}
-                  style={[styles.checkbox, s.termsAccepted && styles.checkboxTicked]}
+                  style={[styles.checkbox, s.termsAccepted && styles.checkboxTicked, !s.filled && styles.dimmed]}
                   hitSlop={spacing.sm}
                 >
                   {s.termsAccepted ? <Text style={styles.tick}>✓</Text> : null}
-                </Pressable>
-                <Text style={styles.termsText}>
+                </Choice>
+                {/* The sentence ticks the box too, as a label does; the links inside it only open their pages. */}
+                <Text style={styles.termsText} onPress={s.filled ? s.toggleTerms : undefined}>
                   I agree to the{' '}
-                  <Text style={styles.link} onPress={s.openTerms} testID="terms-link" accessibilityRole="link">
+                  <Text style={styles.link} onPress={only(s.openTerms)} testID="terms-link" accessibilityRole="link">
                     Terms
                   </Text>
                   {' & '}
-                  <Text style={styles.link} onPress={s.openPrivacy} testID="privacy-link" accessibilityRole="link">
+                  <Text style={styles.link} onPress={only(s.openPrivacy)} testID="privacy-link" accessibilityRole="link">
                     Privacy Policy
                   </Text>
                 </Text>
@@ -188,6 +206,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     marginBottom: spacing.md,
   },
+  fieldLabel: { letterSpacing: 0.5 },
   termsRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.lg, marginTop: spacing.xs },
   dimmed: { opacity: disabledOpacity },
   checkbox: {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,6 +8,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -23,6 +24,7 @@ import { LIMITS } from '@kelvra/contract/limits';
 
 export function StaffDashboard() {
   const desk = useStaffDesk();
+  const nameField = useRef<TextInput>(null);
   useListRefresh({ refresh: desk.onRefresh, refreshing: desk.refreshing });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => desk.onScroll(event.nativeEvent);
 
@@ -59,20 +61,27 @@ export function StaffDashboard() {
         <View style={styles.card}>
           <TextField
             testID="desk-patient-name"
+            ref={nameField}
+            label="Patient Name"
+            labelStyle={styles.fieldLabel}
             style={styles.input}
             placeholder="Patient Name"
             maxLength={LIMITS.personName}
             value={desk.patientName}
             onChangeText={desk.setPatientName}
+            onSubmitEditing={desk.handleGenerate}
           />
           <TextField
             testID="desk-phone"
+            label="Mobile Number"
+            labelStyle={styles.fieldLabel}
             style={styles.input}
             placeholder="Mobile Number"
             keyboardType="phone-pad"
             maxLength={LIMITS.phone}
             value={desk.phoneNumber}
             onChangeText={desk.setPhoneNumber}
+            onSubmitEditing={desk.handleGenerate}
           />
           <Pressable
             testID="generate-token"
@@ -116,6 +125,8 @@ export function StaffDashboard() {
         overlayStyle={styles.overlay}
         style={styles.resultCard}
         testID="result-dialog"
+        // The next patient is next: DONE leads straight back to the name field.
+        returnFocusTo={nameField}
       >
         <View style={styles.check}>
           <Ionicons name="checkmark" size={36} color={colors.onAccent} />
@@ -214,6 +225,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xl,
   },
   input: { backgroundColor: colors.cardRaised },
+  fieldLabel: { letterSpacing: 1 },
   generate: {
     backgroundColor: colors.accentFill,
     borderRadius: radius.md,

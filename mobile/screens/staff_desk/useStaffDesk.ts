@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
+import { announce } from '../../ui/announce';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
 
@@ -152,7 +153,9 @@ export function useStaffDesk() {
           staff_id: staffId as Id,
         });
         if (isSuccess(reply?.status)) {
-          setResult({ tokenNumber: issuedTokenNumber(reply), patientName, message: reply.message ?? '' });
+          const tokenNumber = issuedTokenNumber(reply);
+          setResult({ tokenNumber, patientName, message: reply.message ?? '' });
+          announce(reply.message || `Token #${tokenNumber}`);
           setPatientName('');
           setPhoneNumber('');
           setResultShown(true);

@@ -91,13 +91,14 @@ describe('step one checks', () => {
 });
 
 describe('the terms row', () => {
+  // The box alone is dimmed: the sentence and its links stay readable.
   it('is dimmed and locked while a field is empty; a tick made earlier stays until the field is refilled', async () => {
     await renderLogin();
     await press('mode-toggle');
     type('input-name', 'Dr Asha Rao');
     type('input-phone', '98765 43210');
 
-    const opacity = () => StyleSheet.flatten(screen.getByTestId('terms-row').props.style).opacity;
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('terms-checkbox').props.style).opacity;
     expect(opacity()).toBe(0.5);
     await press('terms-checkbox');
     expect(checked()).toBe(false);

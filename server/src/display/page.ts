@@ -33,7 +33,7 @@ main{flex:1;display:flex;min-height:0}
 #none{font-size:4.5vh;color:#64748b;margin-top:2vh}
 #paused{font-size:4.5vh;font-weight:700;color:#0b0f17;background:#fbbf24;text-align:center;padding:1.5vh 3vw}
 #status{position:fixed;left:2vw;bottom:2vh;font-size:2.6vh;color:#fbbf24}
-#enable{position:fixed;right:2vw;bottom:2vh;font-size:3.5vh;font-weight:700;padding:2vh 3vw;border:0;border-radius:1.5vh;background:#ef4444;color:#fff;cursor:pointer}
+#enable{position:fixed;right:2vw;bottom:2vh;font-size:3.5vh;font-weight:700;padding:2vh 3vw;border:0;border-radius:1.5vh;background:#dc2626;color:#fff;cursor:pointer}
 .gone{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:4vw}
 .gone h1{font-size:6vh;margin:0 0 2vh}
 .gone p{font-size:3.5vh;color:#94a3b8;max-width:60ch}

@@ -41,9 +41,9 @@ h1{font-size:22px;margin:0 0 6px}
 .doctor h2{font-size:18px;margin:0}
 .badge{display:inline-block;margin-top:6px;background:#111;color:#fff;border-radius:6px;padding:2px 8px;font-size:12px;font-weight:700}
 label{display:block;font-size:14px;font-weight:600;margin:12px 0 6px}
-input{width:100%;font-size:17px;padding:12px;border:1px solid #d4d4d8;border-radius:10px}
-button,.button{display:block;width:100%;margin-top:18px;background:#ef4444;color:#fff;border:0;border-radius:10px;padding:14px;font-size:17px;font-weight:700;text-align:center;text-decoration:none}
-.share{background:#16a34a}
+input{width:100%;font-size:17px;padding:12px;border:1px solid #8a8a93;border-radius:10px}
+button,.button{display:block;width:100%;margin-top:18px;background:#dc2626;color:#fff;border:0;border-radius:10px;padding:14px;font-size:17px;font-weight:700;text-align:center;text-decoration:none}
+.share{background:#15803d}
 .notice{background:#fef2f2;color:#991b1b;border-radius:10px;padding:12px;font-weight:600;margin:0 0 12px}
 .big{font-size:64px;font-weight:800;margin:4px 0;text-align:center}
 .center{text-align:center}
@@ -223,10 +223,13 @@ export function statusPage(v: StatusView, nonce: string, lang: Lang): string {
     body:
       `<section class="card center"><p class="muted">${esc(v.centerName)}</p>` +
       `<p class="muted gap">${esc(tx.yourToken)}</p>` +
-      `<p class="big" id="token">#${esc(s.token_number)}</p>` +
+      `<h1 class="big" id="token">#${esc(s.token_number)}</h1>` +
+      // What changes as the queue moves is read out when it changes, without taking the reader's place.
+      `<div id="live" aria-live="polite">` +
       `<p class="stat" id="state">${esc(s.state_text)}</p>` +
       `<p class="eta" id="eta"${s.eta_text ? '' : ' hidden'}>${esc(s.eta_text)}</p>` +
       `<p class="muted gap">${esc(tx.nowInside)}</p><p class="stat" id="inside">${s.now_inside === null ? '—' : `#${esc(s.now_inside)}`}</p>` +
+      `</div>` +
       `<p class="muted gap">${esc(tx.updates)}</p></section>` +
       (finished
         ? ''

@@ -1,0 +1,43 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
+import { useEffect, useRef } from 'react';
+import { Platform, type View } from 'react-native';
+
+const visible = (el: Element | null): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.offsetParent !== null;
+
+/**
+ * In a browser the closed drawer still sits in the page, slid out of view: it is
+ * made inert there, out of the Tab order and of what a screen reader reads.
+ * Opening it moves the focus to its first control (Escape closes it); closing
+ * it gives the focus back to the control that opened it, or to the menu button
+ * of the screen now on show.
+ */
+export function useDrawerFocus(closeDrawer: () => void) {
+  const open = useDrawerStatus() === 'open';
+  const root = useRef<View>(null);
+  const opener = useRef<Element | null>(null);
+  const close = useRef(closeDrawer);
+  close.current = closeDrawer;
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const drawer = root.current as unknown as HTMLElement | null;
+    if (!drawer) return;
+    if (!open) {
+      const lost = document.activeElement === document.body || drawer.contains(document.activeElement);
+      if (!lost) return;
+      const back = visible(opener.current) ? opener.current : [...document.querySelectorAll('[data-testid="open-drawer"]')].find(visible);
+      if (visible(back ?? null)) (back as HTMLElement).focus();
+      return;
+    }
+    opener.current = document.activeElement;
+    drawer.querySelector<HTMLElement>('[tabindex="0"], button, a[href], input')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  // `inert` reaches the browser's element; phones have no such thing and no need of it.
+  return { ref: root, inertProps: (Platform.OS === 'web' ? { inert: !open } : {}) as object };
+}

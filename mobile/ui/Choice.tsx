@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+import { Platform, Pressable, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+
+type Props = {
+  testID: string;
+  /** One of a group where choosing one unchooses the others, or a box ticked on its own. */
+  kind: 'radio' | 'checkbox';
+  checked: boolean;
+  onPress: () => void;
+  disabled?: boolean;
+  /** The accessible name when the visible text is not inside the control (a box beside its sentence). */
+  label?: string;
+  hitSlop?: PressableProps['hitSlop'];
+  style?: PressableProps['style'];
+  children?: ReactNode;
+};
+
+/**
+ * A radio button or a tick box that says whether it is chosen, to a screen
+ * reader on a phone and in a browser alike. In a browser Space chooses it, as
+ * a native radio or box does (the browser's own press handling gives Space to
+ * buttons only); Enter still presses it.
+ */
+export function Choice({ testID, kind, checked, onPress, disabled = false, label, hitSlop, style, children }: Props) {
+  const onKeyDown =
+    Platform.OS === 'web'
+      ? (event: { nativeEvent: { key?: string }; preventDefault: () => void }) => {
+          if (event.nativeEvent.key !== ' ') return;
+          // The page would scroll instead.
+          event.preventDefault();
+          if (!disabled) onPress();
+        }
+      : undefined;
+  return (
+    <Pressable
+      testID={testID}
+      role={kind}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      aria-label={label}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={hitSlop}
+      style={style}
+      // Typed for the phone's Pressable, which has no keys; the browser's passes them through.
+      {...(onKeyDown ? ({ onKeyDown } as object) : {})}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** A group of radio buttons, named for what is being chosen. */
+export function ChoiceGroup({ label, style, children }: { label: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View role="radiogroup" aria-label={label} style={style}>
+      {children}
+    </View>
+  );
+}
