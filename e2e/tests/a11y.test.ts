@@ -285,6 +285,23 @@ describe('accessibility of every screen and public page', () => {
   });
 });
 
+/**
+ * Keeps every text that appears in a live region of the page, as a screen reader
+ * would hear it (the region is emptied again soon after). A text, not a function:
+ * the test runner's compiler would add helpers the page lacks.
+ */
+const RECORD_ANNOUNCEMENTS = `
+window.announced = [];
+new MutationObserver(function (changes) {
+  changes.forEach(function (change) {
+    var node = change.target.nodeType === 1 ? change.target : change.target.parentElement;
+    var region = node && node.closest('[aria-live]');
+    if (region && region.textContent) window.announced.push(region.textContent);
+  });
+}).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+const announced = (page: Page) => page.evaluate(() => (window as unknown as { announced: string[] }).announced);
+
 /** The `data-testid` of the focused element (or of the nearest element around it that has one). */
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? document.activeElement?.tagName);
 
@@ -319,6 +336,7 @@ describe('the app with the keyboard alone', () => {
     await seedCenter(fx.server.dataDir, doctor.user_id);
     const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { phone: e2ePhone() });
     const context = await fx.browser.newContext(DESK);
+    await context.addInitScript(RECORD_ANNOUNCEMENTS);
     const { page, errors } = await openAppPage(context, fx.server.url);
     await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
 
@@ -378,10 +396,11 @@ describe('the app with the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('result-dialog').filter({ visible: true }).waitFor();
       await page.getByRole('dialog', { name: new RegExp(`issued for ${name}`) }).waitFor();
-      // The number is told to a screen reader, and the focus is on the dialog's button.
-      await page.getByTestId('announcer').filter({ hasText: new RegExp(`#\\d+ issued for ${name}`) }).waitFor();
+      // The focus is on the dialog's button, and the number is told to a screen reader.
       await focusReaches(page, 'result-done');
-      issued.push(String(await page.getByTestId('result-token-number').textContent()));
+      const number = String(await page.getByTestId('result-token-number').textContent());
+      assert.ok((await announced(page)).includes(`Token ${number} issued for ${name}`), `announced: ${(await announced(page)).join(' | ')}`);
+      issued.push(number);
       await page.keyboard.press(close);
       await page.getByTestId('result-dialog').waitFor({ state: 'hidden' });
       await focusReaches(page, 'desk-patient-name');
@@ -398,7 +417,8 @@ describe('the app with the keyboard alone', () => {
     await queue.waitForFunction(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement) === true, undefined, { timeout: 10_000 });
     await tabTo(queue, 'walkin-name', 5);
     await queue.keyboard.press('Enter');
-    await queue.getByTestId('alert-title').waitFor();
+    // Named after its title once it has risen over the sheet.
+    await queue.getByRole('dialog', { name: 'Required' }).waitFor();
     await queue.keyboard.press('Escape');
     await queue.getByTestId('alert-title').waitFor({ state: 'detached' });
     await focusReaches(queue, 'walkin-name');

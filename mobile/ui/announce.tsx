@@ -5,7 +5,16 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 // words go into a polite live region that <Announcer/> keeps on every page.
 let said = '';
 let count = 0;
+let clearing: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
+
+/** Long enough to be read out once it is spoken; gone after, so no old news stays in the page's text. */
+const ANNOUNCEMENT_MS = 2000;
+
+const publish = (text: string) => {
+  said = text;
+  listeners.forEach((listener) => listener());
+};
 
 /** Tells a screen-reader user what just happened where their focus is not: the number of a token just issued. */
 export function announce(text: string): void {
@@ -14,8 +23,9 @@ export function announce(text: string): void {
     return;
   }
   count += 1;
-  said = text;
-  listeners.forEach((listener) => listener());
+  publish(text);
+  if (clearing !== undefined) clearTimeout(clearing);
+  clearing = setTimeout(() => publish(''), ANNOUNCEMENT_MS);
 }
 
 const subscribe = (listener: () => void) => {

@@ -79,7 +79,8 @@ describe('PerfectIdCard', () => {
     expect(shownAlerts().map((a) => [a.title, a.message])).toEqual(alerts);
     expect(texts()).toEqual({ name: '', qualification: ' • ', experience: '1+ YEARS EXPERIENCE' });
     expect(screen.queryByTestId('poster-qr')).toBeNull();
-    expect(screen.getByTestId('poster-qr-placeholder')).toBeTruthy();
+    // An icon, hidden from screen readers like every icon: looked for among hidden elements.
+    expect(screen.getByTestId('poster-qr-placeholder', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('captures and shares the poster each time, and alerts when either step fails', async () => {

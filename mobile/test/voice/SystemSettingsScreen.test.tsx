@@ -37,7 +37,13 @@ async function openScreen(data: object = { announcement_template: 'Token {token}
 
 const template = () => screen.getByTestId('template-input').props.value as string;
 const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
-const checked = () => ['hindi', 'english'].filter((language) => screen.queryByTestId(`language-${language}-check`));
+// The chosen row shows its tick (an icon, hidden from screen readers) and says so as a radio.
+const checked = () =>
+  ['hindi', 'english'].filter((language) => {
+    const tick = screen.queryByTestId(`language-${language}-check`, { includeHiddenElements: true }) !== null;
+    expect(screen.getByTestId(`language-${language}`).props.accessibilityState?.checked).toBe(tick);
+    return tick;
+  });
 
 describe('loading the settings', () => {
   it('shows the stored template and language, and follows every keystroke in the preview', async () => {
