@@ -85,7 +85,8 @@ async function openConsole(first: Stats | undefined, later: Stats | undefined = 
 const glyph = (iconOrName: string) =>
   iconOrName in Ionicons.glyphMap
     ? String.fromCodePoint(Ionicons.glyphMap[iconOrName as keyof typeof Ionicons.glyphMap] as number)
-    : [text(iconOrName).props.children].flat().filter((part) => typeof part === 'string').join('');
+    : // Icons are hidden from screen readers, so an icon is looked for among hidden elements.
+      [screen.getByTestId(iconOrName, { includeHiddenElements: true }).props.children].flat().filter((part) => typeof part === 'string').join('');
 
 /** Presses a control and lets the answers it caused arrive. */
 async function press(id: string) {
