@@ -19,6 +19,14 @@ const cores = availableParallelism();
 export const CLUSTER_CPUS = '0-3';
 export const CLUSTER_LOAD_CPUS = cores >= 12 ? '4-7' : '4-5';
 export const PG_CPUS = cores >= 12 ? '8-11' : '6-7';
+/**
+ * Eight server processes on eight cores, for the figures at ten thousand doctors; wrk (or, for the
+ * display streams, the bench process itself) and PostgreSQL on the cores left. Below 15 cores the
+ * server gets half of them and the rest is split.
+ */
+export const WIDE_CPUS = cores >= 15 ? '0-7' : `0-${Math.max(0, Math.floor(cores / 2) - 1)}`;
+export const WIDE_LOAD_CPUS = cores >= 15 ? '8-10' : `${Math.floor(cores / 2)}-${Math.max(Math.floor(cores / 2), Math.floor((3 * cores) / 4) - 1)}`;
+export const WIDE_PG_CPUS = cores >= 15 ? '11-14' : `${Math.floor((3 * cores) / 4)}-${cores - 1}`;
 
 const asPostgres = (cmd) => (process.getuid?.() === 0 ? ['su', 'postgres', '-s', '/bin/sh', '-c', cmd] : ['sh', '-c', cmd]);
 const run = (argv, opts = {}) => {
@@ -36,8 +44,8 @@ function freePort() {
   });
 }
 
-/** Debian's PostgreSQL in a temporary folder, pinned to PG_CPUS. */
-export async function startPostgres() {
+/** Debian's PostgreSQL in a temporary folder, pinned to `cpus` (PG_CPUS unless given). */
+export async function startPostgres({ cpus = PG_CPUS } = {}) {
   const bindir = readdirSync('/usr/lib/postgresql').sort().map((v) => `/usr/lib/postgresql/${v}/bin`).pop();
   if (!bindir) throw new Error('PostgreSQL server binaries not found: run npm run setup');
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-pg-'));
@@ -45,7 +53,7 @@ export async function startPostgres() {
   const port = await freePort();
   run(asPostgres(`'${bindir}/initdb' -A trust --no-sync -U postgres -D '${dir}/data'`));
   run([
-    'taskset', '-c', PG_CPUS,
+    'taskset', '-c', cpus,
     ...asPostgres(`'${bindir}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -o "-k '${dir}' -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" -w start`),
   ]);
   const pid = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
@@ -146,18 +154,18 @@ export async function seedDoctors(target, count, { waiting = 30 } = {}) {
   return doctors;
 }
 
-/** Duplicate numbers among a doctor's tokens of any day (there must be none). */
-export async function duplicateTokens(target, doctorId) {
-  const q = "SELECT COUNT(*) - COUNT(DISTINCT day || ':' || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ";
+/** Duplicate numbers among a doctor's (or, PostgreSQL, several doctors') tokens of any day (there must be none). */
+export async function duplicateTokens(target, doctorIds) {
+  const q = "SELECT COUNT(*) - COUNT(DISTINCT doctor_id || ':' || day || ':' || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ";
   if (target.sqliteFile) {
     const db = new Database(target.sqliteFile, { readonly: true });
-    const row = db.prepare(`${q}?`).get(doctorId);
+    const row = db.prepare(`${q}?`).get(doctorIds);
     db.close();
     return { duplicates: row.d, tokens: row.n };
   }
   const client = new pg.Client({ connectionString: target.pgUrl });
   await client.connect();
-  const { rows } = await client.query(`${q}$1`, [doctorId]);
+  const { rows } = await client.query(`${q}ANY($1::int[])`, [[doctorIds].flat()]);
   await client.end();
   return { duplicates: Number(rows[0].d), tokens: Number(rows[0].n) };
 }
@@ -201,25 +209,36 @@ function openDisplay(url, code, onInside) {
  * doctor's streams showing the called number.
  */
 /** `whileIdle` runs once every stream is open and before the first call (the idle streams' cost). */
-export async function displayFanout(url, doctors, { streams = 2000, rate = 100, seconds = 10, whileIdle } = {}) {
+/** `acrossMinute`: the calls start so that a minute of the clock turns half-way through them. */
+export async function displayFanout(url, doctors, { streams = 2000, rate = 100, seconds = 10, whileIdle, acrossMinute = false } = {}) {
   const codes = [];
   for (const d of doctors) codes.push((await post(url, '/api/get_display_settings', { doctor_id: d.doctorId }, d.token)).data.display_code);
   const sent = new Map();
   const delays = [];
   const perDoctor = Math.ceil(streams / doctors.length);
   const open = [];
-  for (let i = 0; i < doctors.length; i++) {
-    for (let k = 0; k < perDoctor && open.length < streams; k++) {
-      open.push(
-        await openDisplay(url, codes[i], (token, at) => {
-          const t = sent.get(`${i}:${token}`);
-          if (t !== undefined) delays.push(at - t);
-        }),
-      );
-    }
+  const wanted = [];
+  for (let i = 0; i < doctors.length; i++) for (let k = 0; k < perDoctor && wanted.length < streams; k++) wanted.push(i);
+  // A hundred at a time: ten thousand opened one by one take longer than the figure.
+  for (let from = 0; from < wanted.length; from += 100) {
+    open.push(
+      ...(await Promise.all(
+        wanted.slice(from, from + 100).map((i) =>
+          openDisplay(url, codes[i], (token, at) => {
+            const t = sent.get(`${i}:${token}`);
+            if (t !== undefined) delays.push(at - t);
+          }),
+        ),
+      )),
+    );
   }
   await new Promise((r) => setTimeout(r, 1000));
   const idle = await whileIdle?.();
+  if (acrossMinute) {
+    const untilTurn = 60_000 - (Date.now() % 60_000);
+    const wait = untilTurn - (seconds * 1000) / 2;
+    await new Promise((r) => setTimeout(r, wait >= 0 ? wait : wait + 60_000));
+  }
   const calls = rate * seconds;
   const next = new Array(doctors.length).fill(0);
   const started = performance.now();

@@ -25,11 +25,11 @@ export const BENCH_CPUS = availableParallelism() >= 14 ? `12-${availableParallel
  * Moves this process (every thread) to BENCH_CPUS until the returned function is called;
  * left where it was on a machine too small to spare them.
  */
-export function pinBench() {
-  if (!BENCH_CPUS) return () => {};
+export function pinBench(cpus = BENCH_CPUS) {
+  if (!cpus) return () => {};
   // "pid 123's current affinity mask: 7fff": given back as it was, however the bench was started.
   const mask = /mask: (\S+)/.exec(spawnSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }).stdout)?.[1];
-  spawnSync('taskset', ['-a', '-p', '-c', BENCH_CPUS, String(process.pid)], { stdio: 'ignore' });
+  spawnSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
   return () => mask && spawnSync('taskset', ['-a', '-p', mask, String(process.pid)], { stdio: 'ignore' });
 }
 

@@ -7,7 +7,7 @@ import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, 
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, fontBytes, launch, pollHeap } from './browser.mjs';
 import { slowPhoneVisits } from './slowPhone.mjs';
 import { fillVoiceCache, measureClips, nextAddress, pollWhileClips, stopRawEspeak } from './voice.mjs';
-import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres } from './cluster.mjs';
+import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres, WIDE_CPUS, WIDE_LOAD_CPUS, WIDE_PG_CPUS } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
 import { pollWhileQrImages } from './qr.mjs';
 
@@ -23,6 +23,22 @@ const report = (text) => {
   results.push(text);
   console.log(text);
 };
+
+/**
+ * PostgreSQL's CPU and transactions a second over 5 s with the streams open and nothing called.
+ * Each process looks at every watched doctor as the minute turns (the center on now follows the
+ * clock): the window keeps clear of that, which the README counts apart.
+ */
+async function idleCost(postgres) {
+  const intoMinute = Date.now() % 60_000;
+  if (intoMinute > 54_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+  const cpu = postgres.cpuSeconds();
+  const transactions = postgres.transactions();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, 5000));
+  const seconds = (performance.now() - t0) / 1000;
+  return { cores: (postgres.cpuSeconds() - cpu) / seconds, perSecond: (postgres.transactions() - transactions - 1) / seconds };
+}
 
 async function measurePair(url, make, refBody, opts = {}) {
   const ref = [];
@@ -177,21 +193,7 @@ if (want('P8') || want('P2b') || want('P10')) {
         }
         if (want('P10')) {
           // PostgreSQL's CPU while the streams stand open and nothing is called: what watching costs.
-          const whileIdle =
-            dialect === 'PostgreSQL'
-              ? async () => {
-                  // Each process reads every watched doctor again as the minute turns (the center on now
-                  // follows the clock): the window keeps clear of that, which the README counts apart.
-                  const intoMinute = Date.now() % 60_000;
-                  if (intoMinute > 54_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
-                  const cpu = postgres.cpuSeconds();
-                  const transactions = postgres.transactions();
-                  const t0 = performance.now();
-                  await new Promise((r) => setTimeout(r, 5000));
-                  const seconds = (performance.now() - t0) / 1000;
-                  return { cores: (postgres.cpuSeconds() - cpu) / seconds, perSecond: (postgres.transactions() - transactions - 1) / seconds };
-                }
-              : undefined;
+          const whileIdle = dialect === 'PostgreSQL' ? () => idleCost(postgres) : undefined;
           const fan = await displayFanout(server.url, doctors.slice(0, 200), { streams: 2000, rate: 100, seconds: Math.max(5, SECONDS * 2), whileIdle });
           report(
             line(
@@ -208,6 +210,109 @@ if (want('P8') || want('P2b') || want('P10')) {
       }
     }
   } finally {
+    postgres.stop();
+  }
+}
+
+// Eight worker processes on one PostgreSQL at the scale of a hosted service: the poll of 10,000
+// doctors (P8-10k), token issue spread over 1,000 doctors (P2b-spread) and 10,000 display streams
+// (P10-10k). Each needs its own name to run alone (`npm run bench -- P8-10k`).
+if (want('P8-10k') || want('P2b-spread') || want('P10-10k')) {
+  const wide = { connections: 64, threads: 3, cpus: WIDE_LOAD_CPUS, settle: false };
+  const postgres = await startPostgres({ cpus: WIDE_PG_CPUS });
+  const server = await startServer({ DATABASE_URL: postgres.url }, { cpu: WIDE_CPUS, args: ['--workers', '8'] });
+  const target = { pgUrl: postgres.url };
+  try {
+    const doctors = await seedDoctors(target, 10_000, { waiting: 30 });
+    const hello = { doctor_id: doctors[0].doctorId };
+    if (want('P8-10k')) {
+      const polls = doctors.flatMap((d) => consolePoll(d));
+      const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctors[0].doctorId }, doctors[0].token);
+      wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...wide, seconds: 1 });
+      // Until every process has read every doctor once (a process reads each doctor and session
+      // once in its life while nothing changes): 2 s rounds until PostgreSQL is nearly idle.
+      const warmStarted = performance.now();
+      for (let round = 0; round < 20; round++) {
+        const cpu = postgres.cpuSeconds();
+        const t0 = performance.now();
+        wrk(server.url, polls, { ...wide, seconds: 2 });
+        if ((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000) < 0.1) break;
+      }
+      const warmSeconds = (performance.now() - warmStarted) / 1000;
+      const ref = [];
+      const got = [];
+      const dbCores = [];
+      for (let i = 0; i < RUNS; i++) {
+        ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...wide, seconds: SECONDS }));
+        const cpu = postgres.cpuSeconds();
+        const t0 = performance.now();
+        got.push(wrk(server.url, polls, { ...wide, seconds: SECONDS }));
+        dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
+      }
+      const rps = median(got.map((g) => g.rps));
+      const refRps = median(ref.map((g) => g.rps));
+      const p99 = median(got.map((g) => g.p99));
+      const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
+      const cores = median(dbCores);
+      report(
+        line(
+          'P8-10k poll, 8 workers, PostgreSQL, 10,000 doctors',
+          `${rps.toFixed(0)} req/s`,
+          `${refRps.toFixed(0)} req/s`,
+          '>= 0.5x, db <= 1 core',
+          rps / refRps >= 0.5 && cores <= 1 && errors === 0 && check.status === 'success',
+        ) +
+          `  ratio ${(rps / refRps).toFixed(2)}x  p99 ${p99.toFixed(2)} ms  PostgreSQL ${cores.toFixed(2)} cores (runs ${dbCores.map((c) => c.toFixed(2)).join(' ')})  warm-up ${warmSeconds.toFixed(0)} s${errors ? `  errors ${errors}` : ''}`,
+      );
+    }
+    if (want('P2b-spread')) {
+      const desks = doctors.slice(0, 1000);
+      const issue = desks.map((d) => ({ path: '/api/generate_token', body: { doctor_id: d.doctorId, patient_name: 'Bench Patient', phone_number: '9876543210' }, headers: { 'X-Session-Token': d.token } }));
+      const check = await post(server.url, '/api/generate_token', issue[0].body, desks[0].token);
+      wrk(server.url, issue, { ...wide, seconds: 1 });
+      const got = [];
+      for (let i = 0; i < RUNS; i++) got.push(wrk(server.url, issue, { ...wide, seconds: SECONDS }));
+      const rps = median(got.map((g) => g.rps));
+      const p99 = median(got.map((g) => g.p99));
+      const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
+      const dup = await duplicateTokens(target, desks.map((d) => d.doctorId));
+      report(
+        line(
+          'P2b-spread /generate_token, 1,000 doctors, 8 workers, PostgreSQL',
+          `${rps.toFixed(0)} req/s`,
+          '8000 req/s',
+          '>= 8000/s, p99 <= 50 ms, 0 dup',
+          rps >= 8000 && p99 <= 50 && dup.duplicates === 0 && errors === 0 && check.status === 'success',
+        ) + `  ratio ${(rps / 8000).toFixed(2)}x  p99 ${p99.toFixed(2)} ms  tokens ${dup.tokens}  duplicates ${dup.duplicates}${errors ? `  errors ${errors}` : ''}`,
+      );
+    }
+    if (want('P10-10k')) {
+      // No wrk here: the bench process, which holds the streams, takes wrk's cores.
+      const unpin = pinBench(WIDE_LOAD_CPUS);
+      try {
+        const fan = await displayFanout(server.url, doctors.slice(1000, 2000), {
+          streams: 10_000,
+          rate: 200,
+          seconds: Math.max(5, SECONDS * 2),
+          whileIdle: () => idleCost(postgres),
+          acrossMinute: true,
+        });
+        report(
+          line(
+            'P10-10k display fan-out, 10,000 streams, 200 calls/s, 8 workers, PostgreSQL, across a minute',
+            `p99 ${fan.p99.toFixed(1)} ms`,
+            '100 ms',
+            'call -> event p99 <= 100 ms',
+            fan.p99 <= 100 && fan.deliveries === fan.expected && fan.failed === 0,
+          ) +
+            `  p50 ${fan.p50.toFixed(1)} ms  deliveries ${fan.deliveries} of ${fan.expected}  streams ${fan.streams}  idle 5 s: PostgreSQL ${fan.idle.cores.toFixed(3)} cores, ${fan.idle.perSecond.toFixed(1)} transactions/s${fan.failed ? `  failed calls ${fan.failed}` : ''}`,
+        );
+      } finally {
+        unpin();
+      }
+    }
+  } finally {
+    await server.stop();
     postgres.stop();
   }
 }

@@ -23,7 +23,9 @@ import { WAITS_PER_ADDRESS, WAITS_PER_SESSION, type WaitLimits } from './live/ru
 import { WAIT_HOLD_MS } from '@kelvra/contract';
 import { readQueuePicture } from './display/picture.ts';
 import type { QueuePicture } from './display/state.ts';
-import { KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
+import { doctorsKept, KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
+import { keptCurrentCenter } from './centers/current.ts';
+import { clinicDay } from './time.ts';
 import { KEPT } from './kept/reads.ts';
 import { createMetrics, type Metrics } from './ops/metrics.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
@@ -134,13 +136,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', database.db);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorateRequest('session', null);
-  const changes = new ChangeFeed(database.db, database, config.isPostgres ? config.DATABASE_URL : undefined);
+  // Sized for the doctors whose polls the kept answers hold: their versions, and two
+  // sessions each (the doctor's and a receptionist's).
+  const keptBytes = config.KEPT_MB * 1024 * 1024;
+  const doctors = doctorsKept(keptBytes);
+  const changes = new ChangeFeed(database.db, database, config.isPostgres ? config.DATABASE_URL : undefined, doctors);
   await changes.start();
   app.decorate('changes', changes);
   app.addHook('onClose', async () => changes.close());
-  const kept = new KeptAnswers(changes, app.clock);
+  const kept: KeptAnswers = new KeptAnswers(changes, app.clock, {
+    maxBytes: keptBytes,
+    // The day and the center on now (from the doctor's kept centers): a kept poll outlives the minute until either moves.
+    clockOf: async (doctorId, nowMs) => {
+      const center = await keptCurrentCenter((...args) => kept.kept(...args), database.db, doctorId, nowMs, config.CLINIC_TIMEZONE);
+      return `${clinicDay(nowMs, config.CLINIC_TIMEZONE)}|${center?.id ?? ''}`;
+    },
+  });
   app.decorate('kept', <V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>) => kept.kept(key, dependsOn, build));
-  const sessions = new SessionCache(database.db, changes);
+  const sessions = new SessionCache(database.db, changes, 2 * doctors);
   app.decorate('sessions', sessions);
   app.addHook('onClose', async () => sessions.close());
   const hub = new DisplayHub<QueuePicture>({

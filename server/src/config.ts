@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import Type, { type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 
@@ -48,6 +49,11 @@ const ConfigSchema = Type.Object({
   METRICS_TOKEN: Type.String(),
   /** Open connections one client address may hold; 0 = no cap (a listed proxy is never capped). */
   CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 0 }),
+  /**
+   * Megabytes of answers a process keeps in memory (the console's poll, displays' pictures,
+   * report sums); sessions and queue versions are kept for as many doctors as that holds.
+   */
+  KEPT_MB: Type.Integer({ minimum: 1 }),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -95,6 +101,12 @@ function persistedSecrets(dataDir: string): { API_KEY: string; OTP_SECRET: strin
 
 export class ConfigError extends Error {}
 
+/**
+ * Kept answers per process by default: the poll of one doctor with 30 waiting keeps about
+ * 5 KB (kept/answers.ts), so this holds some 25,000 doctors' polls.
+ */
+export const KEPT_MB_DEFAULT = 128;
+
 /** A metrics token short enough to guess would open the clinic's counts to anyone. */
 export const METRICS_TOKEN_MIN = 16;
 
@@ -133,6 +145,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
     CONNECTIONS_PER_ADDRESS: Number(merged.CONNECTIONS_PER_ADDRESS ?? 256),
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
+    KEPT_MB: Number(merged.KEPT_MB ?? KEPT_MB_DEFAULT),
     ...overrides,
   };
   if (!checkConfig.Check(raw)) {
@@ -152,6 +165,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (raw.METRICS_TOKEN && raw.METRICS_TOKEN.length < METRICS_TOKEN_MIN) {
     throw new ConfigError(`Invalid settings: METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (or empty to turn /metrics off)`);
+  }
+  const heapMb = Math.floor(getHeapStatistics().heap_size_limit / 1024 / 1024);
+  if (raw.KEPT_MB > heapMb / 2) {
+    throw new ConfigError(`Invalid settings: KEPT_MB=${raw.KEPT_MB} is more than half of the ${heapMb} MB this process's heap may grow to (node --max-old-space-size raises it)`);
   }
   if (Boolean(raw.TLS_CERT) !== Boolean(raw.TLS_KEY)) {
     throw new ConfigError('Invalid settings: TLS_CERT and TLS_KEY go together');

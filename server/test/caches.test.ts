@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createSession } from '../src/auth/sessions.ts';
+import { WEEK_DAYS } from '../src/centers/schedule.ts';
 import { freePort, spawnServer } from './fixtures/display.ts';
-import { API_KEY, buildTestApp, makeDoctor, TEST_PASSWORD, type TestApp } from './helper.ts';
+import pg from 'pg';
+import { doctorChanged, QUEUE_CHANNEL } from '../src/db/changes.ts';
+import { API_KEY, buildTestApp, makeDoctor, TEST_DIALECT, TEST_PASSWORD, type TestApp } from './helper.ts';
 
 // The console poll, the settings, the display settings and the history totals are
 // answered from each process's memory while the doctor's queue version stands; two
@@ -123,5 +126,116 @@ describe('KeptAnswers', () => {
     assert.equal(await ask(false), '3@7', 'an answer of the version alone outlives the minute');
     version = 8;
     assert.deepEqual([await ask(true), await ask(false)], ['4@8', '5@8']);
+  });
+
+  it('keeps an answer of the clock while the day and the center on now stand, looking them up once a minute', async () => {
+    const { KeptAnswers } = await import('../src/kept/answers.ts');
+    let version = 1;
+    let now = 100 * 60_000;
+    let onNow = 'Monday|A';
+    let looks = 0;
+    const kept = new KeptAnswers({ version: async () => version }, { now: () => now }, { maxBytes: 1e6, clockOf: async () => (looks++, onNow) });
+    let builds = 0;
+    const ask = () => kept.kept('poll', { doctor: 1, clock: true }, async (at) => `${++builds}@${at.version}`);
+    assert.deepEqual([await ask(), await ask(), looks], ['1@1', '1@1', 1]);
+    now += 60_000;
+    assert.deepEqual([await ask(), looks], ['1@1', 2], 'the minute turned, the center on now did not: nothing is built');
+    onNow = 'Monday|B';
+    assert.equal(await ask(), '1@1', 'looked up once a minute');
+    now += 60_000;
+    assert.equal(await ask(), '2@1', 'the center on now moved');
+    version = 2;
+    assert.deepEqual([await ask(), looks], ['3@2', 4], 'a new version looks the clock up again');
+  });
+
+  it('holds an answer no longer than its build said, and no more of them than its bytes allow', async () => {
+    const { ENTRY_BYTES, KeptAnswers } = await import('../src/kept/answers.ts');
+    let now = 0;
+    const value = 'x'.repeat(1000);
+    const kept = new KeptAnswers({ version: async () => 1 }, { now: () => now }, { maxBytes: 3 * (ENTRY_BYTES + 1100) });
+    const built: string[] = [];
+    const ask = (key: string, untilMs = Infinity) =>
+      kept.kept(key, { doctor: 1 }, async (at) => {
+        built.push(key);
+        at.keepUntil(untilMs);
+        return value;
+      });
+    await ask('brief', 5000);
+    now = 4999;
+    await ask('brief', 5000);
+    now = 5000;
+    await ask('brief', 10_000);
+    assert.deepEqual(built, ['brief', 'brief'], 'built again once its time was up');
+    for (const key of ['a', 'b', 'c', 'a', 'd', 'a', 'b']) await ask(key);
+    assert.deepEqual(built.slice(2), ['a', 'b', 'c', 'd', 'b'], 'three fit: the least recently used goes first');
+  });
+});
+
+describe('the change feed on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' && 'PostgreSQL only' }, () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('sends one notification for the doctors a statement moved, and hears each of them from it', async () => {
+    const listener = new pg.Client({ connectionString: t.config.DATABASE_URL });
+    await listener.connect();
+    const payloads: string[] = [];
+    listener.on('notification', (m) => m.channel === QUEUE_CHANNEL && payloads.push(m.payload ?? ''));
+    await listener.query(`LISTEN ${QUEUE_CHANNEL}`);
+    const heard: number[] = [];
+    const off = t.app.changes.subscribe((id) => void (typeof id === 'number' && heard.push(id)));
+    const ids = await Promise.all([0, 1, 2].map(async () => (await makeDoctor(t)).id));
+    try {
+      await doctorChanged(t.app.db, [ids[2], ids[0], ids[1]]);
+      const started = performance.now();
+      while (payloads.length === 0) {
+        assert.ok(performance.now() - started < 2000, 'no notification');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.deepEqual(payloads, [[...ids].sort((a, b) => a - b).join(',')], 'one notification, in id order');
+      // As another process's batch reaches this one: each doctor is heard.
+      heard.length = 0;
+      await listener.query(`NOTIFY ${QUEUE_CHANNEL}, '5,6,1000'`);
+      while (heard.length < 3) {
+        assert.ok(performance.now() - started < 2000, `heard only ${heard.join()}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.deepEqual(heard, [5, 6, 1000]);
+    } finally {
+      off();
+      await listener.end();
+    }
+  });
+});
+
+describe('kept answers and the clinic clock', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  const hours = (open: string, close: string) => JSON.stringify(Object.fromEntries(WEEK_DAYS.map((d) => [d, { is_working: true, open_time: open, close_time: close }])));
+
+  it('the console poll shows the center whose hours are on and the day’s queue as the clock moves', async () => {
+    const doc = await makeDoctor(t);
+    const ask = (path: '/get_dashboard_stats' | '/add-opd-center' | '/generate_token', body: object = {}) => t.call(path, { doctor_id: doc.id, ...body }, doc.token);
+    // Monday 10:59 in the clinic (UTC+5:30).
+    t.clock.set('2026-12-21T05:29:00Z');
+    await ask('/add-opd-center', { opd_center_name: 'Morning Clinic', fees: '300', weekly_schedule: hours('10:00 AM', '11:00 AM') });
+    await ask('/add-opd-center', { opd_center_name: 'Noon Clinic', fees: '300', weekly_schedule: hours('11:00 AM', '12:00 PM') });
+    await ask('/generate_token', { patient_name: 'Asha', phone_number: '' });
+    const poll = async () => {
+      const { data } = (await ask('/get_dashboard_stats')).body;
+      return `${data.center_name} ${data.waiting_count}`;
+    };
+    assert.equal(await poll(), 'Morning Clinic 1');
+    t.clock.advance(59_999);
+    assert.equal(await poll(), 'Morning Clinic 1');
+    t.clock.advance(1);
+    assert.equal(await poll(), 'Noon Clinic 0', 'the next center’s hours began: its own queue');
+    // 23:59, then the clinic's midnight: a new day's queue, empty.
+    t.clock.set('2026-12-21T18:29:00Z');
+    assert.equal(await poll(), 'Morning Clinic 1');
+    t.clock.advance(60_000);
+    assert.equal(await poll(), 'Morning Clinic 0', 'a new clinic day');
   });
 });

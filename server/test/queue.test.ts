@@ -153,24 +153,35 @@ describe('token numbers by clinic day', () => {
     assert.deepEqual(days, ['2026-12-22#1', '2026-12-22#2', '2026-12-23#1', '2026-12-24#1', '2026-12-24#2']);
   });
 
-  it('writes tokens that arrive together in arrival order, each with its own fields, a day at a time across midnight', async () => {
+  it('writes tokens that arrive together in arrival order, each with its own fields and doctor, a day at a time across midnight', async () => {
     const doctor = await makeDoctor(t);
+    const other = await makeDoctor(t);
     const staff = await makeStaff(t, doctor.id);
     const issuer = new TokenIssuer(t.app.db, t.app.dbHandle.dialect);
     const late = Date.parse('2026-12-25T18:29:00Z'); // 23:59 in Kolkata
     const early = Date.parse('2026-12-25T18:31:00Z'); // 00:01 the next clinic day
     const asked = [
-      { patientName: 'Asha', phone: '+919876500001', source: 'desk' as const, staffId: staff.id, at: late },
-      { patientName: 'Ravi', phone: '', source: 'console' as const, at: late },
-      { patientName: 'Meena', phone: '+919876500003', source: 'desk' as const, staffId: staff.id, at: early },
-      { patientName: 'Kiran', phone: '', source: 'console' as const, at: early },
+      { doctorId: doctor.id, patientName: 'Asha', phone: '+919876500001', source: 'desk' as const, staffId: staff.id, at: late },
+      { doctorId: other.id, patientName: 'Farah', phone: '', source: 'console' as const, at: late },
+      { doctorId: doctor.id, patientName: 'Ravi', phone: '', source: 'console' as const, at: late },
+      { doctorId: doctor.id, patientName: 'Meena', phone: '+919876500003', source: 'desk' as const, staffId: staff.id, at: early },
+      { doctorId: other.id, patientName: 'Gopal', phone: '', source: 'console' as const, at: late },
+      { doctorId: doctor.id, patientName: 'Kiran', phone: '', source: 'console' as const, at: early },
     ];
-    const issued = await Promise.all(asked.map(({ at, ...input }) => issuer.issue({ doctorId: doctor.id, ...input }, at, 'Asia/Kolkata')));
-    assert.deepEqual(issued.map((i) => `${i.day}#${i.tokenNumber}`), ['2026-12-25#1', '2026-12-25#2', '2026-12-26#1', '2026-12-26#2']);
-    const rows = await t.app.db.selectFrom('tokens').select(['id', 'patient_name', 'phone', 'source', 'staff_id']).where('doctor_id', '=', doctor.id).orderBy('id').execute();
+    const issued = await Promise.all(asked.map(({ at, ...input }) => issuer.issue(input, at, 'Asia/Kolkata')));
     assert.deepEqual(
-      rows.map((r) => [Number(r.id), r.patient_name, r.phone, r.source, r.staff_id === null ? null : Number(r.staff_id)]),
-      issued.map((i, k) => [i.id, asked[k].patientName, asked[k].phone, asked[k].source, asked[k].staffId ?? null]),
+      issued.map((i) => `${i.day}#${i.tokenNumber}`),
+      ['2026-12-25#1', '2026-12-25#1', '2026-12-25#2', '2026-12-26#1', '2026-12-25#2', '2026-12-26#2'],
+    );
+    const rows = await t.app.db
+      .selectFrom('tokens')
+      .select(['id', 'doctor_id', 'patient_name', 'phone', 'source', 'staff_id'])
+      .where('doctor_id', 'in', [doctor.id, other.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [Number(r.id), Number(r.doctor_id), r.patient_name, r.phone, r.source, r.staff_id === null ? null : Number(r.staff_id)]).sort((a, b) => Number(a[0]) - Number(b[0])),
+      issued.map((i, k) => [i.id, asked[k].doctorId, asked[k].patientName, asked[k].phone, asked[k].source, asked[k].staffId ?? null]).sort((a, b) => Number(a[0]) - Number(b[0])),
     );
   });
 });

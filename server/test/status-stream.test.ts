@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { API_KEY, buildTestApp, nextPhone, type TestApp } from './helper.ts';
+import { API_KEY, buildTestApp, nextPhone, TEST_DIALECT, type TestApp } from './helper.ts';
 import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 import { bookableCenter, bookToken } from './fixtures/qr.ts';
 import { doctorChanged } from '../src/db/changes.ts';
@@ -139,10 +139,28 @@ describe('status page and display streams under load', () => {
     let reads = 0;
     executor.executeQuery = ((query: Parameters<typeof execute>[0]) => (reads++, execute(query))) as typeof executor.executeQuery;
     /** The reads of one change to the doctor's queue, as every process hears of it, once the streams were shown it. */
+    // PostgreSQL tells every process of the commit, this one too, a moment later: a look
+    // made before that word finds the version unmoved and reads nothing more, one made
+    // after reads the picture again. The count waits for the word, so it is always the latter.
+    const told = () =>
+      TEST_DIALECT === 'postgres'
+        ? new Promise<void>((resolve) => {
+            let heard = 0;
+            // Heard first at once (this process's own write), then by the notification.
+            const off = t.app.changes.subscribe((id) => {
+              if (id === doctor.id && ++heard === 2) {
+                off();
+                resolve();
+              }
+            });
+          })
+        : Promise.resolve();
     const readsOfOneChange = async () => {
       await t.app.displayHub.check([doctor.id]);
       reads = 0;
+      const heard = told();
       await t.app.db.transaction().execute((trx) => doctorChanged(trx, doctor.id));
+      await heard;
       await t.app.displayHub.check([doctor.id]);
       return reads;
     };

@@ -26,7 +26,10 @@ export async function createSession(db: Kysely<Database>, kind: UserKind, userId
   return token;
 }
 
-const CACHE_MAX = 10_000;
+/** Ending sessions races a read for only a moment: this many recent endings are remembered. */
+const REVOKED_MAX = 10_000;
+/** What a kept session takes of the heap, measured (Node 20, 20,000 kept: the heap after a full collection). */
+export const SESSION_BYTES = 360;
 /** A read racing an ending of the same user's sessions is not kept for this long (process clock). */
 const RACE_MS = 2000;
 
@@ -55,17 +58,20 @@ export type SessionFeed = Pick<ChangeFeed, 'sessionsStamp' | 'onSessionsEnded'>;
  */
 export class SessionCache {
   /** By the token itself, so a kept session costs no hashing; only its hash ever reaches the database. */
-  private readonly cached = new LRUCache<string, CachedSession>({ max: CACHE_MAX });
+  private readonly cached: LRUCache<string, CachedSession>;
   /** When each user's sessions were last ended here: a read racing that revocation is not kept. */
-  private readonly revokedAt = new LRUCache<string, number>({ max: CACHE_MAX });
+  private readonly revokedAt = new LRUCache<string, number>({ max: REVOKED_MAX });
   /** When single sessions were ended here (sign-outs), likewise. */
-  private readonly revokedIds = new LRUCache<number, number>({ max: CACHE_MAX });
+  private readonly revokedIds = new LRUCache<number, number>({ max: REVOKED_MAX });
   private readonly unsubscribe: () => void;
 
+  /** `maxSessions`: sessions kept at most (SESSION_BYTES each), the least recently used going first. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly feed: SessionFeed,
+    maxSessions = 10_000,
   ) {
+    this.cached = new LRUCache({ max: maxSessions });
     this.unsubscribe = feed.onSessionsEnded((ended) => ('sessionId' in ended ? this.forgetSession(ended.sessionId) : this.forgetUser(ended.kind, ended.userId, ended.keepSessionId)));
   }
 

@@ -1,8 +1,16 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { DependsOn, Stamped } from '../kept/answers.ts';
+import { KEPT } from '../kept/reads.ts';
 import { pickCurrentCenter, type CenterForPick } from './schedule.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
+type Kept = <V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>) => Promise<V>;
+
+/** The center on now from the doctor's kept centers (a token's, the poll's clock): no read while they stand. */
+export async function keptCurrentCenter(kept: Kept, db: Kysely<Database>, doctorId: number, nowMs: number, timeZone: string) {
+  return pickCurrentCenter(await kept(...KEPT.doctorCenters(doctorId), () => doctorCenters(db, doctorId)), nowMs, timeZone);
+}
 
 /** The doctor's center at this moment (see pickCurrentCenter), or undefined. */
 export async function currentCenter(db: Db, doctorId: number, nowMs: number, timeZone: string) {

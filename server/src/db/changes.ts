@@ -8,7 +8,10 @@ import type { Database } from './schema.ts';
 /** How long a read of SQLite's commit counter stands for. */
 const PROBE_MS = 1;
 
-/** The channel every queue-version bump notifies on PostgreSQL (the doctor's id as payload). */
+/**
+ * The channel every queue-version bump notifies on PostgreSQL: one notification per
+ * statement, the ids of the doctors it bumped as its payload ("12,40,41").
+ */
 export const QUEUE_CHANNEL = 'kelvra_queue';
 /** The channel every ending of sessions notifies on PostgreSQL (the sessions table's delete trigger). */
 export const SESSIONS_CHANNEL = 'kelvra_sessions';
@@ -32,7 +35,9 @@ const feeds = new Set<ChangeFeed>();
  * and this moves it, inside the write's own transaction, preferably first: on
  * PostgreSQL the upsert takes the row lock of the doctor's version, which
  * serialises that doctor's writers; it notifies every listening process in the
- * same statement. Several doctors are bumped in one statement, in id order.
+ * same statement, once for all the doctors it bumped (PostgreSQL commits a
+ * notifying transaction under one lock of the whole database, so the fewer of
+ * them the better). Several doctors are bumped in one statement, in id order.
  *
  * On PostgreSQL, `rest` continues the same statement (it begins with `, name AS (…)`
  * or with the final statement, may read `bumped`, the doctor's version row, and
@@ -41,7 +46,7 @@ const feeds = new Set<ChangeFeed>();
  * are answered. Called only from repositories.
  */
 export async function doctorChanged(db: Db, doctorIds: number | readonly number[]): Promise<void>;
-export async function doctorChanged<R>(db: Db, doctorIds: number, rest: RawBuilder<R>): Promise<R[]>;
+export async function doctorChanged<R>(db: Db, doctorIds: number | readonly number[], rest: RawBuilder<R>): Promise<R[]>;
 export async function doctorChanged<R>(db: Db, doctorIds: number | readonly number[], rest?: RawBuilder<R>): Promise<R[] | void> {
   const ids = typeof doctorIds === 'number' ? [doctorIds] : [...new Set(doctorIds)].sort((a, b) => a - b);
   if (ids.length === 0) return;
@@ -53,7 +58,7 @@ export async function doctorChanged<R>(db: Db, doctorIds: number | readonly numb
         ON CONFLICT (doctor_id) DO UPDATE SET version = queue_versions.version + 1
         RETURNING doctor_id
       ), told AS (
-        SELECT pg_notify(${QUEUE_CHANNEL}, doctor_id::text) FROM bumped
+        SELECT pg_notify(${QUEUE_CHANNEL}, string_agg(doctor_id::text, ',')) FROM bumped
       ) ${rest ?? sql`SELECT count(*) FROM told`}`.execute(db);
     return result.rows;
   }
@@ -298,10 +303,12 @@ export class ChangeFeed {
         this.sessionNotes += 1;
         return;
       }
-      const doctorId = Number(message.payload);
-      if (!Number.isInteger(doctorId)) return;
-      this.notified.set(doctorId, (this.notified.get(doctorId) ?? 0) + 1);
-      this.emit(doctorId);
+      for (const id of (message.payload ?? '').split(',')) {
+        const doctorId = Number(id);
+        if (!Number.isInteger(doctorId) || id === '') continue;
+        this.notified.set(doctorId, (this.notified.get(doctorId) ?? 0) + 1);
+        this.emit(doctorId);
+      }
     });
     this.listener = client;
     try {

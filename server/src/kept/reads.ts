@@ -14,7 +14,9 @@ import type { DependsOn } from './answers.ts';
 export const KEPT = {
   /** The console's poll of one center's queue (none named: the current center's; the clock picks it and the day). */
   dashboardStats: (doctorId: number, centerId: number | string | undefined) =>
-    read(`dashboard:${doctorId}\u0000${centerId === undefined ? '' : Number(centerId)}`, { doctor: doctorId, minute: true }),
+    read(`dashboard:${doctorId}\u0000${centerId === undefined ? '' : Number(centerId)}`, { doctor: doctorId, clock: true }),
+  /** The doctor's centers and their hours: which one is on now is read from them. */
+  doctorCenters: (doctorId: number) => read(`centers:${doctorId}`, { doctor: doctorId }),
   /** The announcement settings the console reads on every poll. */
   systemSettings: (doctorId: number) => read(`settings:${doctorId}`, { doctor: doctorId }),
   /** The display's code and choices, also polled by the console. */
@@ -25,10 +27,10 @@ export const KEPT = {
   historyTotal: (doctorId: number, search: string) => read(`history:${doctorId}\u0000${search}`, { doctor: doctorId }),
   /**
    * A report's sums (a year's take a while). Follow-up dates move no version,
-   * so the report's follow-up count is not kept. Larger than a poll: 100 apiece.
+   * so the report's follow-up count is not kept.
    */
   reportSums: (doctorId: number, from: string, to: string, centerId: number | undefined) =>
-    read(`report:${doctorId}\u0000${from}\u0000${to}\u0000${centerId ?? ''}`, { doctor: doctorId, weight: 100 }),
+    read(`report:${doctorId}\u0000${from}\u0000${to}\u0000${centerId ?? ''}`, { doctor: doctorId }),
 } satisfies Record<string, (...args: never[]) => readonly [string, DependsOn]>;
 
 function read(key: string, dependsOn: DependsOn): readonly [string, DependsOn] {

@@ -12,60 +12,57 @@ interface PendingIssue {
   reject: (error: unknown) => void;
 }
 
+/** The doctor's center on now, for a token that names none (null: none). */
+export type CenterOn = (doctorId: number, nowMs: number, timeZone: string) => Promise<number | null>;
+
 /**
  * Issues tokens the way issueToken does, but requests that arrive together are
- * written together. SQLite has one writer, and a commit costs about as much as the
- * whole token, so a busy desk's requests share one transaction instead of queueing
- * for one each. On PostgreSQL, writers of different doctors run side by side, and
- * one doctor's requests that arrive while an earlier statement of that doctor runs
- * share the next statement. Numbers follow arrival order. Should a shared write
- * fail, nothing of it was written and each request is tried again alone, so one bad
- * request cannot fail the others.
+ * written together, whichever doctors they are for. SQLite has one writer, and a
+ * commit costs about as much as the whole token, so a busy desk's requests share one
+ * transaction instead of queueing for one each. On PostgreSQL they share one
+ * statement: each doctor's version row is locked for that one statement, and the
+ * database commits one notification for the batch instead of one per token (it
+ * commits notifying transactions one at a time). Requests that arrive while a batch
+ * is written go in the next. Numbers follow arrival order. Should a shared write fail,
+ * nothing of it was written and each request is tried again alone, so one bad request
+ * cannot fail the others.
  */
 export class TokenIssuer {
-  /** SQLite: one queue for the one writer. PostgreSQL: a queue per doctor. */
-  private readonly queues = new Map<number, PendingIssue[]>();
-  private readonly flushing = new Set<number>();
+  private queue: PendingIssue[] = [];
+  private flushing = false;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
+    private readonly centerOn?: CenterOn,
     private readonly maxBatch = 64,
   ) {}
 
   issue(input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
-    const key = this.dialect === 'sqlite' ? 0 : input.doctorId;
     return new Promise((resolve, reject) => {
-      let queue = this.queues.get(key);
-      if (!queue) this.queues.set(key, (queue = []));
-      queue.push({ input, nowMs, timeZone, resolve, reject });
-      if (!this.flushing.has(key)) {
-        this.flushing.add(key);
-        setImmediate(() => void this.flush(key));
+      this.queue.push({ input, nowMs, timeZone, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private async flush(key: number): Promise<void> {
-    const queue = this.queues.get(key)!;
-    const batch = queue.splice(0, this.maxBatch);
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, this.maxBatch);
     try {
-      const issued = this.dialect === 'sqlite' ? await this.writeTogether(batch) : await this.writeByDay(batch);
+      const issued = await this.writeTogether(batch);
       batch.forEach((p, i) => p.resolve(issued[i]));
     } catch {
       await Promise.all(batch.map((p) => issueToken(this.db, p.input, p.nowMs, p.timeZone).then(p.resolve, p.reject)));
     }
-    if (queue.length > 0) setImmediate(() => void this.flush(key));
-    else {
-      this.flushing.delete(key);
-      this.queues.delete(key);
-    }
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    else this.flushing = false;
   }
 
   /**
-   * SQLite: the whole batch in one transaction, each doctor's version moved once and
-   * each doctor's day within it as one counter step and one insert, so the file's
-   * write lock, which every process takes in turn, is held as briefly as the batch allows.
+   * The whole batch at once, each doctor's day within it as one counter step and one
+   * insert (a batch across the clinic's midnight holds two days of a doctor).
    */
   private async writeTogether(batch: PendingIssue[]): Promise<IssuedToken[]> {
     const groups = new Map<string, number[]>();
@@ -79,23 +76,9 @@ export class TokenIssuer {
       const part = indexes.map((i) => batch[i]);
       return { inputs: part.map((p) => p.input), day: clinicDay(part[0].nowMs, part[0].timeZone), nowMs: part.map((p) => p.nowMs), timeZone: part[0].timeZone };
     });
-    const issued = await issueTogether(this.db, days);
+    const issued = this.dialect === 'sqlite' ? await issueTogether(this.db, days) : await issueInOneStatement(this.db, days, this.centerOn);
     const out: IssuedToken[] = new Array(batch.length);
     [...groups.values()].forEach((indexes, g) => indexes.forEach((i, k) => (out[i] = issued[g][k])));
-    return out;
-  }
-
-  /** One doctor's batch; a batch across the clinic's midnight is written a day at a time. */
-  private async writeByDay(batch: PendingIssue[]): Promise<IssuedToken[]> {
-    const out: IssuedToken[] = [];
-    for (let i = 0; i < batch.length; ) {
-      const day = clinicDay(batch[i].nowMs, batch[i].timeZone);
-      let j = i + 1;
-      while (j < batch.length && clinicDay(batch[j].nowMs, batch[j].timeZone) === day) j++;
-      const part = batch.slice(i, j);
-      out.push(...(await issueInOneStatement(this.db, part.map((p) => p.input), day, part.map((p) => p.nowMs), part[0].timeZone)));
-      i = j;
-    }
     return out;
   }
 }

@@ -46,46 +46,72 @@ export interface IssuedToken {
  */
 export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, timeZone: string): Promise<IssuedToken> {
   const day = clinicDay(nowMs, timeZone);
-  if (isPostgres(db)) return (await issueInOneStatement(db, [input], day, [nowMs], timeZone))[0];
-  return (await issueTogether(db, [{ inputs: [input], day, nowMs: [nowMs], timeZone }]))[0][0];
+  const days = [{ inputs: [input], day, nowMs: [nowMs], timeZone }];
+  return (isPostgres(db) ? await issueInOneStatement(db, days) : await issueTogether(db, days))[0][0];
 }
 
 /**
- * PostgreSQL: the version bump (doctorChanged, with its notification), the counter
- * and the tokens of one doctor's day in one statement. A doctor's writers queue on the version
- * row's lock, and each round trip made while holding it is time every other desk
- * waits; here the lock lasts one statement, however many tokens it writes. Numbers
- * follow the order of `inputs`. The center is looked up first, outside the lock.
+ * PostgreSQL: the version bumps (doctorChanged, with its one notification), the
+ * counters and the tokens of several doctors' days in one statement. A doctor's
+ * writers queue on the version row's lock, and each round trip made while holding
+ * it is time every other desk waits; here the locks last one statement (taken in
+ * doctor order, as every bump takes them), however many tokens it writes. And
+ * PostgreSQL commits a transaction that notifies only while holding one lock of the
+ * whole database: one such commit for a batch of doctors, not one per doctor.
+ * Numbers follow the order of each day's `inputs`; answers each day's tokens in
+ * the order given. The centers on now are looked up first, outside the locks.
  */
-export async function issueInOneStatement(db: Db, inputs: IssueTokenInput[], day: string, nowMs: number[], timeZone: string): Promise<IssuedToken[]> {
-  const doctorId = inputs[0].doctorId;
-  const current = inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(db, doctorId, nowMs[0], timeZone))?.id ?? null) : null;
-  const centers = inputs.map((i) => (i.centerId !== undefined ? i.centerId : current));
-  const n = inputs.length;
+export async function issueInOneStatement(
+  db: Db,
+  days: DayOfTokens[],
+  centerOn: (doctorId: number, nowMs: number, timeZone: string) => Promise<number | null> = async (doctorId, nowMs, timeZone) =>
+    (await currentCenter(db, doctorId, nowMs, timeZone))?.id ?? null,
+): Promise<IssuedToken[][]> {
+  const current = await Promise.all(
+    days.map((d) => (d.inputs.some((i) => i.centerId === undefined) ? centerOn(d.inputs[0].doctorId, d.nowMs[0], d.timeZone) : null)),
+  );
+  const items = days.flatMap((d, g) =>
+    d.inputs.map((input, k) => ({ input, day: d.day, nowMs: d.nowMs[k], center: input.centerId !== undefined ? input.centerId : current[g] })),
+  );
+  const column = <T>(pick: (item: (typeof items)[number]) => T) => items.map(pick);
   const rows = await doctorChanged(
     db,
-    doctorId,
-    sql<{ id: number; token_no: number; center_id: number | null }>`, counted AS (
-      INSERT INTO token_counters (doctor_id, day, last_no)
-      SELECT doctor_id, ${day}, ${n}::int FROM bumped
-      ON CONFLICT (doctor_id, day) DO UPDATE SET last_no = token_counters.last_no + ${n}::int
-      RETURNING last_no
-    ), items AS (
+    days.map((d) => d.inputs[0].doctorId),
+    sql<{ id: number; doctor_id: number; day: string; token_no: number; center_id: number | null }>`, items AS (
       SELECT * FROM unnest(
-        ${inputs.map((i) => i.patientName)}::text[], ${inputs.map((i) => i.phone)}::text[], ${inputs.map((i) => i.source)}::text[],
-        ${inputs.map((i) => i.staffId ?? null)}::int[], ${nowMs}::bigint[], ${centers}::int[], ${inputs.map((i) => i.publicCode ?? null)}::text[]
-      ) WITH ORDINALITY AS t(patient_name, phone, source, staff_id, created_at, center_id, public_code, ord)
+        ${column((i) => i.input.doctorId)}::int[], ${column((i) => i.day)}::text[],
+        ${column((i) => i.input.patientName)}::text[], ${column((i) => i.input.phone)}::text[], ${column((i) => i.input.source)}::text[],
+        ${column((i) => i.input.staffId ?? null)}::int[], ${column((i) => i.nowMs)}::bigint[], ${column((i) => i.center)}::int[],
+        ${column((i) => i.input.publicCode ?? null)}::text[]
+      ) WITH ORDINALITY AS t(doctor_id, day, patient_name, phone, source, staff_id, created_at, center_id, public_code, ord)
+    ), wanted AS (
+      SELECT doctor_id, day, count(*)::int AS n FROM items GROUP BY doctor_id, day
+    ), counted AS (
+      INSERT INTO token_counters (doctor_id, day, last_no)
+      SELECT wanted.doctor_id, wanted.day, wanted.n FROM wanted JOIN bumped USING (doctor_id) ORDER BY wanted.doctor_id, wanted.day
+      ON CONFLICT (doctor_id, day) DO UPDATE SET last_no = token_counters.last_no + excluded.last_no
+      RETURNING doctor_id, day, last_no
     )
     INSERT INTO tokens (doctor_id, center_id, day, token_no, patient_name, phone, state, source, staff_id, created_at, public_code)
-    SELECT ${doctorId}, items.center_id, ${day}, counted.last_no - ${n}::int + items.ord::int, items.patient_name, items.phone, 'waiting',
-      items.source, items.staff_id, items.created_at, items.public_code
-    FROM counted, items, (SELECT count(*) FROM told) AS sent
-    RETURNING id, token_no, center_id`,
+    SELECT items.doctor_id, items.center_id, items.day,
+      counted.last_no - wanted.n + (row_number() OVER (PARTITION BY items.doctor_id, items.day ORDER BY items.ord))::int,
+      items.patient_name, items.phone, 'waiting', items.source, items.staff_id, items.created_at, items.public_code
+    FROM items JOIN wanted USING (doctor_id, day) JOIN counted USING (doctor_id, day), (SELECT count(*) FROM told) AS sent
+    RETURNING id, doctor_id, day, token_no, center_id`,
   );
-  if (rows.length !== n) throw new Error('the tokens were not written');
-  return [...rows]
-    .sort((a, b) => Number(a.token_no) - Number(b.token_no))
-    .map((row) => ({ id: Number(row.id), tokenNumber: Number(row.token_no), day, centerId: row.center_id === null ? null : Number(row.center_id) }));
+  if (rows.length !== items.length) throw new Error('the tokens were not written');
+  const byDay = new Map<string, typeof rows>();
+  for (const row of rows) {
+    const key = `${Number(row.doctor_id)}|${row.day}`;
+    const list = byDay.get(key);
+    if (list) list.push(row);
+    else byDay.set(key, [row]);
+  }
+  return days.map((d) =>
+    (byDay.get(`${d.inputs[0].doctorId}|${d.day}`) ?? [])
+      .sort((a, b) => Number(a.token_no) - Number(b.token_no))
+      .map((row) => ({ id: Number(row.id), tokenNumber: Number(row.token_no), day: d.day, centerId: row.center_id === null ? null : Number(row.center_id) })),
+  );
 }
 
 /**

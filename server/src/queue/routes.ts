@@ -9,6 +9,7 @@ import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
 import { readCenterQueue, readQueueScope } from './day.ts';
 import { TokenIssuer } from './engine.ts';
+import { keptCurrentCenter } from '../centers/current.ts';
 import { callNext, cancelToken, findDoctorToken, isPaused, recordRecall, setFollowupDate, setPaused, undoCancel } from './repository.ts';
 import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 import { centerFields, centerIdOf, type CenterQueue } from './scope.ts';
@@ -30,7 +31,8 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
     return token;
   };
 
-  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
+  // A token that names no center joins the current center's queue, from the doctor's kept centers.
+  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect, async (doctorId, nowMs, timeZone) => (await keptCurrentCenter(app.kept, app.db, doctorId, nowMs, timeZone))?.id ?? null);
 
   /** The queue of the center a screen names (absent: the current center); another doctor's center is refused. */
   const queueOf = async (doctorId: number, centerId: Id | undefined, now: number): Promise<CenterQueue> =>
@@ -90,7 +92,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
     },
 
     // Polled by every open console every 10 s: answered from the kept text while the
-    // queue version and the minute are unchanged, without asking the database.
+    // queue version, the clinic day and the center on now are unchanged, without asking the database.
     '/get_dashboard_stats': async ({ body, session }) =>
       app.kept(...KEPT.dashboardStats(session.doctorId, body.center_id), async ({ nowMs }) =>
         toJson(await dashboardStats(session.doctorId, body.center_id, nowMs)),
