@@ -14,6 +14,17 @@ function photo(): Buffer {
   return PNG.sync.write(png);
 }
 
+/** A PNG of noise, over 5 MB as a camera photo may be: it cannot be compressed below the limit. */
+function hugePhoto(): Buffer {
+  const png = new PNG({ width: 1800, height: 1200 });
+  let seed = 7;
+  for (let i = 0; i < png.data.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    png.data[i] = i % 4 === 3 ? 255 : seed >> 16;
+  }
+  return PNG.sync.write(png);
+}
+
 /** The address an RN-web image view loads (it draws through an <img> inside the testID's box). */
 async function imageSource(page: Page, testID: string): Promise<string> {
   return page.getByTestId(testID).locator('img').first().getAttribute('src').then((src) => src ?? '');
@@ -70,6 +81,33 @@ describe('profile photo and sign-out in the browser', () => {
     );
     const drawn = await page.getByTestId('drawer-photo').locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
     assert.equal(drawn, 4);
+    await context.close();
+  });
+
+  it('shrinks a photo over 5 MB as it is picked, keeping what was typed, and saves it', async () => {
+    const { context } = await fx.signedInDoctor({ full_name: 'Dr Big Photo' });
+    const { page } = await openPage(context, fx.server.url);
+    await openDrawer(page);
+    await page.getByTestId('drawer-profile').click();
+    await page.getByTestId('input-full_name').waitFor({ timeout: 20_000 });
+    await page.getByTestId('input-experience').fill('12 years');
+
+    const bytes = hugePhoto();
+    assert.ok(bytes.length > 5 * 1024 * 1024, `${bytes.length} bytes`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('profile-photo').click();
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: bytes });
+    await page.waitForFunction(() => document.querySelector('[data-testid="profile-photo-image"] img')?.getAttribute('src')?.startsWith('data:image/jpeg;base64,'), undefined, {
+      timeout: 20_000,
+    });
+    assert.equal(await page.getByTestId('alert-title').count(), 0, 'no refusal');
+    assert.equal(await page.getByTestId('input-experience').inputValue(), '12 years');
+
+    await page.getByTestId('save-profile').click();
+    await page.getByTestId('alert-title').getByText('Success').waitFor({ timeout: 20_000 });
+    await page.getByTestId('alert-button-OK').click();
+    const stored = await imageSource(page, 'profile-photo-image');
+    assert.match(stored, /\/assets\/uploads\/dr_profiles\/[A-Za-z0-9_-]+\.jpg$/);
     await context.close();
   });
 

@@ -139,7 +139,8 @@ export function DashboardScreen() {
   return (
     <View style={styles.screen} testID="dashboard-screen">
       <ScrollView
-        contentContainerStyle={styles.content}
+        // Room under the last row while the undo bar covers the foot of the screen.
+        contentContainerStyle={[styles.content, actions.cancelled && styles.contentUnderBar]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void queue.load()} tintColor={colors.accent} />}
         testID="dashboard-scroll"
       >
@@ -289,6 +290,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   content: { padding: spacing.lg, gap: spacing.lg },
+  contentUnderBar: { paddingBottom: spacing.xxxl * 2 },
   // On a narrow phone the buttons go under the badge rather than off the screen.
   statusRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   badge: {

@@ -127,9 +127,9 @@ export function bookingPage(v: BookingView, lang: Lang): string {
           ? `<p class="wait paused" id="paused">${esc(tx.paused)}</p>`
           : v.queue.startsAt
             ? `<p class="wait" id="eta">${esc(tx.queueStarts(v.queue.startsAt))}</p>`
-          : v.queue.etaMinutes
-            ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>`
-            : '')
+            : v.queue.etaMinutes
+              ? `<p class="wait" id="eta">${esc(tx.newTokenWait(v.queue.etaMinutes))}</p>`
+              : '')
       : '';
   const form = v.closedReason
     ? notice(v.closedReason)
@@ -186,7 +186,7 @@ if(heard)chime();
 if(window.Notification&&Notification.permission==="granted"){try{new Notification(c.title,{body:s.state_text,tag:"kelvra-turn"})}catch(e){}}
 b.setAttribute("data-alerts",String(Number(b.getAttribute("data-alerts")||0)+1))}
 function show(s){
-t("state",s.state_text);t("inside",s.now_inside==null?"\u2014":"#"+s.now_inside);t("eta",s.eta_text);$("eta").hidden=!s.eta_text;
+t("state",s.state_text);t("inside",s.now_inside==null?"\u2014":"#"+s.now_inside);t("eta",s.eta_text);$("eta").hidden=!s.eta_text;$("eta").className=s.paused?"eta paused":"eta";
 var k=s.state+":"+s.ahead;if(last!==null&&k!==last&&s.near)alertNear(s);last=k;b.setAttribute("data-state",k);
 if(s.state==="completed"||s.state==="cancelled"||s.state==="removed"){if(es)es.close();fallback(false);stopped=true;$("alerts").hidden=true;$("alerts-on").hidden=true}}
 function poll(){fetch(c.json,{cache:"no-store"}).then(function(r){if(r.status===404)return{state:"removed",ahead:0,now_inside:null,eta_text:"",state_text:c.removed};return r.ok?r.json():null}).then(function(s){if(s)show(s)}).catch(function(){})}
@@ -227,7 +227,7 @@ export function statusPage(v: StatusView, nonce: string, lang: Lang): string {
       // What changes as the queue moves is read out when it changes, without taking the reader's place.
       `<div id="live" aria-live="polite">` +
       `<p class="stat" id="state">${esc(s.state_text)}</p>` +
-      `<p class="eta" id="eta"${s.eta_text ? '' : ' hidden'}>${esc(s.eta_text)}</p>` +
+      `<p class="eta${s.paused ? ' paused' : ''}" id="eta"${s.eta_text ? '' : ' hidden'}>${esc(s.eta_text)}</p>` +
       `<p class="muted gap">${esc(tx.nowInside)}</p><p class="stat" id="inside">${s.now_inside === null ? '—' : `#${esc(s.now_inside)}`}</p>` +
       `</div>` +
       `<p class="muted gap">${esc(tx.updates)}</p></section>` +
