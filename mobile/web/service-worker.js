@@ -39,15 +39,17 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
       }
+      // The page's request leaves while the worker is still starting, not after.
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
       await self.clients.claim();
     })(),
   );
 });
 
 /** The server's page when it answers in time (kept for later), else the stored one. */
-async function page(request) {
+async function page(request, preloaded) {
   const cache = await caches.open(CACHE);
-  const fromNetwork = fetch(request).then(async (response) => {
+  const fromNetwork = Promise.resolve(preloaded).then((early) => early ?? fetch(request)).then(async (response) => {
     if (response.ok) await cache.put(PAGE, response.clone());
     return response;
   });
@@ -78,7 +80,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const path = decodeURIComponent(url.pathname);
   if (request.mode === 'navigate') {
-    if (APP_PAGES.some((p) => (p.endsWith('/') && p !== '/' ? path.startsWith(p) : path === p))) event.respondWith(page(request));
+    if (APP_PAGES.some((p) => (p.endsWith('/') && p !== '/' ? path.startsWith(p) : path === p))) event.respondWith(page(request, event.preloadResponse));
     return;
   }
   if (shellFiles.has(path)) event.respondWith(shellFile(request, path));
