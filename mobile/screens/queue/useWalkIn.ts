@@ -34,6 +34,9 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
           setGenerated({ token, name });
           announce(`Token #${String(token)} generated for ${name}`);
           void load();
+        } else {
+          // Refused (a phone that is not a number, say): the doctor is told why; the form stays as typed.
+          showAlert('New Token', reply?.message || 'The token could not be issued.');
         }
       } catch {
         // The form stays as typed; the doctor can press again.

@@ -528,13 +528,13 @@ describe('the walk-in sheet', () => {
     fireEvent.press(text('new-token'));
     fireEvent.changeText(text('walkin-name'), 'Asha');
     fireEvent.changeText(text('walkin-phone'), '98x');
-    backend.reply('/generate_token', { status: false, message: 'No' });
+    backend.reply('/generate_token', { status: false, message: 'Please enter a valid mobile number, or leave it empty.' });
     fireEvent.press(text('walkin-generate'));
     await act(async () => {});
     expect(backend.bodies('/generate_token')).toEqual([{ doctor_id: 7, patient_name: 'Asha', phone_number: '98x' }]);
     expect(screen.queryByTestId('walkin-token')).toBeNull();
-    expect(text('walkin-name').props.value).toBe('Asha');
-    expect(shownAlerts()).toEqual([]);
+    expect([text('walkin-name').props.value, text('walkin-phone').props.value]).toEqual(['Asha', '98x']);
+    expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'New Token', message: 'Please enter a valid mobile number, or leave it empty.' })]);
   });
 });
 
