@@ -128,6 +128,15 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
       await shown(w.page, 'display-names');
     },
   },
+  {
+    name: 'console, undo bar',
+    who: 'doctor',
+    open: async (w) => {
+      await visit(w, '/', 'cancel-token');
+      await w.page.getByTestId('cancel-token').click();
+      await shown(w.page, 'cancel-undo');
+    },
+  },
   { name: 'centers', who: 'doctor', open: (w) => visit(w, '/app/centers', `center-card-${w.made.centerId}`) },
   { name: 'add center', who: 'doctor', open: (w) => visit(w, '/app/centers/add', 'add-center-screen') },
   {
