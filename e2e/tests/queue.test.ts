@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { addDays } from '../../server/src/time.ts';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
 import { seedCenter } from '../lib/seed.ts';
+import { API_KEY } from '../lib/server.ts';
 
 const ZONE = 'Asia/Kolkata';
 
@@ -13,8 +14,8 @@ function tokenRows(dataDir: string, doctorId: number) {
   const db = new Database(path.join(dataDir, 'kelvra.sqlite'), { readonly: true });
   try {
     return db
-      .prepare('SELECT day, token_no, patient_name, phone, state, source, followup_date FROM tokens WHERE doctor_id = ? ORDER BY token_no')
-      .all(doctorId) as Array<{ day: string; token_no: number; patient_name: string; phone: string; state: string; source: string; followup_date: string | null }>;
+      .prepare('SELECT id, day, token_no, patient_name, phone, state, source, followup_date FROM tokens WHERE doctor_id = ? ORDER BY token_no')
+      .all(doctorId) as Array<{ id: number; day: string; token_no: number; patient_name: string; phone: string; state: string; source: string; followup_date: string | null }>;
   } finally {
     db.close();
   }
@@ -170,6 +171,17 @@ describe('the queue console in the browser', () => {
     await page.getByTestId('pause-toggle').click();
     await assertText(page.getByTestId('opd-status'), 'OPD ACTIVE', 'resumed');
     await waitFor(() => textOf(patient.locator('#eta')), (t) => t !== 'The doctor has paused the OPD', 'the pause gone from the status page');
+
+    // The clinic deletes the booked token from its log: the open page says so at once.
+    const booked = tokenRows(fx.server.dataDir, doctor.user_id).find((r) => r.patient_name === 'Kamala Rao')!;
+    const deleted = await fetch(`${fx.server.url}/api/delete_token_history`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': doctor.session_token },
+      body: JSON.stringify({ doctor_id: doctor.user_id, id: booked.id }),
+    });
+    assert.equal((await deleted.json()).status, 'success');
+    await assertText(patient.locator('#state'), 'This token was removed by the clinic.', 'the removal, pushed');
+    assert.equal(await patient.locator('#eta').isVisible(), false);
     assert.deepEqual(errors, []);
     await context.close();
   });
