@@ -58,3 +58,9 @@ export function tooLongMessage(label: string, limit: number): string {
 
 /** A phone is sent at most one code per this many seconds; the app counts the wait down before "Resend code". */
 export const CODE_RESEND_GAP_S = 30;
+
+/**
+ * How long the server holds a `/wait_for_change` that sees no change before it
+ * answers with the version unchanged. The app's own time limit for the call sits above it.
+ */
+export const WAIT_HOLD_MS = 25_000;

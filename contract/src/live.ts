@@ -2,12 +2,6 @@ import Type from 'typebox';
 import { Envelope, Id } from './common.ts';
 
 /**
- * How long the server holds a wait that sees no change before it answers with the
- * version unchanged. The app's own time limit for the call sits above it.
- */
-export const WAIT_HOLD_MS = 25_000;
-
-/**
  * Asks to hear of the next change to a doctor's queue: answered as soon as the
  * doctor's queue version is other than `version` (at once when it already is, or
  * when `version` is left out), else after `WAIT_HOLD_MS` with the same version.

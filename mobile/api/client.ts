@@ -1,11 +1,16 @@
 import type { Path, Reply, Request } from '@kelvra/contract';
 import { API_KEY, API_URL, BASE_URL, REQUEST_TIMEOUT_MS } from './config';
-import { reportConnection } from './connection';
+import { connectionLost, reportConnection, reportReconnected } from './connection';
 
 /** What a call fails with when no reply came: no connection, a failed lookup, the timeout. */
 export type NetworkError = { message: 'Network Error' };
 
 const networkError = (): NetworkError => ({ message: 'Network Error' });
+
+/** Whether a failed call got no reply at all (as opposed to a reply with an error status). */
+export function isNetworkError(failure: unknown): failure is NetworkError {
+  return typeof failure === 'object' && failure !== null && (failure as { message?: unknown }).message === 'Network Error' && !('status' in failure);
+}
 
 let sessionToken: string | undefined;
 let onUnauthorized: (() => void) | undefined;
@@ -30,13 +35,21 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** For the one call the server holds open: a longer time limit, and a way to let go of it. */
+export type RequestOptions = {
+  /** Instead of the usual 10 s. */
+  timeoutMs?: number;
+  /** Aborting it abandons the request; the call then fails with the network error, and the connection is not taken for lost. */
+  signal?: AbortSignal;
+};
+
 /**
  * The one way the app talks to its backend: a JSON POST to `API_URL` + `url`.
  * Resolves with the reply body of any 2xx reply (its envelope is judged by the
  * caller); fails with `{message: "Network Error"}` when no reply came within
  * the timeout, and with the reply body on any other status.
  */
-export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<Reply<P>> {
+export function apiRequest<P extends Path>(url: P, data?: Request<P>, options: RequestOptions = {}): Promise<Reply<P>> {
   return new Promise<Reply<P>>((resolve, reject) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -67,7 +80,15 @@ export function apiRequest<P extends Path>(url: P, data?: Request<P>): Promise<R
         reject(networkError());
       });
       controller?.abort();
-    }, REQUEST_TIMEOUT_MS);
+    }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+
+    const { signal } = options;
+    const abandon = () => {
+      settle(() => reject(networkError()));
+      controller?.abort();
+    };
+    if (signal?.aborted) abandon();
+    else signal?.addEventListener('abort', abandon, { once: true });
 
     const send = async () => {
       const reply = await fetch(API_URL + url, {
@@ -116,8 +137,10 @@ export async function probeConnection(): Promise<void> {
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   const timer = setTimeout(() => controller?.abort(), REQUEST_TIMEOUT_MS);
   try {
+    const wasLost = connectionLost();
     await fetch(`${BASE_URL}/healthz`, { method: 'GET', signal: controller?.signal });
     reportConnection(true);
+    if (wasLost) reportReconnected();
   } catch {
     reportConnection(false);
   } finally {

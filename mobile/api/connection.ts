@@ -14,6 +14,21 @@ export function reportConnection(reached: boolean): void {
   for (const listener of listeners) listener();
 }
 
+const reconnectListeners = new Set<() => void>();
+
+/**
+ * The app's own check (not a screen's request) found the server again after it was
+ * lost: screens that show what they had reload at once.
+ */
+export function reportReconnected(): void {
+  for (const listener of reconnectListeners) listener();
+}
+
+export function onReconnected(listener: () => void): () => void {
+  reconnectListeners.add(listener);
+  return () => reconnectListeners.delete(listener);
+}
+
 export function connectionLost(): boolean {
   return lost;
 }

@@ -2,9 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Reply } from '@kelvra/contract';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { setSessionToken, setUnauthorizedHandler } from '../api/client';
+import { readKeptQueue, type KeptQueue } from './offline';
 
 /** The only key the app keeps in local storage. */
 export const USER_STORAGE_KEY = 'user';
+/** The field of the stored record that holds the last queue the screen loaded (never part of `user`). */
+export const KEPT_QUEUE_FIELD = 'kept_queue';
 
 export type UserType = 'doctor' | 'staff';
 
@@ -29,6 +32,10 @@ export type Session = {
   login: (record: UserRecord) => Promise<void>;
   /** Removes the stored record, then signs out. A failed removal leaves the user signed in. */
   logout: () => Promise<void>;
+  /** The last queue kept on this device for this user: restored at start, replaced by `keepQueue`. */
+  keptQueue: () => KeptQueue | undefined;
+  /** Keeps the queue just loaded with the stored record, while someone is signed in. */
+  keepQueue: (copy: KeptQueue) => Promise<void>;
 };
 
 export const AuthContext = createContext<Session | undefined>(undefined);
@@ -55,6 +62,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<StoredUser | null>(null);
   const [loading, setLoading] = useState(true);
   const restoreStarted = useRef(false);
+  // The record as stored (with its kept queue), or null while nobody is signed in.
+  const stored = useRef<StoredUser | null>(null);
+  // Storage is written one change at a time, so a copy kept late cannot bring
+  // back a record that a sign-out has just removed.
+  const writes = useRef<Promise<unknown>>(Promise.resolve());
+  const inTurn = useCallback(<T,>(work: () => Promise<T>): Promise<T> => {
+    const run = writes.current.then(work, work);
+    writes.current = run.catch(() => undefined);
+    return run;
+  }, []);
 
   useEffect(() => {
     if (restoreStarted.current) return;
@@ -63,7 +80,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const text = await AsyncStorage.getItem(USER_STORAGE_KEY);
         if (text) {
-          const record = parseStoredUser(text);
+          const whole = parseStoredUser(text);
+          const { [KEPT_QUEUE_FIELD]: _kept, ...record } = whole;
+          stored.current = whole;
           setSessionToken(tokenOf(record));
           setUser(record);
         }
@@ -76,27 +95,55 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     })();
   }, []);
 
-  const login = useCallback(async (record: UserRecord) => {
-    try {
-      await AsyncStorage.setItem(USER_STORAGE_KEY, JSON.stringify(record));
-    } catch (error) {
-      console.error('Login save error:', error);
-      return;
-    }
-    setSessionToken(tokenOf(record));
-    setUser(record);
-  }, []);
+  const login = useCallback(
+    (record: UserRecord) =>
+      inTurn(async () => {
+        try {
+          await AsyncStorage.setItem(USER_STORAGE_KEY, JSON.stringify(record));
+        } catch (error) {
+          console.error('Login save error:', error);
+          return;
+        }
+        stored.current = record;
+        setSessionToken(tokenOf(record));
+        setUser(record);
+      }),
+    [inTurn],
+  );
 
-  const logout = useCallback(async () => {
-    try {
-      await AsyncStorage.removeItem(USER_STORAGE_KEY);
-    } catch (error) {
-      console.error('Logout error:', error);
-      return;
-    }
-    setSessionToken(undefined);
-    setUser(null);
-  }, []);
+  const logout = useCallback(
+    () =>
+      inTurn(async () => {
+        try {
+          await AsyncStorage.removeItem(USER_STORAGE_KEY);
+        } catch (error) {
+          console.error('Logout error:', error);
+          return;
+        }
+        stored.current = null;
+        setSessionToken(undefined);
+        setUser(null);
+      }),
+    [inTurn],
+  );
+
+  const keptQueue = useCallback(() => readKeptQueue(stored.current?.[KEPT_QUEUE_FIELD]), []);
+
+  const keepQueue = useCallback(
+    (copy: KeptQueue) =>
+      inTurn(async () => {
+        if (!stored.current) return;
+        const next = { ...stored.current, [KEPT_QUEUE_FIELD]: copy };
+        try {
+          await AsyncStorage.setItem(USER_STORAGE_KEY, JSON.stringify(next));
+          stored.current = next;
+        } catch (error) {
+          // Only the offline copy is behind; the screen goes on as it is.
+          console.error('Queue copy save error', error);
+        }
+      }),
+    [inTurn],
+  );
 
   // The server refusing our session means it is gone for good: sign out.
   useEffect(() => {
@@ -107,8 +154,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [logout]);
 
   const session = useMemo<Session>(
-    () => ({ isLoggedIn: user !== null, user, loading, login, logout }),
-    [user, loading, login, logout],
+    () => ({ isLoggedIn: user !== null, user, loading, login, logout, keptQueue, keepQueue }),
+    [user, loading, login, logout, keptQueue, keepQueue],
   );
 
   return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;

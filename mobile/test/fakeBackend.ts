@@ -1,4 +1,5 @@
 import type { Path } from '@kelvra/contract';
+import { WAIT_HOLD_MS } from '@kelvra/contract/limits';
 import { API_URL } from '../api/config';
 
 /** One request as the fake server saw it. */
@@ -88,6 +89,17 @@ export function fakeBackend() {
     });
   });
   globalThis.fetch = fetchMock as unknown as typeof fetch;
+
+  // Like a server whose queue stays still: the first ask learns version 1, every
+  // later one is held and answered unchanged after the hold. Tests that move the
+  // queue answer a held wait themselves (`hold`).
+  standing.set('/wait_for_change', (request) => {
+    const seenVersion = (request.body as { version?: number } | undefined)?.version;
+    if (seenVersion === undefined) return { kind: 'reply', status: 200, body: { status: 'success', data: { version: 1, changed: true } } };
+    const deferred: Held = { reply: () => undefined, failNetwork: () => undefined };
+    setTimeout(() => deferred.reply({ status: 'success', data: { version: seenVersion, changed: false } }), WAIT_HOLD_MS);
+    return { kind: 'held', deferred };
+  });
 
   return {
     fetch: fetchMock,

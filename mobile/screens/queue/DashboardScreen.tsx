@@ -4,6 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { firstScreenLoaded } from '../../app/webApp';
+import { LiveBadge } from '../../ui/LiveBadge';
 import { useKeepAwake } from '../../ui/keepAwake';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { AudioPlayer } from './AudioPlayer';
@@ -249,10 +250,7 @@ export function DashboardScreen() {
         <View style={styles.card} testID="live-queue">
           <View style={styles.liveHead}>
             <Text style={styles.cardTitle}>Live Queue</Text>
-            <View style={styles.liveBadge}>
-              <View style={[styles.dot, { backgroundColor: colors.success }]} />
-              <Text style={styles.liveText}>LIVE</Text>
-            </View>
+            <LiveBadge offline={queue.offline.offline} asOf={queue.offline.asOf} />
           </View>
           {waiting.length === 0 ? (
             <Text style={styles.empty} testID="queue-empty">
@@ -362,16 +360,6 @@ const styles = StyleSheet.create({
   redText: { color: colors.accent },
   greenText: { color: colors.success },
   liveHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
-  liveBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.successSoft,
-    borderRadius: radius.round,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs,
-  },
-  liveText: { color: colors.success, fontSize: fontSize.xs, fontWeight: '700' },
   empty: { color: colors.textDim, textAlign: 'center', paddingVertical: spacing.xl },
   queueRow: {
     flexDirection: 'row',

@@ -1,4 +1,5 @@
 import type { Reply } from '@kelvra/contract';
+import type { KeptConsole } from '../../app/offline';
 import { clockTime, readTime } from '../../ui/clock';
 
 /** The statistics as the console reads them; any field may be missing from a reply. */
@@ -36,6 +37,17 @@ export function headerTitle(centerName: string | undefined): string {
 export function nextRemembered(stats: DashboardStats, previous: RememberedToken | undefined): RememberedToken | undefined {
   if (stats.current_token === '--') return previous;
   return { id: stats.current_id, name: text(stats.current_name), token: stats.current_token ?? '' };
+}
+
+/** What of the statistics is kept on the device for a console opened offline: what it shows, no ids. */
+export function keptConsole(stats: DashboardStats): KeptConsole {
+  return {
+    ...(stats.center_name ? { center_name: stats.center_name } : {}),
+    current_token: stats.current_token ?? '--',
+    current_name: stats.current_name ?? '',
+    waiting_count: stats.waiting_count ?? 0,
+    queue: (stats.queue ?? []).map(({ token_number, patient_name, created_at }) => ({ token_number, patient_name, created_at })),
+  };
 }
 
 /** The queue row's time of day ("10:05 AM"); "--:--" for a time that cannot be read. */

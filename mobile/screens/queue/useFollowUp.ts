@@ -1,14 +1,16 @@
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { refusedOffline, saidUnanswered } from '../../app/offline';
 import { showAlert } from '../../ui/alert';
 import { FOLLOWUP_DAYS_MAX_LENGTH, FOLLOWUP_DAYS_RANGE, isFollowUpDays } from './dashboardFormat';
 import type { QueueActions } from './useQueueActions';
 import type { QueueData } from './useQueueData';
 
 /** The follow-up dialog: a reminder some days ahead for the patient inside, then the next call. */
-export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'live'>, actions: QueueActions) {
+export function useFollowUp({ doctorId, live, offline }: Pick<QueueData, 'doctorId' | 'live' | 'offline'>, actions: QueueActions) {
   const { busy, run, callNext, handleNextToken } = actions;
+  const { isOffline } = offline;
   const [visible, setVisible] = useState(false);
   // The days text starts as "3" once, when the console is made.
   const [days, setDaysState] = useState('3');
@@ -22,6 +24,7 @@ export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'li
       showAlert('Enter days!', FOLLOWUP_DAYS_RANGE);
       return Promise.resolve();
     }
+    if (refusedOffline(isOffline())) return Promise.resolve();
     return run('followUp', async () => {
       try {
         const reply = await apiRequest('/set_followup', {
@@ -38,9 +41,10 @@ export function useFollowUp({ doctorId, live }: Pick<QueueData, 'doctorId' | 'li
         }
       } catch (error) {
         console.error('Follow-up failed', error);
+        saidUnanswered(error);
       }
     });
-  }, [run, live, doctorId, days, callNext]);
+  }, [run, live, doctorId, days, callNext, isOffline]);
 
   const skip = useCallback(() => {
     if (busy !== undefined) return;

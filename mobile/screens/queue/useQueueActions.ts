@@ -1,6 +1,7 @@
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { refusedOffline, saidUnanswered } from '../../app/offline';
 import { showAlert } from '../../ui/alert';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { fillTemplate } from './announcement';
@@ -19,6 +20,7 @@ export const UNDO_FAILED = 'Could not undo the cancel. Check the connection and 
 /** Call next, recall and cancel: each asks the server, then speaks and reloads. */
 export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: () => void) {
   const { doctorId, load, live } = queue;
+  const { isOffline } = queue.offline;
   const { play, mayCall, setSpeaking } = announcer;
 
   // One queue request at a time across the console: a call, a recall, a cancel and
@@ -28,7 +30,7 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
 
   /** The call itself; its callers hold the console's single flight. */
   const callNext = useCallback(async () => {
-    if (!mayCall()) return;
+    if (!mayCall() || refusedOffline(isOffline())) return;
     try {
       const reply = await apiRequest('/process_next_token', { doctor_id: doctorId! });
       if (isSuccess(reply?.status)) {
@@ -40,10 +42,11 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
         // Nobody waiting still completes the patient inside: show that at once.
         void load();
       }
-    } catch {
+    } catch (error) {
       setSpeaking(false);
+      saidUnanswered(error);
     }
-  }, [live, doctorId, load, play, mayCall, setSpeaking, onCall]);
+  }, [live, doctorId, load, play, mayCall, setSpeaking, onCall, isOffline]);
 
   const handleNextToken = useCallback(() => run('next', callNext), [run, callNext]);
 
@@ -55,23 +58,24 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
           showAlert('Recall', NOBODY_TO_RECALL);
           return;
         }
-        if (!mayCall()) return;
+        if (!mayCall() || refusedOffline(isOffline())) return;
         onCall();
         try {
           await apiRequest('/update_token_status', { doctor_id: doctorId!, id: token.id as number, status: 'called' });
           play(fillTemplate(live.current.settings?.announcement_template, token.name, token.token));
         } catch (error) {
           console.error('Recall failed', error);
+          saidUnanswered(error);
         }
       }),
-    [run, live, doctorId, play, mayCall, onCall],
+    [run, live, doctorId, play, mayCall, onCall, isOffline],
   );
 
   const handleNoShow = useCallback(
     () =>
       run('cancel', async () => {
         const current = live.current.stats;
-        if (!current || !hasCurrentId(current)) return;
+        if (!current || !hasCurrentId(current) || refusedOffline(isOffline())) return;
         try {
           const reply = await apiRequest('/update_token_status', { doctor_id: doctorId!, id: current.current_id as number, status: 'cancelled' });
           if (isSuccess(reply?.status)) {
@@ -80,9 +84,10 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
           }
         } catch (error) {
           console.error('Cancel failed', error);
+          saidUnanswered(error);
         }
       }),
-    [run, live, doctorId, load],
+    [run, live, doctorId, load, isOffline],
   );
 
   /** The undo bar's UNDO: the token goes back where it was, or the server says why it cannot. */

@@ -2,8 +2,10 @@ import type { AnnounceOn, Reply } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { useQueueChanges } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
-import { nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
+import { useOffline } from '../../app/useOffline';
+import { keptConsole, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
 import { readAnnounceOn } from './display';
 import { usePoll } from './usePoll';
 
@@ -20,7 +22,11 @@ export type LiveQueue = {
   pauseSeq: number;
 };
 
-/** The console's statistics, settings and where calls are spoken, kept fresh by the 10 s poll. */
+/**
+ * The console's statistics, settings and where calls are spoken, kept fresh by the
+ * 10 s poll and at once when the server tells of a change; without a connection,
+ * the last queue it had (kept on the device) and since when.
+ */
 export function useQueueData() {
   const { user } = useAuth();
   const doctorId = user?.user_id;
@@ -58,6 +64,7 @@ export function useQueueData() {
         live.current.stats = data;
         live.current.remembered = nextRemembered(data, live.current.remembered);
         setStats(data);
+        offlineRef.current.loaded({ console: keptConsole(data) });
       }
       if (isSuccess(settingsReply?.status) && settingsReply.data) {
         live.current.settings = settingsReply.data;
@@ -65,14 +72,22 @@ export function useQueueData() {
       }
     } catch (error) {
       console.error('Dashboard load failed', error);
+      // Shown, never acted on: the handlers read only what the server answered.
+      const copy = offlineRef.current.failed(error);
+      if (copy?.console && !live.current.stats) setStats((shown) => shown ?? (copy.console as DashboardStats));
     } finally {
       setLoading(false);
     }
   }, [user, doctorId, setAnnounceOn]);
 
-  usePoll(load);
+  const offline = useOffline(() => void load());
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
 
-  return { doctorId, stats, settings, loading, announceOn, setAnnounceOn, load, live };
+  usePoll(load);
+  useQueueChanges(doctorId, () => void load());
+
+  return { doctorId, stats, settings, loading, announceOn, setAnnounceOn, load, live, offline };
 }
 
 export type QueueData = ReturnType<typeof useQueueData>;

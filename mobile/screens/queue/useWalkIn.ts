@@ -2,6 +2,7 @@ import { isSuccess } from '@kelvra/contract/success';
 import { isSet } from '../../api/values';
 import { useCallback, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { refusedOffline, saidUnanswered } from '../../app/offline';
 import { useCopy } from '../../ui/useCopy';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { showAlert } from '../../ui/alert';
@@ -12,7 +13,8 @@ import type { QueueData } from './useQueueData';
 type Generated = { token: string | number; name: string };
 
 /** The walk-in dialog: a name and a phone, the token it issues, and Copy. */
-export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load'>) {
+export function useWalkIn({ doctorId, load, offline }: Pick<QueueData, 'doctorId' | 'load' | 'offline'>) {
+  const { isOffline } = offline;
   const [visible, setVisible] = useState(false);
   const [patientName, setPatientName] = useState('');
   const [phoneNumber, setPhoneNumber] = useState('');
@@ -25,6 +27,8 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
       showAlert('Required', PATIENT_NAME_REQUIRED);
       return;
     }
+    // Nothing is kept to send later: the form stays as typed for when the server is back.
+    if (refusedOffline(isOffline())) return;
     const name = patientName;
     await issue('generate', async () => {
       try {
@@ -38,11 +42,12 @@ export function useWalkIn({ doctorId, load }: Pick<QueueData, 'doctorId' | 'load
           // Refused (a phone that is not a number, say): the doctor is told why; the form stays as typed.
           showAlert('New Token', reply?.message || 'The token could not be issued.');
         }
-      } catch {
+      } catch (error) {
         // The form stays as typed; the doctor can press again.
+        saidUnanswered(error);
       }
     });
-  }, [issue, doctorId, load, patientName, phoneNumber]);
+  }, [issue, doctorId, load, patientName, phoneNumber, isOffline]);
 
   const closeModal = useCallback(() => {
     setVisible(false);

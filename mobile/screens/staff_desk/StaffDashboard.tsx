@@ -14,6 +14,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
+import { LiveBadge } from '../../ui/LiveBadge';
 import { Sheet } from '../../ui/Sheet';
 import { TextField } from '../../ui/TextField';
 import { useListRefresh } from '../../ui/useListRefresh';
@@ -104,7 +105,10 @@ export function StaffDashboard() {
           </Pressable>
         </View>
 
-        <Text style={styles.section}>LIVE QUEUE</Text>
+        <View style={styles.sectionHead}>
+          <Text style={styles.section}>LIVE QUEUE</Text>
+          {desk.offline ? <LiveBadge offline asOf={desk.asOf} /> : null}
+        </View>
         {desk.queue.map((row) => (
           <QueueRow key={String(row.id)} row={row} />
         ))}
@@ -192,7 +196,7 @@ function QueueRow({ row }: { row: DeskRow }) {
         <Text style={styles.rowName} numberOfLines={1}>
           {row.patient_name}
         </Text>
-        <Text style={styles.rowPhone}>{phoneLine(row.phone_number)}</Text>
+        {row.kept ? null : <Text style={styles.rowPhone}>{phoneLine(row.phone_number)}</Text>}
       </View>
       <View style={styles.rowSide}>
         <Text style={styles.rowTime}>{deskTime(row.created_at)}</Text>
@@ -238,7 +242,8 @@ const styles = StyleSheet.create({
   generateLabel: { color: colors.onAccent, fontSize: fontSize.md, fontWeight: '800', letterSpacing: 1 },
   pressed: { opacity: 0.85 },
   inactive: { opacity: disabledOpacity },
-  section: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '800', letterSpacing: 1.5, marginBottom: spacing.md },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm, marginBottom: spacing.md },
+  section: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '800', letterSpacing: 1.5 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,6 @@
+import type { KeptDesk } from '../../app/offline';
 import { clockTime, readTime } from '../../ui/clock';
+import type { DeskRow } from './useStaffDesk';
 
 /** The backend pages the desk's queue by this many entries; a shorter page is the last. */
 export const DESK_PAGE_SIZE = 10;
@@ -86,4 +88,18 @@ export type DeskState = (typeof DESK_STATES)[number];
 
 export function deskState(status: unknown): DeskState | undefined {
   return DESK_STATES.find((state) => state === status);
+}
+
+/** What of the desk's first page is kept on the device for a desk opened offline: no ids, no phone numbers. */
+export function keptDesk(data: { total_today?: unknown; waiting_count?: unknown } | undefined, rows: DeskRow[]): KeptDesk {
+  return {
+    total: countOf(data?.total_today),
+    waiting: countOf(data?.waiting_count),
+    rows: rows.map(({ token_number, patient_name, created_at, status }) => ({ token_number, patient_name, created_at, ...(status ? { status } : {}) })),
+  };
+}
+
+/** The kept rows as the desk lists them. */
+export function keptDeskRows(copy: KeptDesk): DeskRow[] {
+  return copy.rows.map((row, index) => ({ ...row, token_number: Number(row.token_number), id: `kept-${index}`, kept: true }));
 }

@@ -2,14 +2,22 @@ import { isSuccess } from '@kelvra/contract/success';
 import type { DeskEntry, Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
+import { useQueueChanges } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
+import { refusedOffline } from '../../app/offline';
+import { useOffline } from '../../app/useOffline';
 import { showAlert } from '../../ui/alert';
 import { announce } from '../../ui/announce';
 import { useSingleFlight } from '../../ui/useSingleFlight';
-import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
+import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, keptDesk, keptDeskRows, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
 
 /** A queue entry as the desk reads it: the backend may leave the phone and the state out. */
-export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & { phone_number?: string; status?: string };
+export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & {
+  phone_number?: string;
+  status?: string;
+  /** From the copy kept on the device (shown offline): it holds no phone number. */
+  kept?: true;
+};
 
 export type DeskResult = { tokenNumber: string; patientName: string; message: string };
 
@@ -65,6 +73,7 @@ export function useStaffDesk() {
           if (isRefresh) {
             setQueue(mergeDeskRows([], rows));
             pageRef.current = 1;
+            offlineRef.current.loaded({ desk: keptDesk(data, rows) });
           } else {
             setQueue((previous) => mergeDeskRows(previous, rows));
           }
@@ -77,6 +86,12 @@ export function useStaffDesk() {
       } catch (error) {
         console.error('API Error', error);
         if (!isRefresh) pageRef.current = page - 1;
+        const copy = offlineRef.current.failed(error)?.desk;
+        if (copy) {
+          // Shown until the server answers; only a desk with nothing on it yet shows it.
+          setQueue((shown) => (shown.length > 0 ? shown : keptDeskRows(copy)));
+          setTotals((shown) => (shown.total > 0 || shown.waiting > 0 ? shown : { total: copy.total, waiting: copy.waiting }));
+        }
       } finally {
         if (isRefresh) {
           setRefreshing(false);
@@ -90,6 +105,12 @@ export function useStaffDesk() {
   );
 
   const onRefresh = useCallback(() => loadData(1, true), [loadData]);
+  const offline = useOffline(() => void onRefresh());
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
+  const { isOffline } = offline;
+  // A token issued anywhere (the doctor's console, a QR booking) shows at once.
+  useQueueChanges(doctorId as Id | undefined, () => void onRefresh());
 
   const handleLoadMore = useCallback(() => {
     if (loadingMoreRef.current || !hasMoreRef.current) return;
@@ -144,6 +165,8 @@ export function useStaffDesk() {
       showAlert('Missing', 'Name is required.');
       return;
     }
+    // Nothing is kept to send later: the form stays as typed for when the server is back.
+    if (refusedOffline(isOffline())) return;
     await run('generate', async () => {
       try {
         const reply = await apiRequest('/generate_token', {
@@ -167,7 +190,7 @@ export function useStaffDesk() {
         showAlert('Error', 'Check Connection');
       }
     });
-  }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh]);
+  }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh, isOffline]);
 
   return {
     name: user?.name,
@@ -188,5 +211,7 @@ export function useStaffDesk() {
     onRefresh,
     onScroll,
     handleGenerate,
+    offline: offline.offline,
+    asOf: offline.asOf,
   };
 }

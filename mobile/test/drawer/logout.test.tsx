@@ -6,7 +6,7 @@ import { AuthContext, type Session } from '../../app/AuthProvider';
 import { LogoutScreen } from '../../app/LogoutScreen';
 
 function sessionWith(logout: () => Promise<void>): Session {
-  return { isLoggedIn: true, user: { user_id: 7 }, loading: false, login: async () => undefined, logout };
+  return { isLoggedIn: true, user: { user_id: 7 }, loading: false, login: async () => undefined, logout, keptQueue: () => undefined, keepQueue: async () => undefined };
 }
 
 const ui = (session: Session) => (

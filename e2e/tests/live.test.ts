@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfileBrowser } from '../lib/browser.ts';
+import { seedDoctor, signInBrowser } from '../lib/seed.ts';
+import { callApi, startServer, type RunningServer } from '../lib/server.ts';
+
+// The console as the installed app on a patchy link: reloaded without a network it
+// shows the last queue it had and since when, refuses to call rather than pretend,
+// and comes back live by itself; online, a token issued elsewhere shows at once.
+
+const PHONE = { width: 360, height: 640 };
+
+describe('the console, offline and live', () => {
+  let server: RunningServer;
+  let context: BrowserContext;
+  let page: Page;
+  let profile: string;
+  let doctor: Awaited<ReturnType<typeof seedDoctor>>;
+
+  before(async () => {
+    server = await startServer();
+    profile = mkdtempSync(path.join(tmpdir(), 'kelvra-e2e-live-'));
+    context = await launchProfileBrowser(profile, { viewport: PHONE });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+  after(async () => {
+    await context?.close();
+    await server?.stop();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+  const queueNames = () => page.getByTestId(/^queue-row-/).filter({ visible: true }).allTextContents();
+
+  it('reloaded without a network, shows the last queue with its time, no LIVE badge, and sends no call', async () => {
+    doctor = await seedDoctor(server.dataDir);
+    for (const name of ['Asha Patel', 'Ravi Kumar', 'Zoya Khan', 'Meera Das']) {
+      assert.equal((await callApi(server, doctor, '/generate_token', { patient_name: name, phone_number: '' })).status, 'success');
+    }
+    await signInBrowser(context, doctor);
+    await page.goto(server.url);
+    await shown('queue-row-3').waitFor({ timeout: 30_000 });
+    await shown('live-badge').waitFor();
+    // The installed app's shell, and the queue kept with the signed-in record.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('user') ?? '{}').kept_queue?.console?.queue?.length ?? 0) === 4);
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/process_next_token') sent.push(r.method());
+    });
+    await context.setOffline(true);
+    await page.reload();
+    const badge = shown('offline-badge');
+    await badge.waitFor({ timeout: 30_000 });
+    assert.match((await badge.textContent()) ?? '', /^Offline · as of \d\d:\d\d [AP]M$/);
+    assert.equal(await page.getByTestId('live-badge').filter({ visible: true }).count(), 0, 'no LIVE badge offline');
+    const rows = await queueNames();
+    for (const [i, name] of ['Asha Patel', 'Ravi Kumar', 'Zoya Khan', 'Meera Das'].entries()) assert.match(rows[i], new RegExp(`#${i + 1}${name}`));
+    assert.equal(await shown('tile-waiting-value').textContent(), '4');
+
+    await shown('call-next').click();
+    await shown('alert-message').waitFor();
+    assert.equal(await shown('alert-message').textContent(), 'No connection: nothing was sent.');
+    await shown('alert-button-OK').click();
+    assert.deepEqual(sent, [], 'nothing was sent');
+
+    // Back online the console reloads by itself: live again, the queue as the server has it.
+    await context.setOffline(false);
+    await shown('live-badge').waitFor({ timeout: 15_000 });
+    const stats = await callApi(server, doctor, '/get_dashboard_stats');
+    assert.equal(stats.data.waiting_count, 4, 'no call was made behind the doctor’s back');
+    assert.equal(stats.data.current_token, '--');
+  });
+
+  it('shows a token issued through the API on the open console within 2 s, between two polls', async () => {
+    // The console left live by the test before, with its four waiting.
+    await shown('queue-row-3').waitFor({ timeout: 15_000 });
+    // Just after a poll: the next one is 10 s away, so only the change feed can bring the token sooner.
+    await page.waitForRequest((r) => new URL(r.url()).pathname === '/api/get_dashboard_stats', { timeout: 15_000 });
+    const issuedAt = Date.now();
+    assert.equal((await callApi(server, doctor, '/generate_token', { patient_name: 'Nikhil Rao', phone_number: '' })).status, 'success');
+    await shown('queue-row-4').waitFor({ timeout: 2000 });
+    const took = Date.now() - issuedAt;
+    assert.match((await queueNames())[4], /#5Nikhil Rao/);
+    assert.ok(took < 2000, `shown after ${took} ms`);
+  });
+});
