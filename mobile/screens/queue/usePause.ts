@@ -1,6 +1,7 @@
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useEffect } from 'react';
 import { apiRequest } from '../../api/client';
+import { refusedOffline } from '../../app/offline';
 import { showAlert } from '../../ui/alert';
 import type { Announcer } from './useAnnouncer';
 import type { QueueData } from './useQueueData';
@@ -16,6 +17,7 @@ export const RESUME_FAILED = 'Could not resume the OPD. Check the connection and
  */
 export function usePause(queue: QueueData, announcer: Announcer) {
   const { doctorId, stats, live } = queue;
+  const { isOffline } = queue.offline;
   const { setPaused, isPaused } = announcer;
   const serverPaused = stats?.paused;
 
@@ -24,6 +26,8 @@ export function usePause(queue: QueueData, announcer: Announcer) {
   }, [stats, serverPaused, isPaused, setPaused]);
 
   const togglePause = useCallback(async () => {
+    // The pause is the server's, which patients' pages and the display show: offline it cannot be set.
+    if (refusedOffline(isOffline())) return;
     const want = !isPaused();
     setPaused(want);
     const seq = ++live.current.pauseSeq;
@@ -39,7 +43,7 @@ export function usePause(queue: QueueData, announcer: Announcer) {
     if (live.current.pauseSeq !== seq) return;
     live.current.pauseSeq++;
     if (!done) setPaused(!want);
-  }, [doctorId, live, isPaused, setPaused]);
+  }, [doctorId, live, isPaused, setPaused, isOffline]);
 
   return { togglePause };
 }

@@ -94,7 +94,7 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
   const handleUndoCancel = useCallback(
     () =>
       run('undo', async () => {
-        if (!cancelled) return;
+        if (!cancelled || refusedOffline(isOffline())) return;
         try {
           const reply = await apiRequest('/undo_cancel', { doctor_id: doctorId!, id: cancelled.id as number });
           if (isSuccess(reply?.status)) void load();
@@ -105,7 +105,7 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
           setCancelled(undefined);
         }
       }),
-    [run, cancelled, doctorId, load],
+    [run, cancelled, doctorId, load, isOffline],
   );
 
   const dismissUndo = useCallback(() => setCancelled(undefined), []);
