@@ -64,7 +64,16 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
     },
   },
   { name: 'booking page', who: 'visitor', open: async ({ page, url, made }) => void (await page.goto(`${url}/dr/${made.publicId}`)) },
-  { name: 'status page', who: 'visitor', open: async ({ page, made }) => void (await page.goto(`${made.statusUrl}?lang=en`)) },
+  {
+    name: 'status page',
+    who: 'visitor',
+    open: async ({ page, made }) => {
+      await page.goto(`${made.statusUrl}?lang=en`);
+      // The token number heads the page; what the queue changes is read out as it changes.
+      assert.match(String(await page.getByRole('heading', { level: 1 }).textContent()), /^#\d+$/);
+      assert.equal(await page.locator('[aria-live="polite"]').locator('#state, #eta, #inside').count(), 3);
+    },
+  },
   { name: 'status page, Hindi', who: 'visitor', open: async ({ page, made }) => void (await page.goto(`${made.statusUrl}?lang=hi`)) },
   {
     name: 'waiting-room display',

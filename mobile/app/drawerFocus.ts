@@ -17,18 +17,23 @@ export function useDrawerFocus(closeDrawer: () => void) {
   const opener = useRef<Element | null>(null);
   const close = useRef(closeDrawer);
   close.current = closeDrawer;
+  const wasOpen = useRef(false);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const drawer = root.current as unknown as HTMLElement | null;
     if (!drawer) return;
     if (!open) {
+      // Only a drawer that was open gives the focus back; the page as it loads keeps its own.
+      const closing = wasOpen.current;
+      wasOpen.current = false;
       const lost = document.activeElement === document.body || drawer.contains(document.activeElement);
-      if (!lost) return;
+      if (!closing || !lost) return;
       const back = visible(opener.current) ? opener.current : [...document.querySelectorAll('[data-testid="open-drawer"]')].find(visible);
       if (visible(back ?? null)) (back as HTMLElement).focus();
       return;
     }
+    wasOpen.current = true;
     opener.current = document.activeElement;
     drawer.querySelector<HTMLElement>('[tabindex="0"], button, a[href], input')?.focus();
     const onKey = (event: KeyboardEvent) => {
