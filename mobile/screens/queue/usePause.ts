@@ -1,5 +1,5 @@
 import { isSuccess } from '@kelvra/contract/success';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { apiRequest } from '../../api/client';
 import { refusedOffline } from '../../app/offline';
 import { showAlert } from '../../ui/alert';
@@ -21,8 +21,12 @@ export function usePause(queue: QueueData, announcer: Announcer) {
   const { setPaused, isPaused } = announcer;
   const serverPaused = stats?.paused;
 
+  // While a press is on its way, a load may have been read before it: the press decides.
+  const pending = useRef(false);
+
   useEffect(() => {
-    if (serverPaused !== undefined && serverPaused !== isPaused()) setPaused(serverPaused);
+    if (pending.current || serverPaused === undefined || serverPaused === isPaused()) return;
+    setPaused(serverPaused);
   }, [stats, serverPaused, isPaused, setPaused]);
 
   const togglePause = useCallback(async () => {
@@ -30,6 +34,7 @@ export function usePause(queue: QueueData, announcer: Announcer) {
     if (refusedOffline(isOffline())) return;
     const want = !isPaused();
     setPaused(want);
+    pending.current = true;
     const seq = ++live.current.pauseSeq;
     let done = false;
     try {
@@ -42,7 +47,8 @@ export function usePause(queue: QueueData, announcer: Announcer) {
     // Only the latest press decides; an older one's failure is past.
     if (live.current.pauseSeq !== seq) return;
     live.current.pauseSeq++;
-    if (!done) setPaused(!want);
+    pending.current = false;
+    setPaused(done ? want : !want);
   }, [doctorId, live, isPaused, setPaused, isOffline]);
 
   return { togglePause };

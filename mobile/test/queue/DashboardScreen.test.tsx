@@ -451,6 +451,18 @@ describe('pause kept by the server', () => {
     await press('pause-toggle');
     await act(async () => stale.reply(statsReply(inside(5, 'Asha', 50, { paused: false }))));
     expect(text('opd-status')).toHaveTextContent('OPD PAUSED');
+
+    // A load read while the Resume is still on its way does not undo it either.
+    const resume = backend.hold(PAUSE);
+    await press('pause-toggle');
+    backend.always(STATS, statsReply(inside(5, 'Asha', 50, { paused: true })));
+    // Pulled to refresh: the request's own time limit is the poll's 10 s.
+    const loads = backend.requests(STATS).length;
+    await act(async () => text('dashboard-scroll').props.refreshControl.props.onRefresh());
+    expect(backend.requests(STATS).length).toBe(loads + 1);
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
+    await act(async () => resume.reply({ status: 'success', data: { paused: false } }));
+    expect(text('opd-status')).toHaveTextContent('OPD ACTIVE');
   });
 });
 
