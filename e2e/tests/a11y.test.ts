@@ -402,7 +402,12 @@ describe('the app with the keyboard alone', () => {
     const beforeMenu = await tabTo(page, 'open-drawer', 5);
     assert.ok(!beforeMenu.some((id) => id.startsWith('drawer-') || id === 'logout-session'), `hidden drawer stops: ${beforeMenu.join(', ')}`);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')?.startsWith('drawer-'), undefined, { timeout: 10_000 });
+    await focusReaches(page, 'drawer-profile');
+    // Tab goes round the open drawer, not into the page it covers.
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(page), 'logout-session');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'drawer-profile');
     await page.keyboard.press('Escape');
     await focusReaches(page, 'open-drawer');
 

@@ -7,7 +7,8 @@ const visible = (el: Element | null): el is HTMLElement => el instanceof HTMLEle
 /**
  * In a browser the closed drawer still sits in the page, slid out of view: it is
  * made inert there, out of the Tab order and of what a screen reader reads.
- * Opening it moves the focus to its first control (Escape closes it); closing
+ * Opening it moves the focus to its first control and keeps Tab within it
+ * (Escape closes it); closing
  * it gives the focus back to the control that opened it, or to the menu button
  * of the screen now on show.
  */
@@ -38,6 +39,17 @@ export function useDrawerFocus(closeDrawer: () => void) {
     drawer.querySelector<HTMLElement>('[tabindex="0"], button, a[href], input')?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close.current();
+      if (event.key !== 'Tab') return;
+      // The page behind the open drawer is covered: Tab goes round the drawer's own controls.
+      const stops = [...drawer.querySelectorAll<HTMLElement>('[tabindex="0"], button, a[href], input')].filter(visible);
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      const inside = drawer.contains(document.activeElement);
+      if (!first || !last) return;
+      if (event.shiftKey ? !inside || document.activeElement === first : !inside || document.activeElement === last) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
