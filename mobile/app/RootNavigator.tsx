@@ -3,10 +3,10 @@ import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../screens/sign_in/LoginScreen';
 import { colors, headerOptions } from '../ui/theme';
-import { AuthContext } from './AuthProvider';
+import { AuthContext, USER_STORAGE_KEY } from './AuthProvider';
 import { lazyScreen } from './lazyScreen';
 import { LogoutScreen } from './LogoutScreen';
-import { firstScreenLoaded, firstScreenShown } from './webApp';
+import { firstScreenLoaded, firstScreenShown, keepsSignedInRecord } from './webApp';
 import type { RootStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -20,6 +20,10 @@ const CenterQRSetupScreen = lazyScreen(() => import('../screens/centers/CenterQR
 const PerfectIdCardScreen = lazyScreen(() => import('../screens/centers/PerfectIdCardScreen').then((m) => m.PerfectIdCardScreen));
 const StaffProfileUpdate = lazyScreen(() => import('../screens/profiles/StaffProfileUpdate').then((m) => m.StaffProfileUpdate));
 const ProfileUpdateScreen = lazyScreen(() => import('../screens/profiles/ProfileUpdateScreen').then((m) => m.ProfileUpdateScreen));
+
+// A browser that was signed in opens on the console: its script is asked for now,
+// beside the app's first render, not after the session has been read.
+if (keepsSignedInRecord(USER_STORAGE_KEY)) void DrawerNavigator.preload();
 
 export function RootNavigator() {
   const session = useContext(AuthContext);

@@ -7,6 +7,10 @@ export function firstScreenShown(): void {}
 
 export function firstScreenLoaded(): void {}
 
+export function keepsSignedInRecord(_key: string): boolean {
+  return false;
+}
+
 export type InstallPrompt = { available: boolean; install: () => Promise<void> };
 
 export function useInstallPrompt(): InstallPrompt {

@@ -68,6 +68,18 @@ export function firstScreenLoaded(): void {
   registerServiceWorker();
 }
 
+/**
+ * Whether this browser keeps a signed-in record under `key`: read at once, where the
+ * session reads it a moment later through the storage layer (the same localStorage).
+ */
+export function keepsSignedInRecord(key: string): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && Boolean(localStorage.getItem(key));
+  } catch {
+    return false;
+  }
+}
+
 export type InstallPrompt = { available: boolean; install: () => Promise<void> };
 
 async function install(): Promise<void> {
