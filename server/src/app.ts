@@ -28,6 +28,7 @@ import { keptCurrentCenter } from './centers/current.ts';
 import { clinicDay } from './time.ts';
 import { KEPT } from './kept/reads.ts';
 import { createMetrics, type Metrics } from './ops/metrics.ts';
+import { WriteHealth } from './ops/writes.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
 
 declare module 'fastify' {
@@ -51,6 +52,8 @@ declare module 'fastify' {
     metrics: Metrics;
     /** Set once the process begins to shut down: readiness then fails, so balancers move away. */
     lifecycle: { draining: boolean };
+    /** Whether writes can be saved (a full disk fails readiness). */
+    writeHealth: WriteHealth;
   }
   interface FastifyRequest {
     session: Session | null;
@@ -177,6 +180,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('changeWaits', waits);
   app.addHook('preClose', async () => waits.close());
   app.decorate('lifecycle', { draining: false });
+  app.decorate('writeHealth', new WriteHealth(database.db, database.dialect === 'sqlite' ? config.sqliteFile : undefined));
+  database.onConnectionLost?.((error) => app.log.warn({ code: (error as { code?: unknown }).code, message: error.message }, 'a database connection was lost'));
   app.decorate(
     'metrics',
     createMetrics({ openStreams: () => hub.size, speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),

@@ -44,6 +44,8 @@ export async function backupDatabase(config: DbConfig, file: string): Promise<vo
 /** How many doctors the PostgreSQL database holds (0 when it has no tables yet). */
 async function postgresDoctors(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
+  // A connection that breaks fails the query awaited on it; the 'error' it also emits must not end the process.
+  client.on('error', () => {});
   await client.connect();
   try {
     const table = await client.query<{ t: string | null }>("SELECT to_regclass('doctors')::text AS t");

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
@@ -7,6 +8,19 @@ import type { Database } from './schema.ts';
 
 /** How long a read of SQLite's commit counter stands for. */
 const PROBE_MS = 1;
+
+/**
+ * The listening connection's heartbeat: an echo through PostgreSQL every
+ * HEARTBEAT_MS; what it kept is trusted for PROVEN_MS after the last echo's
+ * sending (below the 2 s a revocation may take to reach every process while the
+ * database answers), and a connection whose echo is DEAD_MS late is made anew.
+ */
+const HEARTBEAT_MS = 400;
+const PROVEN_MS = 1500;
+const DEAD_MS = 5000;
+/** A new listening connection that does not answer within this is tried again. */
+const CONNECT_TIMEOUT_MS = 5000;
+const RECONNECT_MS = 500;
 
 /**
  * The channel every queue-version bump notifies on PostgreSQL: one notification per
@@ -113,6 +127,11 @@ export class ChangeFeed {
   private epoch = 0;
   private closed = false;
   private retry?: ReturnType<typeof setTimeout>;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  /** When the echo now on its way was sent (process clock); undefined when none is. */
+  private echoSent?: number;
+  /** Every notification committed before this moment (process clock) has been heard. */
+  private provenAt = -Infinity;
   private lastSqliteStamp = '';
   private poller?: ReturnType<typeof setInterval>;
   private sessionNotes = 0;
@@ -186,7 +205,7 @@ export class ChangeFeed {
   private stampFor(doctorId: number): string | undefined {
     const local = this.localWrites.get(doctorId) ?? 0;
     if (this.probe) return `${this.sqliteStamp()}:${local}`;
-    if (!this.listening) return undefined;
+    if (!this.heard()) return undefined;
     return `${this.epoch}:${this.notified.get(doctorId) ?? 0}:${local}`;
   }
 
@@ -241,7 +260,7 @@ export class ChangeFeed {
       this.sessionEpoch = { file, local, value };
       return value;
     }
-    if (!this.listening) return undefined;
+    if (!this.heard()) return undefined;
     return `${this.epoch}:${this.sessionNotes}:${this.localRevocations}`;
   }
 
@@ -251,7 +270,18 @@ export class ChangeFeed {
    * false, a subscriber must look for itself.
    */
   isLive(): boolean {
-    return this.probe !== undefined || this.listening;
+    return this.probe !== undefined || this.heard();
+  }
+
+  /**
+   * Whether every notification sent before a moment at most PROVEN_MS ago has
+   * reached this process: the listening connection is up and the last heartbeat it
+   * sent itself came back. A connection that dies without a word (a firewall or a
+   * NAT dropping its packets) stops being believed PROVEN_MS after its last echo,
+   * so nothing a lost notification would have made stale is kept longer than that.
+   */
+  private heard(): boolean {
+    return this.listening && performance.now() - this.provenAt <= PROVEN_MS;
   }
 
   /**
@@ -287,18 +317,27 @@ export class ChangeFeed {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.postgresUrl });
+    const client = new pg.Client({ connectionString: this.postgresUrl, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const echoChannel = `kelvra_alive_${process.pid}_${randomBytes(4).toString('hex')}`;
     const lost = () => {
       if (this.listener !== client) return;
       this.listening = false;
       this.listener = undefined;
+      clearInterval(this.heartbeat);
       client.removeAllListeners();
-      void client.end().catch(() => {});
-      if (!this.closed) this.retry = setTimeout(() => void this.connect(), 500);
+      // A later error of the abandoned connection must not reach the process as unheard.
+      client.on('error', () => {});
+      // Not end(): a silent connection would never answer its goodbye.
+      client.connection.stream.destroy();
+      if (!this.closed) this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
     };
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
+      if (message.channel === echoChannel) {
+        this.echoed(Number(message.payload));
+        return;
+      }
       if (message.channel === SESSIONS_CHANNEL) {
         this.sessionNotes += 1;
         return;
@@ -315,12 +354,53 @@ export class ChangeFeed {
       await client.connect();
       await client.query(`LISTEN ${QUEUE_CHANNEL}`);
       await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
+      await client.query(`LISTEN ${echoChannel}`);
+      if (this.listener !== client) return;
       // Whatever was known before may have moved while nobody listened.
       this.epoch++;
+      this.provenAt = performance.now();
       this.listening = true;
       this.emit('all');
+      this.startHeartbeat(client, echoChannel);
     } catch {
       lost();
+    }
+  }
+
+  /**
+   * Every HEARTBEAT_MS the listening connection notifies itself on its own channel,
+   * one echo at a time. PostgreSQL delivers notifications to a listener in commit
+   * order, so an echo back means every notification committed before it was sent
+   * has arrived. A connection whose echo is DEAD_MS overdue is given up and made anew.
+   */
+  private startHeartbeat(client: pg.Client, channel: string): void {
+    clearInterval(this.heartbeat);
+    this.echoSent = undefined;
+    this.heartbeat = setInterval(() => {
+      if (this.listener !== client) return;
+      const now = performance.now();
+      if (this.echoSent !== undefined) {
+        if (now - this.echoSent > DEAD_MS) client.emit('error', new Error('the listening connection stopped answering'));
+        return;
+      }
+      this.echoSent = now;
+      // A failure is the connection's own 'error' (or its end), handled there.
+      client.query('SELECT pg_notify($1, $2)', [channel, String(now)]).catch(() => {});
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** An echo came back: the connection is proven up to the moment it was sent. */
+  private echoed(sentAt: number): void {
+    if (this.echoSent === undefined || sentAt !== this.echoSent) return;
+    this.echoSent = undefined;
+    const wasHeard = this.heard();
+    this.provenAt = Math.max(this.provenAt, sentAt);
+    if (!wasHeard) {
+      // Kept versions and sessions were not used while it was doubted; what notifications
+      // came late may have been heard since, but a new epoch does not depend on it.
+      this.epoch++;
+      this.emit('all');
     }
   }
 
@@ -329,13 +409,17 @@ export class ChangeFeed {
     feeds.delete(this);
     if (this.retry) clearTimeout(this.retry);
     if (this.poller) clearInterval(this.poller);
+    clearInterval(this.heartbeat);
     const client = this.listener;
     this.listener = undefined;
     this.listening = false;
     if (client) {
       client.removeAllListeners();
       client.on('error', () => {});
+      // A connection gone silent never answers its goodbye: it is cut after a moment.
+      const cut = setTimeout(() => client.connection.stream.destroy(), CONNECT_TIMEOUT_MS / 5);
       await client.end().catch(() => {});
+      clearTimeout(cut);
     }
   }
 }

@@ -14,6 +14,8 @@ pg.types.setTypeParser(20, Number);
 /** How long a transaction waits for the write lock another process holds. */
 const WRITE_LOCK_WAIT_MS = 5000;
 const BUSY_TIMEOUT = 'busy_timeout = 5000';
+/** A PostgreSQL connection not made within this fails its query instead of waiting on. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /**
  * Kysely begins SQLite transactions DEFERRED: two processes that both read then
@@ -86,13 +88,25 @@ export interface DatabaseHandle {
   /** The raw SQLite handle (online backups); undefined on PostgreSQL. */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
+  /** Hears of each pooled PostgreSQL connection that broke while idle (for the log); absent on SQLite. */
+  onConnectionLost?(listener: (error: Error) => void): void;
 }
 
 export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' | 'sqliteFile'>): DatabaseHandle {
   if (config.isPostgres) {
-    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const lostListeners = new Set<(error: Error) => void>();
+    // A connection PostgreSQL ends (a restart, a failover, pg_terminate_backend) reports
+    // an 'error' on its client, and an 'error' nobody hears ends the process. The
+    // query it breaks fails by itself (answered as "the database is not answering"),
+    // and the pool drops the connection and opens another for the next query. An idle
+    // connection's error reaches the pool's listener; a checked-out one's, its own.
+    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('error', (error) => {
+      for (const listener of lostListeners) listener(error);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy(), onConnectionLost: (listener) => lostListeners.add(listener) };
   }
   const sqlite = new SQLite(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');

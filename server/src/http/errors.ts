@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { tooLongMessage } from '@kelvra/contract';
+import { databaseFault, FAULT_MESSAGES } from '../db/faults.ts';
 import { fail, Refusal } from './envelope.ts';
 
 interface AjvLikeError {
@@ -56,7 +57,16 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = CLIENT_MESSAGES[error.code] ?? (status === 429 ? 'Too many requests. Please wait and try again.' : 'Invalid request.');
       return reply.code(status).send(fail(message));
     }
-    request.log.error({ err: error, method: request.method, path: request.routeOptions.url ?? request.url.split('?')[0] }, 'request failed');
+    const path = request.routeOptions.url ?? request.url.split('?')[0];
+    const fault = databaseFault(error);
+    if (fault) {
+      // The database is away or its disk is full: nothing the caller did, and nothing was
+      // saved (the transaction did not commit). A 503 tells balancers and clients to retry.
+      if (fault === 'full') app.writeHealth.noteFull();
+      request.log.warn({ code: (error as { code?: unknown }).code, message: error.message, method: request.method, path }, fault === 'full' ? 'disk full' : 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send(fail(FAULT_MESSAGES[fault]));
+    }
+    request.log.error({ err: error, method: request.method, path }, 'request failed');
     return reply.code(500).send(fail('Something went wrong on the server. Please try again.'));
   });
 

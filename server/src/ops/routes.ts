@@ -28,6 +28,7 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
     }
     const missing = missingMigrations(expected, applied);
     if (missing.length > 0) return reply.code(503).send(notReady(NOT_READY.migrations(missing)));
+    if (!(await app.writeHealth.canWrite())) return reply.code(503).send(notReady(NOT_READY.diskFull));
     return { status: 'ready' };
   });
 

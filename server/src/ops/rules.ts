@@ -17,5 +17,6 @@ export function bearerToken(header: string | undefined): string | undefined {
 export const NOT_READY = {
   draining: 'The server is shutting down.',
   database: 'The database does not answer.',
+  diskFull: "The server's disk is full; nothing can be saved.",
   migrations: (names: string[]) => `Migrations not applied: ${names.join(', ')}.`,
 } as const;
