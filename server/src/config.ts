@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
@@ -107,6 +107,52 @@ export class ConfigError extends Error {}
  */
 export const KEPT_MB_DEFAULT = 128;
 
+/** A file system's refusal in a person's words. */
+function refusalReason(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  const reasons: Record<string, string> = {
+    EROFS: 'the file system is read-only',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    ENOTDIR: 'part of the path is a file, not a folder',
+    ENOSPC: 'the disk is full',
+  };
+  return (code && reasons[code]) ?? (error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Why the nearest folder that exists above `dir` cannot take it (a recursive mkdir
+ * on a read-only file system reports only ENOENT).
+ */
+function ancestorRefusal(dir: string): unknown {
+  let above = path.dirname(dir);
+  while (!existsSync(above) && path.dirname(above) !== above) above = path.dirname(above);
+  try {
+    accessSync(above, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
+/**
+ * The data folder must exist (it is made when missing) and take writes: the
+ * database, the secrets and the voice cache live there. A folder that cannot be
+ * is told in one line at start, not found out by the first write.
+ */
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new ConfigError(`The data folder ${dataDir} does not exist and cannot be made: ${refusalReason(ancestorRefusal(dataDir) ?? error)}. Set DATA_DIR to a folder the server may write.`);
+  }
+  try {
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    throw new ConfigError(`The data folder ${dataDir} cannot be written: ${refusalReason(error)}. Set DATA_DIR to a folder the server may write.`);
+  }
+}
+
 /** A metrics token short enough to guess would open the clinic's counts to anyone. */
 export const METRICS_TOKEN_MIN = 16;
 
@@ -114,7 +160,7 @@ export const METRICS_TOKEN_MIN = 16;
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const merged: Env = { ...readDotEnv(path.join(process.cwd(), '.env')), ...env };
   const dataDir = path.resolve(overrides.DATA_DIR ?? merged.DATA_DIR ?? path.join(REPO_ROOT, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const needsSecrets = !(overrides.API_KEY ?? merged.API_KEY) || !(overrides.OTP_SECRET ?? merged.OTP_SECRET);
   const secrets = needsSecrets ? persistedSecrets(dataDir) : undefined;
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { databaseFault } from './db/faults.ts';
 import { openMigratedDatabase } from './db/index.ts';
 import { drainAndClose, SHUTDOWN_LIMIT_MS } from './http/shutdown.ts';
 import { startupLines } from './http/addresses.ts';
@@ -65,12 +66,24 @@ async function serve(config: Config): Promise<void> {
 // memory under that load rose ~50 MB.
 setFlagsFromString('--heap-growing-percent=300');
 
+/**
+ * A start that fails for what an operator must mend (the database does not answer,
+ * its disk is full) says so in one line; anything else keeps its stack.
+ */
+function exitReadably(error: unknown): never {
+  const fault = databaseFault(error);
+  if (!fault) throw error;
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(fault === 'full' ? `Cannot start: the database's disk is full (${detail}).` : `Cannot start: the database does not answer (${detail}).`);
+  process.exit(1);
+}
+
 const config = configOrExit();
 const workers = cluster.isPrimary ? workersArg(process.argv.slice(2)) : 1;
 
 if (cluster.isPrimary && workers > 1) {
   // Migrate once before the workers open the database, so they never race on the schema.
-  const handle = await openMigratedDatabase(config);
+  const handle = await openMigratedDatabase(config).catch(exitReadably);
   await handle.close();
   let announced = false;
   let stopping = false;
@@ -98,5 +111,5 @@ if (cluster.isPrimary && workers > 1) {
     });
   }
 } else {
-  await serve(config);
+  await serve(config).catch(exitReadably);
 }

@@ -19,7 +19,7 @@ const HEARTBEAT_MS = 400;
 const PROVEN_MS = 1500;
 const DEAD_MS = 5000;
 /** A new listening connection that does not answer within this is tried again. */
-const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
 const RECONNECT_MS = 500;
 
 /**

@@ -14,8 +14,8 @@ pg.types.setTypeParser(20, Number);
 /** How long a transaction waits for the write lock another process holds. */
 const WRITE_LOCK_WAIT_MS = 5000;
 const BUSY_TIMEOUT = 'busy_timeout = 5000';
-/** A PostgreSQL connection not made within this fails its query instead of waiting on. */
-const CONNECT_TIMEOUT_MS = 5000;
+/** A PostgreSQL connection not made within this fails its query instead of waiting on (a host that went away answers nothing). */
+const CONNECT_TIMEOUT_MS = 20_000;
 
 /**
  * Kysely begins SQLite transactions DEFERRED: two processes that both read then

@@ -48,7 +48,7 @@ async function extraSession(env: Record<string, string>, doctorId: number): Prom
   }
 }
 
-describe('a PostgreSQL restart under running servers', { skip, timeout: 120_000 }, () => {
+describe('a PostgreSQL restart under running servers', { skip, timeout: 300_000 }, () => {
   for (const workers of [1, 2]) {
     it(`keeps ${workers === 1 ? 'the process' : `all ${workers} workers`} up, answers readably while it is away, and comes back coherent`, async () => {
       const cluster = await startOwnCluster();
@@ -77,8 +77,8 @@ describe('a PostgreSQL restart under running servers', { skip, timeout: 120_000 
         assert.deepEqual(await readiness(server.url), { status: 503, body: { status: 'unavailable', reason: NOT_READY.database } });
         cluster.start();
 
-        await waitFor('ready again', 15_000, async () => ((await readiness(server!.url)).status === 200 ? true : undefined));
-        const after = await waitFor('a token issued again', 15_000, async () => {
+        await waitFor('ready again', 30_000, async () => ((await readiness(server!.url)).status === 200 ? true : undefined));
+        const after = await waitFor('a token issued again', 30_000, async () => {
           const reply = await issue(7);
           return reply.body.status === 'success' ? reply : undefined;
         });
@@ -102,7 +102,7 @@ describe('a PostgreSQL restart under running servers', { skip, timeout: 120_000 
   }
 });
 
-describe('a notification connection that goes silent', { skip, timeout: 60_000 }, () => {
+describe('a notification connection that goes silent', { skip, timeout: 180_000 }, () => {
   it('stops trusting what it kept within 2 s: a revoked session is refused, a new token is seen', async () => {
     const schema = (await freshSchema('silent'))!;
     const upstreamPort = Number(new URL(PG_URL!).port);
@@ -122,7 +122,7 @@ describe('a notification connection that goes silent', { skip, timeout: 60_000 }
 
       // B keeps the session and the poll while its notifications prove it is told of every change.
       assert.equal((await call(a, '/generate_token', { patient_name: 'First', phone_number: '' })).body.status, 'success');
-      await waitFor('B sees the first token', 5000, async () => ((await call(b, '/get_dashboard_stats', {}, revoked)).body.data?.waiting_count === 1 ? true : undefined));
+      await waitFor('B sees the first token', 15_000, async () => ((await call(b, '/get_dashboard_stats', {}, revoked)).body.data?.waiting_count === 1 ? true : undefined));
 
       assert.ok(proxy.silence() >= 1, "B's listening connection went silent");
       await call(a, '/logout', {}, revoked);
@@ -147,7 +147,7 @@ describe('a notification connection that goes silent', { skip, timeout: 60_000 }
 
       // B gives the silent connection up and listens anew: it hears changes again.
       assert.equal((await call(a, '/generate_token', { patient_name: 'Third', phone_number: '' })).body.status, 'success');
-      await waitFor('B sees the third token', 10_000, async () => ((await call(b, '/get_dashboard_stats', {})).body.data.waiting_count === 3 ? true : undefined));
+      await waitFor('B sees the third token', 15_000, async () => ((await call(b, '/get_dashboard_stats', {})).body.data.waiting_count === 3 ? true : undefined));
       for (const s of servers) assert.equal(s.child.exitCode, null);
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
