@@ -13,9 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // espeak-ng speaks the announcements; the fonts draw initials (Latin and Devanagari);
 // chromium runs the browser tests; postgresql is the database the tests also run on;
 // zbar-tools reads QR codes back in tests; wrk loads the server in benchmarks; sox and
-// xvfb serve the browser tests' audio and screen; g++, make and python3 compile
+// xvfb serve the browser tests' audio and screen; caddy fronts two servers in the rolling
+// restart test; g++, make and python3 compile
 // better-sqlite3 during the npm install, so they come first.
-const DEBIAN_PACKAGES = ['g++', 'make', 'python3', 'espeak-ng', 'fonts-lohit-deva', 'fonts-dejavu-core', 'chromium', 'postgresql', 'zbar-tools', 'wrk', 'sox', 'xvfb'];
+const DEBIAN_PACKAGES = ['g++', 'make', 'python3', 'espeak-ng', 'fonts-lohit-deva', 'fonts-dejavu-core', 'chromium', 'postgresql', 'zbar-tools', 'wrk', 'sox', 'xvfb', 'caddy'];
 
 /** Written after `npm ci` succeeded: the lockfile's digest node_modules was installed from. */
 const NPM_STAMP = path.join(root, 'node_modules', '.kelvra-lock-sha');

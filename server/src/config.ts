@@ -54,6 +54,12 @@ const ConfigSchema = Type.Object({
    * report sums); sessions and queue versions are kept for as many doctors as that holds.
    */
   KEPT_MB: Type.Integer({ minimum: 1 }),
+  /**
+   * On SIGTERM, how long a process keeps serving with /readyz failing before it stops
+   * accepting: the proxy's health interval (and one check's timeout), so the proxy
+   * takes it out first and sends it nothing it would refuse.
+   */
+  SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, maximum: 60_000 }),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -190,6 +196,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     TRUST_PROXY: merged.TRUST_PROXY ?? '',
     METRICS_TOKEN: merged.METRICS_TOKEN ?? '',
     CONNECTIONS_PER_ADDRESS: Number(merged.CONNECTIONS_PER_ADDRESS ?? 256),
+    SHUTDOWN_GRACE_MS: Number(merged.SHUTDOWN_GRACE_MS ?? 0),
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
     KEPT_MB: Number(merged.KEPT_MB ?? KEPT_MB_DEFAULT),
     ...overrides,

@@ -46,8 +46,10 @@ async function serve(config: Config): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
-      drainAndClose(app).then(
+      // An orchestrator's SIGTERM waits for the proxy to take the process out; Ctrl-C at a terminal does not.
+      const readinessGraceMs = signal === 'SIGTERM' ? config.SHUTDOWN_GRACE_MS : 0;
+      setTimeout(() => process.exit(1), readinessGraceMs + SHUTDOWN_LIMIT_MS).unref();
+      drainAndClose(app, { readinessGraceMs }).then(
         () => process.exit(0),
         (error) => {
           app.log.error({ err: error }, 'shutdown failed');
@@ -104,7 +106,7 @@ if (cluster.isPrimary && workers > 1) {
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
       // Each worker drains within the limit; a little more for them to report their exit.
-      setTimeout(() => process.exit(0), SHUTDOWN_LIMIT_MS + 500).unref();
+      setTimeout(() => process.exit(0), (signal === 'SIGTERM' ? config.SHUTDOWN_GRACE_MS : 0) + SHUTDOWN_LIMIT_MS + 500).unref();
       cluster.on('exit', () => {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       });

@@ -5,22 +5,28 @@ import type { FastifyInstance } from 'fastify';
 export const SHUTDOWN_LIMIT_MS = 10_000;
 
 export interface DrainTimes {
+  /** Serving on with readiness failed, for the proxy's health check to take the process out first. */
+  readinessGraceMs: number;
   /** Connections that send nothing for this long are closed; the rest close after their reply. */
   idleGraceMs: number;
   /** Whatever is still open then is cut, leaving time to close the database. */
   forceAfterMs: number;
 }
 
-const DEFAULT_TIMES: DrainTimes = { idleGraceMs: 1000, forceAfterMs: 8000 };
+const DEFAULT_TIMES: DrainTimes = { readinessGraceMs: 0, idleGraceMs: 1000, forceAfterMs: 8000 };
 
 /**
  * Stops the process without losing a request a load balancer already sent: readiness
- * fails at once, the listener stops accepting, event streams are told to reconnect
- * (elsewhere) and closed, held waits for change are answered, every reply from here on closes its connection, and requests
- * in flight finish. Then the app closes (its hooks close the database).
+ * fails at once, and everything is served as before for the grace (the proxy's health
+ * check sees the failure and sends its requests elsewhere); then the listener stops
+ * accepting, event streams are told to reconnect (elsewhere) and closed, held waits for
+ * change are answered, every reply from here on closes its connection, and requests in
+ * flight finish. Then the app closes (its hooks close the database).
  */
-export async function drainAndClose(app: FastifyInstance, times: DrainTimes = DEFAULT_TIMES): Promise<void> {
+export async function drainAndClose(app: FastifyInstance, overrides: Partial<DrainTimes> = {}): Promise<void> {
+  const times = { ...DEFAULT_TIMES, ...overrides };
   app.lifecycle.draining = true;
+  if (times.readinessGraceMs > 0) await new Promise((resolve) => setTimeout(resolve, times.readinessGraceMs));
   const server = app.server;
   // First in line, before the app writes a header: the client opens its next connection anew.
   server.prependListener('request', (_request, response) => response.setHeader('connection', 'close'));

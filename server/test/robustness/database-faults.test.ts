@@ -67,7 +67,7 @@ describe('a PostgreSQL restart under running servers', { skip, timeout: 300_000 
         for (let i = 0; i < 6; i++) assert.equal((await call('/get_dashboard_stats', {}, leaving)).body.data.waiting_count, 6);
         await sleep(300);
 
-        cluster.stop('fast');
+        await cluster.stop('fast');
         const away = await call('/get_dashboard_stats', {});
         assert.equal(away.statusCode, 503);
         assert.deepEqual(away.body, { status: false, message: FAULT_MESSAGES.unavailable });
@@ -75,7 +75,7 @@ describe('a PostgreSQL restart under running servers', { skip, timeout: 300_000 
         assert.equal(issuedAway.statusCode, 503);
         assert.equal(issuedAway.body.message, FAULT_MESSAGES.unavailable);
         assert.deepEqual(await readiness(server.url), { status: 503, body: { status: 'unavailable', reason: NOT_READY.database } });
-        cluster.start();
+        await cluster.start();
 
         await waitFor('ready again', 30_000, async () => ((await readiness(server!.url)).status === 200 ? true : undefined));
         const after = await waitFor('a token issued again', 30_000, async () => {
@@ -95,7 +95,7 @@ describe('a PostgreSQL restart under running servers', { skip, timeout: 300_000 
         assert.equal(await server.stop(), 0);
       } finally {
         if (server) await server.stop();
-        cluster.remove();
+        await cluster.remove();
         rmSync(dataDir, { recursive: true, force: true });
       }
     });
