@@ -87,12 +87,12 @@ if (cluster.isPrimary && workers > 1) {
   // Migrate once before the workers open the database, so they never race on the schema.
   const handle = await openMigratedDatabase(config).catch(exitReadably);
   await handle.close();
-  let announced = false;
+  // Announced once every worker listens: "running" then means all of them.
+  let listening = 0;
   let stopping = false;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on('message', (_worker, message: { kelvraAddress?: string }) => {
-    if (message?.kelvraAddress && !announced) {
-      announced = true;
+    if (message?.kelvraAddress && ++listening === workers) {
       console.log(startupLines(config, message.kelvraAddress, ` (${workers} workers)`).join('\n'));
     }
   });
