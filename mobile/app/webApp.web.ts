@@ -51,11 +51,11 @@ function registerServiceWorker(): void {
  * The first screen shows: the page's own splash (logo and "Loading…", drawn before
  * any script ran) gives way to it.
  */
+let shown = false;
 export function firstScreenShown(): void {
-  if (typeof document === 'undefined') return;
-  const splash = document.getElementById('boot');
-  if (!splash) return;
-  splash.remove();
+  if (shown || typeof document === 'undefined') return;
+  shown = true;
+  document.getElementById('boot')?.remove();
   setTimeout(registerServiceWorker, STORE_AT_THE_LATEST_MS);
 }
 
