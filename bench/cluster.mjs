@@ -8,7 +8,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { clinicDay, post, ROOT } from './lib.mjs';
+import { API_KEY, clinicDay, post, ROOT } from './lib.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const Database = require('better-sqlite3');
@@ -262,3 +262,67 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
   return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: open.length, idle };
 }
 
+
+/**
+ * `perDoctor` consoles for each of `doctors`, each holding `/wait_for_change` open on
+ * a connection of its own from its own loopback address, and asking again the moment
+ * it is answered, as the app does: the load that waiting consoles put on a server
+ * while its polls are measured. Opened a hundred at a time, as screens come and go.
+ */
+export async function holdWaits(url, doctors, perDoctor) {
+  const versions = new Map();
+  for (const d of doctors) versions.set(d.doctorId, (await post(url, '/api/wait_for_change', { doctor_id: d.doctorId }, d.token)).data.version);
+  const open = new Set();
+  let stopped = false;
+  let answered = 0;
+  let failed = 0;
+  const ask = (d) => {
+    if (stopped) return;
+    const req = http.request(
+      new URL('/api/wait_for_change', url),
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: nextAddress(),
+        headers: { 'content-type': 'application/json', authorization: API_KEY, 'x-session-token': d.token },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          open.delete(req);
+          if (res.statusCode === 200) {
+            answered += 1;
+            versions.set(d.doctorId, JSON.parse(text).data.version);
+          } else failed += 1;
+          ask(d);
+        });
+      },
+    );
+    req.on('error', () => {
+      open.delete(req);
+      if (stopped) return;
+      failed += 1;
+      setTimeout(() => ask(d), 1000);
+    });
+    open.add(req);
+    req.end(JSON.stringify({ doctor_id: d.doctorId, version: versions.get(d.doctorId) }));
+  };
+  const consoles = doctors.flatMap((d) => Array.from({ length: perDoctor }, () => d));
+  for (let i = 0; i < consoles.length; i++) {
+    ask(consoles[i]);
+    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, 1500));
+  return {
+    held: () => open.size,
+    answered: () => answered,
+    failed: () => failed,
+    close() {
+      stopped = true;
+      for (const req of open) req.destroy();
+      open.clear();
+    },
+  };
+}

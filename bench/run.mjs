@@ -3,11 +3,11 @@
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk } from './lib.mjs';
+import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, VOICE_CPUS, wrk, wrkAsync } from './lib.mjs';
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, fontBytes, launch, pollHeap } from './browser.mjs';
 import { slowPhoneVisits } from './slowPhone.mjs';
 import { fillVoiceCache, measureClips, nextAddress, pollWhileClips, stopRawEspeak } from './voice.mjs';
-import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, seedDoctors, startPostgres, WIDE_CPUS, WIDE_LOAD_CPUS, WIDE_PG_CPUS } from './cluster.mjs';
+import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, holdWaits, seedDoctors, startPostgres, WIDE_CPUS, WIDE_LOAD_CPUS, WIDE_PG_CPUS } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
 import { pollWhileQrImages } from './qr.mjs';
 
@@ -80,7 +80,59 @@ if (want('P1')) {
       ratio >= 0.6 && got.p99 <= 10 && got.errors === 0 && check.status === 'success',
     ) + `  ratio ${ratio.toFixed(2)}x  p99 ${got.p99.toFixed(2)} ms (ref p99 ${ref.p99.toFixed(2)} ms)`,
   );
+  // The same poll while 2,000 consoles (two for each of 1,000 other doctors) hold their
+  // wait for change open on this process, in turn with the same poll alone.
+  const others = await seedDoctors({ sqliteFile: path.join(server.dataDir, 'kelvra.sqlite') }, 1000, { waiting: 0 });
+  report(waitingLine('P1w console poll, 2,000 consoles waiting', await whileWaiting(server.url, others, () => consolePoll(clinic), {})));
   await server.stop();
+}
+
+/**
+ * `make()` through wrk, RUNS windows alone and RUNS with 2 consoles per doctor of
+ * `doctors` holding `/wait_for_change` open, in turn (the waits opened afresh for
+ * each window and closed after it): the medians of each.
+ */
+async function whileWaiting(url, doctors, make, opts) {
+  const alone = [];
+  const during = [];
+  const held = [];
+  let answered = 0;
+  let failed = 0;
+  await wrkAsync(url, make(), { ...opts, seconds: 1 });
+  for (let i = 0; i < RUNS; i++) {
+    alone.push(await wrkAsync(url, make(), { ...opts, seconds: SECONDS }));
+    const waits = await holdWaits(url, doctors, 2);
+    try {
+      during.push(await wrkAsync(url, make(), { ...opts, seconds: SECONDS }));
+      held.push(waits.held());
+      answered += waits.answered();
+      failed += waits.failed();
+    } finally {
+      waits.close();
+    }
+    // The closed waits' connections are gone before the next window alone.
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  const sum = (runs) => ({
+    rps: median(runs.map((r) => r.rps)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.statusErrors + r.socketErrors, 0),
+  });
+  return { alone: sum(alone), during: { ...sum(during), held: Math.min(...held), answered, failed } };
+}
+
+/** A poll with 2,000 waits held beside it, against the same poll alone, windows in turn. */
+function waitingLine(name, { alone, during }) {
+  const ratio = during.rps / alone.rps;
+  return (
+    line(
+      name,
+      `${during.rps.toFixed(0)} req/s`,
+      `${alone.rps.toFixed(0)} req/s`,
+      '>= 0.9x alone, p99 <= 10 ms',
+      ratio >= 0.9 && during.p99 <= 10 && during.errors === 0 && during.held === 2000 && during.failed === 0,
+    ) + `  ratio ${ratio.toFixed(2)}x  p99 ${during.p99.toFixed(2)} ms (alone ${alone.p99.toFixed(2)} ms)  held ${during.held}  answered ${during.answered}${during.failed ? `  failed ${during.failed}` : ''}`
+  );
 }
 
 if (want('P2')) {
@@ -168,6 +220,7 @@ if (want('P8') || want('P2b') || want('P10')) {
               rps / refRps >= 0.5 && p99 <= 10 && pgOk && errors === 0 && check.status === 'success',
             ) + `  ratio ${(rps / refRps).toFixed(2)}x  p99 ${p99.toFixed(2)} ms${dialect === 'PostgreSQL' ? `  PostgreSQL ${cores.toFixed(2)} cores` : ''}${errors ? `  errors ${errors}` : ''}`,
           );
+          report(waitingLine(`P8w poll, 4 workers, ${dialect}, 2,000 consoles waiting`, await whileWaiting(server.url, doctors, () => polls, cluster)));
         }
         if (want('P2b')) {
           const [desk] = await seedDoctors(target, 1, { waiting: 0 });
