@@ -383,6 +383,11 @@ describe('the app with the keyboard alone', () => {
     await tabTo(page, 'role-staff');
     await page.keyboard.press(' ');
     assert.deepEqual([await checked(page, 'role-doctor'), await checked(page, 'role-staff')], ['false', 'true']);
+    // The arrows go round the group and choose as they go.
+    await page.keyboard.press('ArrowRight');
+    assert.deepEqual([await focused(page), await checked(page, 'role-doctor')], ['role-doctor', 'true']);
+    await page.keyboard.press('ArrowLeft');
+    assert.deepEqual([await focused(page), await checked(page, 'role-staff')], ['role-staff', 'true']);
     await tabTo(page, 'input-phone');
     await page.keyboard.press('ControlOrMeta+a');
     await page.keyboard.type(staff.phone_number);

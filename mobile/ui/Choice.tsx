@@ -15,17 +15,32 @@ type Props = {
   children?: ReactNode;
 };
 
+const ARROWS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
 /**
  * A radio button or a tick box that says whether it is chosen, to a screen
  * reader on a phone and in a browser alike. In a browser Space chooses it, as
  * a native radio or box does (the browser's own press handling gives Space to
- * buttons only); Enter still presses it.
+ * buttons only), and the arrows move through a radio group; Enter still presses it.
  */
 export function Choice({ testID, kind, checked, onPress, disabled = false, label, hitSlop, style, children }: Props) {
   const onKeyDown =
     Platform.OS === 'web'
-      ? (event: { nativeEvent: { key?: string }; preventDefault: () => void }) => {
-          if (event.nativeEvent.key !== ' ') return;
+      ? (event: { nativeEvent: { key?: string }; currentTarget: unknown; preventDefault: () => void }) => {
+          const key = event.nativeEvent.key ?? '';
+          if (kind === 'radio' && key in ARROWS) {
+            // Arrows move to the group's next or previous radio and choose it, as in a native group.
+            const self = event.currentTarget as HTMLElement;
+            const radios = [...(self.closest('[role="radiogroup"]')?.querySelectorAll<HTMLElement>('[role="radio"]') ?? [])];
+            const at = radios.indexOf(self);
+            if (at < 0 || radios.length < 2) return;
+            event.preventDefault();
+            const next = radios[(at + ARROWS[key] + radios.length) % radios.length];
+            next.focus();
+            next.click();
+            return;
+          }
+          if (key !== ' ') return;
           // The page would scroll instead.
           event.preventDefault();
           if (!disabled) onPress();
