@@ -233,7 +233,11 @@ describe('display stream across server processes', () => {
     const env = { API_KEY, OTP_SECRET, DATA_DIR: t.dataDir, DATABASE_URL: t.config.DATABASE_URL, WEB_DIR: t.config.WEB_DIR };
     const [portA, portB] = [await freePort(), await freePort()];
     const a = await spawnServer(env, portA);
-    let b = await spawnServer(env, portB);
+    // A second server that does not start must not leave the first running (the run would never end).
+    let b = await spawnServer(env, portB).catch(async (error: unknown) => {
+      await a.stop();
+      throw error;
+    });
     const streams: Stream[] = [];
     try {
       const doc = await makeDoctor(t);
