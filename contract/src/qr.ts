@@ -38,6 +38,11 @@ export const PosterData = Type.Object({
   experience: NumberOrText,
   profile_pic: Type.String(),
   public_id: Type.String(),
+  /** The center the poster is for: printed under the QR, so a patient knows where the token is for. */
+  center_name: Type.String(),
+  address: Type.String(),
+  /** Its weekly hours, the JSON text the centers' forms write. */
+  weekly_schedule: Type.String(),
 });
 
 export const qrEndpoints = {

@@ -15,7 +15,23 @@ const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? 
 
 function decode(png: Buffer) {
   const image = PNG.sync.read(png);
-  return { width: image.width, height: image.height, text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data };
+  return { image, width: image.width, height: image.height, text: jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data };
+}
+
+/** The share of pixels in a box of the image that are neither near black nor near white: a smoothed QR's blurred module edges. */
+function greyShare(image: PNG, box: { x: number; y: number; width: number; height: number }): number {
+  let grey = 0;
+  let all = 0;
+  // A pixel in from each edge: the box's own border may fall between two pixels.
+  for (let y = Math.ceil(box.y) + 1; y < Math.floor(box.y + box.height) - 1; y++) {
+    for (let x = Math.ceil(box.x) + 1; x < Math.floor(box.x + box.width) - 1; x++) {
+      const i = (y * image.width + x) * 4;
+      const light = (image.data[i] + image.data[i + 1] + image.data[i + 2]) / 3;
+      all += 1;
+      if (light > 40 && light < 215) grey += 1;
+    }
+  }
+  return grey / all;
 }
 
 describe('QR booking in the browser', () => {
@@ -72,7 +88,12 @@ describe('QR booking in the browser', () => {
     await page.getByTestId('print-poster').click();
     await page.getByTestId('poster-name').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('poster-name').textContent(), 'Meena Iyer');
-    assert.equal(await page.getByTestId('poster-experience').textContent(), '1+ YEARS EXPERIENCE');
+    // No experience was entered: the poster claims none.
+    assert.equal(await page.getByTestId('poster-experience').count(), 0);
+    // Under the QR: the link written out for a phone that cannot scan, and where and when the token is for.
+    assert.equal(await page.getByTestId('poster-link').textContent(), `${host}/dr/${publicId}`);
+    assert.equal(await page.getByTestId('poster-center').textContent(), 'Iyer Clinic');
+    assert.equal(await page.getByTestId('poster-hours').textContent(), 'Every day  12:00 AM – 11:59 PM');
     // Let the QR image arrive before the capture.
     await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.src.includes('size=400x400') && img.complete && img.naturalWidth > 0));
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('download-poster').click()]);
@@ -82,8 +103,17 @@ describe('QR booking in the browser', () => {
     const poster = decode(readFileSync(file));
     rmSync(folder, { recursive: true, force: true });
     assert.equal(download.suggestedFilename(), 'qr-poster.png');
-    assert.equal(poster.width, 380 * 2);
-    assert.equal(poster.height, 670 * 2);
+    // Four pixels a point whatever the screen (twice what this phone's own ratio gave), for print.
+    assert.equal(poster.width, 380 * 4);
+    assert.equal(poster.height, 730 * 4);
+    // The QR is drawn pixel for pixel: black and white modules, not grey smoothed edges.
+    const qrBox = await page.evaluate(() => {
+      const at = document.querySelector('[data-testid="poster-qr"]')!.getBoundingClientRect();
+      const origin = document.querySelector('[data-testid="poster"]')!.getBoundingClientRect();
+      return { x: (at.left - origin.left) * 4, y: (at.top - origin.top) * 4, width: at.width * 4, height: at.height * 4 };
+    });
+    const grey = greyShare(poster.image, qrBox);
+    assert.ok(grey < 0.005, `grey share ${grey}`);
     // Scanning the printed poster gives the booking link, on the scheme this server speaks (plain HTTP).
     assert.equal(poster.text, `${fx.server.url}/dr/${publicId}`);
     assert.match(fx.server.url, /^http:\/\//);

@@ -250,7 +250,7 @@ describe('QR settings and poster paths', () => {
     assert.deepEqual(await centerRow(centerId), before);
   });
 
-  it('gives the poster the doctor’s profile and the center’s public id', async () => {
+  it('gives the poster the doctor’s profile and the center’s public id, name, address and hours', async () => {
     const doctor = await makeDoctor(t, { full_name: 'asha rao' });
     await t.app.db
       .updateTable('doctors')
@@ -258,12 +258,14 @@ describe('QR settings and poster paths', () => {
       .where('id', '=', doctor.id)
       .execute();
     const centerId = await insertCenter(t, doctor.id);
+    await t.app.db.updateTable('centers').set({ name: 'City Clinic', address: '12 MG Road, Pune' }).where('id', '=', centerId).execute();
     const before = await t.call('/get_print_api_data', { doctor_id: doctor.id, center_id: centerId }, doctor.token);
     assert.equal(before.body.data.public_id, '');
     await save(doctor, { opd_center_id: centerId });
     const res = await t.call('/get_print_api_data', { doctor_id: doctor.id, center_id: centerId }, doctor.token);
     assert.equal(res.body.status, 'success');
     const { public_id } = await settings(doctor, centerId);
+    const center = await centerRow(centerId);
     assert.deepEqual(res.body.data, {
       full_name: 'asha rao',
       degree: 'MBBS',
@@ -271,6 +273,9 @@ describe('QR settings and poster paths', () => {
       experience: '12',
       profile_pic: 'abcdefgh12.jpg',
       public_id,
+      center_name: 'City Clinic',
+      address: '12 MG Road, Pune',
+      weekly_schedule: center.weekly_schedule,
     });
   });
 });

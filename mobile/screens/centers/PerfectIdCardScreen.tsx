@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/navigationTypes';
 import { colors, fontSize, radius, spacing } from '../../ui/theme';
-import { capitalizeWords, experienceBadge, POSTER, posterPhotoUrl, posterQrUrl, qualificationLine } from './poster';
+import { capitalizeWords, experienceBadge, hoursLines, POSTER, posterLinkText, posterPhotoUrl, posterQrUrl, qualificationLine } from './poster';
 import { usePoster } from './usePoster';
 
 export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<'PerfectIdCard'>) {
@@ -20,6 +20,11 @@ export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<
 
   const photo = posterPhotoUrl(posterData?.profile_pic);
   const qr = posterQrUrl(posterData?.public_id);
+  const experience = experienceBadge(posterData?.experience);
+  const hours = hoursLines(posterData?.weekly_schedule);
+  const linkText = posterLinkText(posterData?.public_id);
+  const centerName = posterData?.center_name ?? '';
+  const address = posterData?.address ?? '';
 
   return (
     <View style={styles.page}>
@@ -51,11 +56,13 @@ export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<
             <Text style={styles.qualification} numberOfLines={2} testID="poster-qualification">
               {qualificationLine(posterData?.degree, posterData?.specialization)}
             </Text>
-            <View style={styles.badge}>
-              <Text style={styles.badgeText} testID="poster-experience">
-                {experienceBadge(posterData?.experience)}
-              </Text>
-            </View>
+            {experience ? (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText} testID="poster-experience">
+                  {experience}
+                </Text>
+              </View>
+            ) : null}
 
             <View style={styles.qrSection}>
               <View style={styles.qrSectionTint} />
@@ -67,6 +74,31 @@ export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<
                   <Ionicons name="qr-code-outline" size={96} color={colors.textMuted} testID="poster-qr-placeholder" />
                 )}
               </View>
+              {linkText ? (
+                <Text style={styles.link} testID="poster-link">
+                  {linkText}
+                </Text>
+              ) : null}
+              {/* Where the token is for: a doctor with two centers prints one poster for each. */}
+              {centerName ? (
+                <Text style={styles.centerName} numberOfLines={2} testID="poster-center">
+                  {centerName}
+                </Text>
+              ) : null}
+              {address ? (
+                <Text style={styles.address} numberOfLines={2} testID="poster-address">
+                  {address}
+                </Text>
+              ) : null}
+              {hours.length > 0 ? (
+                <View style={styles.hours} testID="poster-hours">
+                  {hours.map((line) => (
+                    <Text key={line} style={styles.hoursLine}>
+                      {line}
+                    </Text>
+                  ))}
+                </View>
+              ) : null}
               <Text style={styles.powered}>Powered by Velquin Kelvra</Text>
             </View>
 
@@ -186,7 +218,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   qrImage: { width: POSTER.qr, height: POSTER.qr },
-  powered: { color: colors.posterMuted, fontSize: fontSize.xs },
+  link: { color: colors.posterBlack, fontSize: fontSize.sm, fontWeight: '700', paddingHorizontal: spacing.md, textAlign: 'center' },
+  centerName: { color: colors.posterBlack, fontSize: fontSize.md, fontWeight: '800', marginTop: spacing.sm, paddingHorizontal: spacing.md, textAlign: 'center' },
+  address: { color: colors.posterInk, fontSize: fontSize.xs, marginTop: spacing.xxs, paddingHorizontal: spacing.md, textAlign: 'center' },
+  hours: { marginTop: spacing.xs, alignItems: 'center' },
+  hoursLine: { color: colors.posterInk, fontSize: fontSize.xs, fontWeight: '600' },
+  powered: { color: colors.posterMuted, fontSize: fontSize.xs, marginTop: spacing.sm },
   bottomBand: {
     alignSelf: 'stretch',
     height: POSTER.bottomBand,

@@ -16,6 +16,9 @@ const DATA = {
   experience: '12',
   profile_pic: 'abcdefgh12.jpg',
   public_id: 'Ab3_x-9QzK',
+  center_name: 'Evening Care Center',
+  address: '4 Station Road, Pune',
+  weekly_schedule: '{"Monday":{"is_working":true,"open_time":"05:00 PM","close_time":"09:00 PM"}}',
 };
 
 let backend: FakeBackend;
@@ -43,7 +46,7 @@ async function open() {
 const texts = () => ({
   name: screen.getByTestId('poster-name').props.children,
   qualification: screen.getByTestId('poster-qualification').props.children,
-  experience: screen.getByTestId('poster-experience').props.children,
+  experience: screen.queryByTestId('poster-experience')?.props.children,
 });
 
 describe('PerfectIdCard', () => {
@@ -60,13 +63,17 @@ describe('PerfectIdCard', () => {
     expect(screen.getByText('Powered by Velquin Kelvra')).toBeTruthy();
     expect(screen.getByText('SECURE DIGITAL TOKEN SYSTEM')).toBeTruthy();
     expect(screen.getByText('SCAN TO GET TOKEN')).toBeTruthy();
+    expect(screen.getByTestId('poster-link')).toHaveTextContent(`${BOOKING_URL.replace(/^https?:\/\//, '')}/dr/Ab3_x-9QzK`);
+    expect(screen.getByTestId('poster-center')).toHaveTextContent('Evening Care Center');
+    expect(screen.getByTestId('poster-address')).toHaveTextContent('4 Station Road, Pune');
+    expect(screen.getByTestId('poster-hours')).toHaveTextContent('Mon  05:00 PM – 09:00 PMTue–Sun  Closed');
     expect(shownAlerts()).toEqual([]);
   });
 
-  it('falls back for a missing experience and specialization', async () => {
+  it('prints no experience badge when none was entered, and the separator alone for a missing specialization', async () => {
     backend.always('/get_print_api_data', { status: 'success', data: { ...DATA, experience: '', specialization: undefined } });
     await open();
-    expect(texts()).toEqual({ name: 'Asha Rao', qualification: 'MBBS • ', experience: '1+ YEARS EXPERIENCE' });
+    expect(texts()).toEqual({ name: 'Asha Rao', qualification: 'MBBS • ', experience: undefined });
   });
 
   it.each([
@@ -77,8 +84,9 @@ describe('PerfectIdCard', () => {
     arrange();
     await open();
     expect(shownAlerts().map((a) => [a.title, a.message])).toEqual(alerts);
-    expect(texts()).toEqual({ name: '', qualification: ' • ', experience: '1+ YEARS EXPERIENCE' });
+    expect(texts()).toEqual({ name: '', qualification: ' • ', experience: undefined });
     expect(screen.queryByTestId('poster-qr')).toBeNull();
+    expect([screen.queryByTestId('poster-link'), screen.queryByTestId('poster-center'), screen.queryByTestId('poster-hours')]).toEqual([null, null, null]);
     // An icon, hidden from screen readers like every icon: looked for among hidden elements.
     expect(screen.getByTestId('poster-qr-placeholder', { includeHiddenElements: true })).toBeTruthy();
   });
@@ -90,7 +98,8 @@ describe('PerfectIdCard', () => {
     await act(async () => fireEvent.press(screen.getByTestId('download-poster')));
     await act(async () => fireEvent.press(screen.getByTestId('download-poster')));
     expect(captureRef).toHaveBeenCalledTimes(2);
-    expect(jest.mocked(captureRef).mock.calls[0][1]).toEqual({ format: 'png', quality: 1 });
+    // Four pixels a point of the 380 x 730 poster, for print.
+    expect(jest.mocked(captureRef).mock.calls[0][1]).toEqual({ format: 'png', quality: 1, width: 1520, height: 2920 });
     expect(jest.mocked(Sharing.shareAsync).mock.calls).toEqual([
       ['file:///tmp/poster.png', { mimeType: 'image/png', dialogTitle: 'Download QR Poster' }],
       ['file:///tmp/poster.png', { mimeType: 'image/png', dialogTitle: 'Download QR Poster' }],

@@ -1,5 +1,5 @@
 import { BOOKING_URL, QR_BASE } from '../../api/config';
-import { capitalizeWords, experienceBadge, posterQrUrl, qualificationLine } from '../../screens/centers/poster';
+import { capitalizeWords, experienceBadge, hoursLines, posterQrUrl, qualificationLine } from '../../screens/centers/poster';
 import { bookingLink, isLoopbackHost, isProfileVisible, LOOPBACK_WARNING, loopbackWarning, placeholderLink, qrImageUrl, saveBody, visibilityLabel } from '../../screens/centers/qrSettings';
 
 describe('QR settings formatting', () => {
@@ -83,12 +83,32 @@ describe('poster formatting', () => {
   it.each([
     [12, '12+ YEARS EXPERIENCE'],
     ['7', '7+ YEARS EXPERIENCE'],
-    [undefined, '1+ YEARS EXPERIENCE'],
-    ['', '1+ YEARS EXPERIENCE'],
-    [0, '1+ YEARS EXPERIENCE'],
-    [null, '1+ YEARS EXPERIENCE'],
+    // Nothing entered: no badge rather than a claim of a year.
+    [undefined, undefined],
+    ['', undefined],
+    ['  ', undefined],
+    [0, undefined],
+    ['0', undefined],
+    [null, undefined],
   ])('shows experience %p as %p', (experience, badge) => {
     expect(experienceBadge(experience)).toBe(badge);
+  });
+
+  const day = (open: string, close: string, working = true) => ({ is_working: working, open_time: open, close_time: close });
+  it.each([
+    ['every day alike', { Monday: day('10:00 AM', '06:00 PM'), Tuesday: day('10:00 AM', '06:00 PM'), Wednesday: day('10:00 AM', '06:00 PM'), Thursday: day('10:00 AM', '06:00 PM'), Friday: day('10:00 AM', '06:00 PM'), Saturday: day('10:00 AM', '06:00 PM'), Sunday: day('10:00 AM', '06:00 PM') }, ['Every day  10:00 AM – 06:00 PM']],
+    [
+      'weekdays, a short Saturday and Sunday off (stored in any order)',
+      { Sunday: day('10:00 AM', '01:00 PM', false), Saturday: day('09:00 AM', '01:00 PM'), Monday: day('05:00 PM', '09:00 PM'), Tuesday: day('05:00 PM', '09:00 PM'), Wednesday: day('05:00 PM', '09:00 PM'), Thursday: day('05:00 PM', '09:00 PM'), Friday: day('05:00 PM', '09:00 PM') },
+      ['Mon–Fri  05:00 PM – 09:00 PM', 'Sat  09:00 AM – 01:00 PM', 'Sun  Closed'],
+    ],
+    ['a day missing and one without times', { Monday: day('10:00 AM', '06:00 PM'), Wednesday: { is_working: true } }, ['Mon  10:00 AM – 06:00 PM', 'Tue–Sun  Closed']],
+  ])('prints the hours of %s', (_, schedule, lines) => {
+    expect(hoursLines(JSON.stringify(schedule))).toEqual(lines);
+  });
+
+  it.each([[''], ['not json'], [undefined]])('prints no hours for %p', (text) => {
+    expect(hoursLines(text)).toEqual([]);
   });
 
   it('encodes the same full link as the setup screen, at 400x400', () => {

@@ -38,7 +38,15 @@ export function qrRoutes(app: FastifyInstance): AreaRoutes<typeof qrEndpoints> {
       const center = await ownCenter(session.doctorId, body.center_id);
       const doctor = await findPublicDoctor(app.db, session.doctorId);
       if (!doctor) throw forbidden();
-      return ok({ data: { ...doctor, public_id: center.public_id ?? '' } });
+      return ok({
+        data: {
+          ...doctor,
+          public_id: center.public_id ?? '',
+          center_name: center.name,
+          address: center.address,
+          weekly_schedule: center.weekly_schedule,
+        },
+      });
     },
   };
 }
