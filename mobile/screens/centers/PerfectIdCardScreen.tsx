@@ -38,7 +38,8 @@ export function PerfectIdCardScreen({ route, navigation }: RootStackScreenProps<
         </Pressable>
       </View>
 
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Taller than a phone's screen: the keyboard can reach and scroll it too. */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable accessibilityLabel="QR poster">
         {/* The captured area: the card inside a margin of the dark background. */}
         <View ref={posterRef} collapsable={false} style={styles.capture} testID="poster">
           <View style={styles.card}>
