@@ -183,7 +183,7 @@ export const SETTLE_SECONDS = 1;
  * schedules a timer before every request, which at the four-worker rates makes wrk
  * itself the limit (those servers accept in four loops, a dozen connections each).
  */
-function wrkScript(requests, { connections = 50, threads = 2, settle = true } = {}) {
+function wrkScript(requests, { connections = 50, threads = 2, settle = true, spread = false } = {}) {
   const holdSeconds = settle ? SETTLE_SECONDS : 0;
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-wrk-')), 'req.lua');
   const lua = [
@@ -198,6 +198,16 @@ function wrkScript(requests, { connections = 50, threads = 2, settle = true } = 
     }),
     'end',
     'local i = 0',
+    // `spread`: each thread starts at a random place in the list, so runs of a few seconds over a
+    // list longer than they get through still cover all of it (every run starts its threads afresh).
+    ...(spread
+      ? [
+          'math.randomseed(os.time())',
+          'setup = function(thread) thread:set("start", math.random(1, 1000000000)) end',
+          'local initRequests = init',
+          'init = function(args) initRequests(args); i = (start or 0) % #reqs end',
+        ]
+      : []),
     // wrk gives each thread connections ÷ threads connections; each asks for one delay before its first request.
     ...(holdSeconds
       ? ['local delayed = 0', `delay = function() if delayed < ${Math.floor(connections / threads)} then delayed = delayed + 1; return ${holdSeconds * 1000} end return 0 end`]

@@ -271,7 +271,7 @@ if (want('P8') || want('P2b') || want('P10')) {
 // doctors (P8-10k), token issue spread over 1,000 doctors (P2b-spread) and 10,000 display streams
 // (P10-10k). Each needs its own name to run alone (`npm run bench -- P8-10k`).
 if (want('P8-10k') || want('P2b-spread') || want('P10-10k')) {
-  const wide = { connections: 64, threads: 3, cpus: WIDE_LOAD_CPUS, settle: false };
+  const wide = { connections: 64, threads: 3, cpus: WIDE_LOAD_CPUS, settle: false, spread: true };
   const postgres = await startPostgres({ cpus: WIDE_PG_CPUS });
   const server = await startServer({ DATABASE_URL: postgres.url }, { cpu: WIDE_CPUS, args: ['--workers', '8'] });
   const target = { pgUrl: postgres.url };

@@ -21,7 +21,7 @@ import { DisplayHub } from './display/hub.ts';
 import { ChangeWaits } from './live/waits.ts';
 import { WAITS_PER_ADDRESS, WAITS_PER_SESSION, type WaitLimits } from './live/rules.ts';
 import { WAIT_HOLD_MS } from '@kelvra/contract';
-import { readQueuePicture } from './display/picture.ts';
+import { drawPicture, readPictureRows } from './display/picture.ts';
 import type { QueuePicture } from './display/state.ts';
 import { doctorsKept, KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
 import { keptCurrentCenter } from './centers/current.ts';
@@ -163,7 +163,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     changes,
     intervalMs: DISPLAY_SWEEP_MS,
     pingMs: STREAM_PING_MS,
-    picture: (doctorId) => kept.kept(...KEPT.queuePicture(doctorId), (at) => readQueuePicture(database.db, doctorId, at, config.CLINIC_TIMEZONE)),
+    // Drawn again each minute from the day's rows, which are read once per change.
+    picture: (doctorId) =>
+      kept.kept(...KEPT.queuePicture(doctorId), async (at) => {
+        const rows = await kept.kept(...KEPT.pictureRows(doctorId), (from) => readPictureRows(database.db, doctorId, from, config.CLINIC_TIMEZONE));
+        return rows && drawPicture(rows, at.nowMs, config.CLINIC_TIMEZONE);
+      }),
     // The center shown follows its hours, so every picture is looked at again each minute.
     epoch: () => kept.minute(),
     onError: (error) => app.log.warn({ err: error }, 'display check failed'),

@@ -238,4 +238,23 @@ describe('kept answers and the clinic clock', () => {
     t.clock.advance(60_000);
     assert.equal(await poll(), 'Morning Clinic 0', 'a new clinic day');
   });
+
+  it('draws the displays’ picture again as the minute turns without reading the database', async () => {
+    const doc = await makeDoctor(t);
+    await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token);
+    const first = await t.app.displayHub.picture(doc.id);
+    const executor = t.app.db.getExecutor();
+    const execute = executor.executeQuery.bind(executor);
+    let reads = 0;
+    executor.executeQuery = ((query: Parameters<typeof execute>[0]) => (reads++, execute(query))) as typeof executor.executeQuery;
+    try {
+      t.clock.advance(60_000);
+      const next = await t.app.displayHub.picture(doc.id);
+      assert.equal(next?.nowMs, first!.nowMs + 60_000, 'drawn for the new minute');
+      assert.equal(next?.tokens, first!.tokens, 'from the same rows');
+      assert.equal(reads, 0);
+    } finally {
+      executor.executeQuery = execute;
+    }
+  });
 });

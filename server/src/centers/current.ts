@@ -7,7 +7,7 @@ import { pickCurrentCenter, type CenterForPick } from './schedule.ts';
 type Db = Kysely<Database> | Transaction<Database>;
 type Kept = <V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>) => Promise<V>;
 
-/** The center on now from the doctor's kept centers (a token's, the poll's clock): no read while they stand. */
+/** The center on now from the doctor's kept centers (what a kept answer of the clock is kept by): no read while they stand. */
 export async function keptCurrentCenter(kept: Kept, db: Kysely<Database>, doctorId: number, nowMs: number, timeZone: string) {
   return pickCurrentCenter(await kept(...KEPT.doctorCenters(doctorId), () => doctorCenters(db, doctorId)), nowMs, timeZone);
 }

@@ -12,9 +12,6 @@ interface PendingIssue {
   reject: (error: unknown) => void;
 }
 
-/** The doctor's center on now, for a token that names none (null: none). */
-export type CenterOn = (doctorId: number, nowMs: number, timeZone: string) => Promise<number | null>;
-
 /**
  * Issues tokens the way issueToken does, but requests that arrive together are
  * written together, whichever doctors they are for. SQLite has one writer, and a
@@ -34,7 +31,6 @@ export class TokenIssuer {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-    private readonly centerOn?: CenterOn,
     private readonly maxBatch = 64,
   ) {}
 
@@ -76,7 +72,7 @@ export class TokenIssuer {
       const part = indexes.map((i) => batch[i]);
       return { inputs: part.map((p) => p.input), day: clinicDay(part[0].nowMs, part[0].timeZone), nowMs: part.map((p) => p.nowMs), timeZone: part[0].timeZone };
     });
-    const issued = this.dialect === 'sqlite' ? await issueTogether(this.db, days) : await issueInOneStatement(this.db, days, this.centerOn);
+    const issued = this.dialect === 'sqlite' ? await issueTogether(this.db, days) : await issueInOneStatement(this.db, days);
     const out: IssuedToken[] = new Array(batch.length);
     [...groups.values()].forEach((indexes, g) => indexes.forEach((i, k) => (out[i] = issued[g][k])));
     return out;

@@ -61,14 +61,10 @@ export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, 
  * Numbers follow the order of each day's `inputs`; answers each day's tokens in
  * the order given. The centers on now are looked up first, outside the locks.
  */
-export async function issueInOneStatement(
-  db: Db,
-  days: DayOfTokens[],
-  centerOn: (doctorId: number, nowMs: number, timeZone: string) => Promise<number | null> = async (doctorId, nowMs, timeZone) =>
-    (await currentCenter(db, doctorId, nowMs, timeZone))?.id ?? null,
-): Promise<IssuedToken[][]> {
+export async function issueInOneStatement(db: Db, days: DayOfTokens[]): Promise<IssuedToken[][]> {
+  // Read, not kept: every token moves the doctor's version, which a kept list of centers would follow.
   const current = await Promise.all(
-    days.map((d) => (d.inputs.some((i) => i.centerId === undefined) ? centerOn(d.inputs[0].doctorId, d.nowMs[0], d.timeZone) : null)),
+    days.map(async (d) => (d.inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(db, d.inputs[0].doctorId, d.nowMs[0], d.timeZone))?.id ?? null) : null)),
   );
   const items = days.flatMap((d, g) =>
     d.inputs.map((input, k) => ({ input, day: d.day, nowMs: d.nowMs[k], center: input.centerId !== undefined ? input.centerId : current[g] })),

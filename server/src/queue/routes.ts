@@ -9,7 +9,6 @@ import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
 import { readCenterQueue, readQueueScope } from './day.ts';
 import { TokenIssuer } from './engine.ts';
-import { keptCurrentCenter } from '../centers/current.ts';
 import { callNext, cancelToken, findDoctorToken, isPaused, recordRecall, setFollowupDate, setPaused, undoCancel } from './repository.ts';
 import { issuedMessage, readFollowupDays, readStatusChange } from './rules.ts';
 import { centerFields, centerIdOf, type CenterQueue } from './scope.ts';
@@ -31,8 +30,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
     return token;
   };
 
-  // A token that names no center joins the current center's queue, from the doctor's kept centers.
-  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect, async (doctorId, nowMs, timeZone) => (await keptCurrentCenter(app.kept, app.db, doctorId, nowMs, timeZone))?.id ?? null);
+  const issuer = new TokenIssuer(app.db, app.dbHandle.dialect);
 
   /** The queue of the center a screen names (absent: the current center); another doctor's center is refused. */
   const queueOf = async (doctorId: number, centerId: Id | undefined, now: number): Promise<CenterQueue> =>
