@@ -4,6 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { firstScreenLoaded } from '../../app/webApp';
+import { CenterSwitch } from '../../ui/CenterSwitch';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { useKeepAwake } from '../../ui/keepAwake';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
@@ -167,6 +168,8 @@ export function DashboardScreen() {
             </Pressable>
           </View>
         </View>
+
+        <CenterSwitch centers={stats?.other_centers} onPick={queue.chooseCenter} />
 
         <View style={styles.tiles}>
           <StatCard

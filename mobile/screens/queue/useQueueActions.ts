@@ -7,7 +7,7 @@ import { useSingleFlight } from '../../ui/useSingleFlight';
 import { fillTemplate } from './announcement';
 import { hasCurrentId, NOBODY_TO_RECALL } from './dashboardFormat';
 import type { Announcer } from './useAnnouncer';
-import type { QueueData } from './useQueueData';
+import { shownCenter, type QueueData } from './useQueueData';
 
 /** The console's controls that end in a request that changes the queue. */
 export type QueueAction = 'next' | 'recall' | 'cancel' | 'undo' | 'followUp';
@@ -32,7 +32,7 @@ export function useQueueActions(queue: QueueData, announcer: Announcer, onCall: 
   const callNext = useCallback(async () => {
     if (!mayCall() || refusedOffline(isOffline())) return;
     try {
-      const reply = await apiRequest('/process_next_token', { doctor_id: doctorId! });
+      const reply = await apiRequest('/process_next_token', { doctor_id: doctorId!, ...shownCenter(live.current) });
       if (isSuccess(reply?.status)) {
         onCall();
         play(fillTemplate(live.current.settings?.announcement_template, String(reply.patient_name ?? ''), reply.token_number ?? ''));

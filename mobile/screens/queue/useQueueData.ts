@@ -20,7 +20,20 @@ export type LiveQueue = {
   announceOn: AnnounceOn;
   /** Moves when the doctor presses Stop or Resume and when the server has answered it. */
   pauseSeq: number;
+  /** The center chosen on the switch; undefined: the current center, as the server picks it. */
+  centerId: number | undefined;
 };
+
+/**
+/**
+ * The center field of a request about the queue on screen: the one chosen, else
+ * the one the last load showed, so a call or a new token never lands in another
+ * center's queue because the clock moved the current center in between.
+ */
+export function shownCenter(live: LiveQueue): { center_id?: number | string } {
+  const id = live.centerId ?? live.stats?.center_id;
+  return id === undefined ? {} : { center_id: id };
+}
 
 /**
  * The console's statistics, settings and where calls are spoken, kept fresh by the
@@ -36,7 +49,7 @@ export function useQueueData() {
   const [loading, setLoading] = useState(true);
   // Where calls are spoken; until the server says otherwise, on this phone as always.
   const [announceOn, setAnnounceOnState] = useState<AnnounceOn>('phone');
-  const live = useRef<LiveQueue>({ stats: undefined, settings: undefined, remembered: undefined, announceOn: 'phone', pauseSeq: 0 });
+  const live = useRef<LiveQueue>({ stats: undefined, settings: undefined, remembered: undefined, announceOn: 'phone', pauseSeq: 0, centerId: undefined });
 
   const setAnnounceOn = useCallback((on: AnnounceOn) => {
     live.current.announceOn = on;
@@ -53,12 +66,14 @@ export function useQueueData() {
       () => undefined,
     );
     const pauseSeq = live.current.pauseSeq;
+    const centerId = live.current.centerId;
     try {
       const [statsReply, settingsReply] = await Promise.all([
-        apiRequest('/get_dashboard_stats', { doctor_id: doctorId }),
+        apiRequest('/get_dashboard_stats', { doctor_id: doctorId, ...(centerId === undefined ? {} : { center_id: centerId }) }),
         apiRequest('/get_system_settings', { doctor_id: doctorId }),
       ]);
-      if (isSuccess(statsReply?.status) && statsReply.data) {
+      // A load begun before the switch to another center must not show the old one's queue.
+      if (isSuccess(statsReply?.status) && statsReply.data && live.current.centerId === centerId) {
         // A load asked before the doctor's latest Stop or Resume was answered may not know of it.
         const data = (live.current.pauseSeq === pauseSeq ? statsReply.data : { ...statsReply.data, paused: undefined }) as DashboardStats;
         live.current.stats = data;
@@ -87,7 +102,16 @@ export function useQueueData() {
   usePoll(load);
   useQueueChanges(doctorId, () => void load());
 
-  return { doctorId, stats, settings, loading, announceOn, setAnnounceOn, load, live, offline };
+  /** Runs another center's queue on the console, loaded at once. */
+  const chooseCenter = useCallback(
+    (centerId: number) => {
+      live.current.centerId = centerId;
+      void load();
+    },
+    [load],
+  );
+
+  return { doctorId, stats, settings, loading, announceOn, setAnnounceOn, load, live, offline, chooseCenter };
 }
 
 export type QueueData = ReturnType<typeof useQueueData>;

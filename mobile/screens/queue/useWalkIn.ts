@@ -8,12 +8,12 @@ import { useSingleFlight } from '../../ui/useSingleFlight';
 import { showAlert } from '../../ui/alert';
 import { announce } from '../../ui/announce';
 import { copyText, PATIENT_NAME_REQUIRED } from './dashboardFormat';
-import type { QueueData } from './useQueueData';
+import { shownCenter, type QueueData } from './useQueueData';
 
 type Generated = { token: string | number; name: string };
 
 /** The walk-in dialog: a name and a phone, the token it issues, and Copy. */
-export function useWalkIn({ doctorId, load, offline }: Pick<QueueData, 'doctorId' | 'load' | 'offline'>) {
+export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'doctorId' | 'load' | 'live' | 'offline'>) {
   const { isOffline } = offline;
   const [visible, setVisible] = useState(false);
   const [patientName, setPatientName] = useState('');
@@ -32,7 +32,8 @@ export function useWalkIn({ doctorId, load, offline }: Pick<QueueData, 'doctorId
     const name = patientName;
     await issue('generate', async () => {
       try {
-        const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber });
+        // Into the queue on screen.
+        const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber, ...shownCenter(live.current) });
         if (isSuccess(reply?.status)) {
           const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
           setGenerated({ token, name });
@@ -47,7 +48,7 @@ export function useWalkIn({ doctorId, load, offline }: Pick<QueueData, 'doctorId
         saidUnanswered(error);
       }
     });
-  }, [issue, doctorId, load, patientName, phoneNumber, isOffline]);
+  }, [issue, doctorId, load, live, patientName, phoneNumber, isOffline]);
 
   const closeModal = useCallback(() => {
     setVisible(false);

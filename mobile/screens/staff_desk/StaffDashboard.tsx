@@ -18,6 +18,7 @@ import { LiveBadge } from '../../ui/LiveBadge';
 import { Sheet } from '../../ui/Sheet';
 import { TextField } from '../../ui/TextField';
 import { useListRefresh } from '../../ui/useListRefresh';
+import { CenterSwitch } from '../../ui/CenterSwitch';
 import { deskState, deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS, type DeskState } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
@@ -45,6 +46,12 @@ export function StaffDashboard() {
         <Text style={styles.name} testID="desk-name">
           {greetingName(desk.name)}
         </Text>
+        {desk.centerName ? (
+          <Text style={styles.center} testID="desk-center">
+            {desk.centerName}
+          </Text>
+        ) : null}
+        <CenterSwitch centers={desk.otherCenters} onPick={desk.chooseCenter} />
 
         <View style={styles.tiles}>
           <Tile icon={<MaterialIcons name="how-to-reg" size={26} color={colors.accent} />} label="TOTAL" value={desk.totals.total} testID="desk-total" />
@@ -211,6 +218,7 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
   welcome: { color: colors.accent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1.5 },
   name: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', marginTop: spacing.xs, marginBottom: spacing.lg },
+  center: { color: colors.textMuted, fontSize: fontSize.md, fontWeight: '700', marginTop: -spacing.sm, marginBottom: spacing.md },
   tiles: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.lg },
   tile: {
     ...cardSurface,

@@ -1,5 +1,5 @@
 import { isSuccess } from '@kelvra/contract/success';
-import type { DeskEntry, Id } from '@kelvra/contract';
+import type { CenterChoice, DeskEntry, Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useQueueChanges } from '../../api/changes';
@@ -43,12 +43,18 @@ export function useStaffDesk() {
   const [hasMore, setHasMore] = useState(true);
   const [resultShown, setResultShown] = useState(false);
   const [result, setResult] = useState<DeskResult | undefined>(undefined);
+  const [centerName, setCenterName] = useState<string | undefined>(undefined);
+  const [otherCenters, setOtherCenters] = useState<CenterChoice[]>([]);
 
   // Read synchronously by the guards: a state update would come a render too late
   // to stop a second further-page load started by the same scroll.
   const loadingMoreRef = useRef(false);
   const pageRef = useRef(1);
   const hasMoreRef = useRef(true);
+  // The center chosen on the switch (undefined: the current one) and the one the
+  // last page was of, which new tokens join.
+  const chosenCenter = useRef<number | undefined>(undefined);
+  const shownCenter = useRef<Id | undefined>(undefined);
 
   const loadData = useCallback(
     async (page: number, isRefresh = false) => {
@@ -59,14 +65,21 @@ export function useStaffDesk() {
         loadingMoreRef.current = true;
         setLoadingMore(true);
       }
+      const centerId = chosenCenter.current;
       try {
         const reply = await apiRequest('/staff/get_staff_dashboard', {
           staff_id: staffId,
           doctor_id: doctorId as Id,
           page,
+          ...(centerId === undefined ? {} : { center_id: centerId }),
         });
+        // A page asked for before the switch to another center is of the old queue.
+        if (centerId !== chosenCenter.current) return;
         if (isSuccess(reply?.status)) {
           const data = reply.data;
+          shownCenter.current = data?.center_id;
+          setCenterName(data?.center_name);
+          setOtherCenters(data?.other_centers ?? []);
           const rows: DeskRow[] = Array.isArray(data?.queue) ? data.queue : [];
           setTotals({ total: countOf(data?.total_today), waiting: countOf(data?.waiting_count) });
           setNextWait(typeof data?.next_eta_minutes === 'number' ? data.next_eta_minutes : null);
@@ -111,6 +124,18 @@ export function useStaffDesk() {
   const { isOffline } = offline;
   // A token issued anywhere (the doctor's console, a QR booking) shows at once.
   useQueueChanges(doctorId as Id | undefined, () => void onRefresh());
+
+  /** Runs another center's queue on the desk: its list from the first page, its counts, its new tokens. */
+  const chooseCenter = useCallback(
+    (centerId: number) => {
+      chosenCenter.current = centerId;
+      // A further page of the old queue may still be on its way: it is dropped, and must not hold the new list back.
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+      void loadData(1, true);
+    },
+    [loadData],
+  );
 
   const handleLoadMore = useCallback(() => {
     if (loadingMoreRef.current || !hasMoreRef.current) return;
@@ -174,6 +199,8 @@ export function useStaffDesk() {
           phone_number: phoneNumber,
           doctor_id: doctorId as Id,
           staff_id: staffId as Id,
+          // Into the queue on screen.
+          ...(shownCenter.current === undefined ? {} : { center_id: shownCenter.current }),
         });
         if (isSuccess(reply?.status)) {
           const tokenNumber = issuedTokenNumber(reply);
@@ -213,5 +240,8 @@ export function useStaffDesk() {
     handleGenerate,
     offline: offline.offline,
     asOf: offline.asOf,
+    centerName,
+    otherCenters,
+    chooseCenter,
   };
 }

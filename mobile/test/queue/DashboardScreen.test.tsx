@@ -624,3 +624,54 @@ describe('the follow-up sheet', () => {
     expect(backend.requests('/set_followup')).toHaveLength(0);
   });
 });
+
+describe('one center at a time', () => {
+  const city: Stats = {
+    ...inside(5, 'Asha', 50),
+    center_id: 1,
+    other_centers: [{ center_id: 2, center_name: 'Evening Care Center', waiting_count: 3 }],
+  };
+  const evening: Stats = {
+    center_id: 2,
+    center_name: 'Evening Care Center',
+    current_token: '--',
+    current_id: '',
+    current_name: '',
+    waiting_count: 3,
+    queue: [21, 22, 23].map((n) => ({ id: n * 10, token_number: n, patient_name: `Evening ${n}`, created_at: '2026-12-22T13:15:00+05:30' })),
+    other_centers: [{ center_id: 1, center_name: 'City Clinic', waiting_count: 2 }],
+  };
+
+  it("offers the other center with its waiting count, then polls, calls and issues in that center's queue", async () => {
+    backend.always(STATS, (request) => statsReply((request.body as { center_id?: number }).center_id === 2 ? evening : city));
+    await openConsole(undefined);
+    expect(text('center-switch-2')).toHaveTextContent(/Evening Care Center · 3 waiting$/);
+    await press('center-switch-2');
+    expect(backend.bodies(STATS).at(-1)).toEqual({ doctor_id: 7, center_id: 2 });
+    expect(screen.getByText('Evening 21')).toBeTruthy();
+    expect(text('center-switch-1')).toHaveTextContent(/City Clinic · 2 waiting$/);
+    await elapse(10000);
+    expect(backend.bodies(STATS).at(-1)).toEqual({ doctor_id: 7, center_id: 2 });
+
+    backend.reply(NEXT, { status: 'success', patient_name: 'Evening 21', token_number: 21 });
+    await press('call-next');
+    expect(backend.bodies(NEXT)).toEqual([{ doctor_id: 7, center_id: 2 }]);
+    fireEvent.press(text('new-token'));
+    fireEvent.changeText(text('walkin-name'), 'Late Walk In');
+    backend.reply('/generate_token', { status: 'success', token_number: 24 });
+    await press('walkin-generate');
+    expect(backend.bodies('/generate_token')).toEqual([{ doctor_id: 7, patient_name: 'Late Walk In', phone_number: '', center_id: 2 }]);
+  });
+
+  it('names the center it shows in a call, so the clock moving the current center cannot redirect it', async () => {
+    await openConsole(city);
+    backend.reply(NEXT, { status: 'success', patient_name: 'Ravi', token_number: 6 });
+    await press('call-next');
+    expect(backend.bodies(NEXT)).toEqual([{ doctor_id: 7, center_id: 1 }]);
+  });
+
+  it('shows no switch while no other center has patients today', async () => {
+    await openConsole({ ...inside(5, 'Asha', 50), center_id: 1, other_centers: [] });
+    expect(screen.queryByTestId('center-switch')).toBeNull();
+  });
+});

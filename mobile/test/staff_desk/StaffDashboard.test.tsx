@@ -279,3 +279,38 @@ describe('issuing a token at the desk', () => {
     expect(screen.queryByTestId('generate-token-spinner')).toBeNull();
   });
 });
+
+describe('the desk runs one center’s queue', () => {
+  const atCenter = (centerId: number, name: string, others: Array<[number, string, number]>, queue: unknown[]) => ({
+    status: 'success',
+    data: {
+      queue,
+      total_today: queue.length,
+      waiting_count: queue.length,
+      next_eta_minutes: null,
+      center_id: centerId,
+      center_name: name,
+      other_centers: others.map(([center_id, center_name, waiting_count]) => ({ center_id, center_name, waiting_count })),
+    },
+  });
+
+  it('switches to another center from its first page, and issues tokens into it', async () => {
+    await openDesk(atCenter(1, 'City Clinic', [[2, 'Evening Care Center', 3]], entries(2)));
+    expect(screen.getByTestId('desk-center')).toHaveTextContent('City Clinic');
+    expect(screen.getByTestId('center-switch-2')).toHaveTextContent(/Evening Care Center · 3 waiting$/);
+
+    backend.always(DESK, atCenter(2, 'Evening Care Center', [[1, 'City Clinic', 2]], entries(3, 21)));
+    fireEvent.press(screen.getByTestId('center-switch-2'));
+    await act(async () => {});
+    expect(backend.bodies(DESK).at(-1)).toEqual({ staff_id: 31, doctor_id: 7, page: 1, center_id: 2 });
+    expect(screen.getByTestId('desk-center')).toHaveTextContent('Evening Care Center');
+    expect(rowTexts()).toHaveLength(3);
+    expect(screen.getByTestId('desk-waiting')).toHaveTextContent('3');
+
+    backend.reply('/generate_token', { status: 'success', token_number: 24, message: 'Token #24 issued' });
+    fireEvent.changeText(screen.getByTestId('desk-patient-name'), 'Evening Walk In');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await act(async () => {});
+    expect(backend.bodies('/generate_token')).toEqual([{ patient_name: 'Evening Walk In', phone_number: '', doctor_id: 7, staff_id: 31, center_id: 2 }]);
+  });
+});
