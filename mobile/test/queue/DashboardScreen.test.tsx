@@ -643,7 +643,7 @@ describe('one center at a time', () => {
   };
 
   it("offers the other center with its waiting count, then polls, calls and issues in that center's queue", async () => {
-    backend.always(STATS, (request) => statsReply((request.body as { center_id?: number }).center_id === 2 ? evening : city));
+    backend.always(STATS, (request: SeenRequest) => statsReply((request.body as { center_id?: number }).center_id === 2 ? evening : city));
     await openConsole(undefined);
     expect(text('center-switch-2')).toHaveTextContent(/Evening Care Center · 3 waiting$/);
     await press('center-switch-2');
