@@ -14,7 +14,7 @@ export const GLYPHS = {
     'log-out-outline', 'logo-whatsapp', 'menu', 'mic', 'notifications', 'pause', 'pencil', 'people-outline', 'person',
     'person-add', 'person-outline', 'play', 'print-outline', 'qr-code-outline', 'refresh', 'repeat', 'save',
     'save-outline', 'school-outline', 'search', 'settings-outline', 'share-outline', 'shield-checkmark',
-    'shield-checkmark-outline', 'time-outline', 'trash-outline', 'tv-outline', 'volume-high',
+    'shield-checkmark-outline', 'swap-horizontal', 'time-outline', 'trash-outline', 'tv-outline', 'volume-high',
   ],
   FontAwesome: ['history', 'hospital-o', 'rupee'],
   MaterialIcons: ['how-to-reg'],
