@@ -53,7 +53,8 @@ export function Sheet({
 }: Props) {
   const onRequestClose = Platform.OS === 'web' || closesOnBack ? onClose : nothing;
   // Called once the sheet is gone, after the browser's modal has put the focus back where it was.
-  const onDismiss = returnFocusTo ? () => returnFocusTo.current?.focus() : undefined;
+  // (A phone's screen reader finds its own way back; focusing a field there would pop the keyboard up.)
+  const onDismiss = returnFocusTo && Platform.OS === 'web' ? () => returnFocusTo.current?.focus() : undefined;
   return (
     <Modal transparent animationType={animation} visible={visible} onRequestClose={onRequestClose} onDismiss={onDismiss} aria-label={label}>
       <KeyboardAvoidingView
