@@ -8,6 +8,8 @@ import { launchBrowser, openPage } from '../lib/browser.ts';
 import { seedDoctor, signInBrowser } from '../lib/seed.ts';
 import { freePort } from '../../server/test/fixtures/process.ts';
 import { callApi as api, startServer, type RunningServer } from '../lib/server.ts';
+import { displayPage } from '../../server/src/display/page.ts';
+import type { DisplayState } from '../../server/src/display/state.ts';
 
 const current = (display: Page) => display.locator('#current').textContent();
 const spoken = (display: Page) => display.evaluate(() => Number(document.body.getAttribute('data-spoken')));
@@ -159,4 +161,56 @@ describe('the display across a server restart', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the display held upright on a phone', () => {
+  // The page as the server writes it, for a state no day at a real clinic needs to be set up for:
+  // waits beside the next three, sound still to be enabled, and the stream down (its line showing).
+  const state: DisplayState = {
+    version: 1,
+    center_name: 'Evening Care Center',
+    current: { token: 14 },
+    next: [15, 16, 17, 18, 19].map((token, i) => ({ token, eta_minutes: i < 3 ? 12 * (i + 1) : null })),
+    call: null,
+    speak: true,
+    paused: false,
+  };
+  const html = displayPage('code', undefined, 'Asia/Kolkata', state, 'nonce', 'en');
+
+  type Box = { left: number; right: number; top: number; bottom: number };
+  const overlap = (a: Box, b: Box) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+  for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    it(`keeps the name, the waits and the numbers whole and apart at ${viewport.width}×${viewport.height}`, async () => {
+      const browser = await launchBrowser();
+      try {
+        const page = await (await browser.newContext({ viewport })).newPage();
+        await page.route('**/*', (r) => (new URL(r.request().url()).pathname === '/display/code' ? r.fulfill({ body: html, contentType: 'text/html' }) : r.abort()));
+        await page.goto('http://display.test/display/code');
+        await page.locator('#status').waitFor();
+        // No named functions in here: the page has not the helpers the test's compiler would name them with.
+        const seen = await page.evaluate(() => {
+          const center = document.getElementById('center')!;
+          return {
+            centerWhole: center.scrollWidth <= center.clientWidth + 1 && center.scrollHeight <= center.clientHeight + 1,
+            waits: [...document.querySelectorAll('#next .eta')].map((eta) => ({
+              eta: eta.getBoundingClientRect().toJSON(),
+              li: eta.closest('li')!.getBoundingClientRect().toJSON(),
+            })),
+            numbers: [document.getElementById('current')!, ...document.querySelectorAll('#next .n')].map((el) => el.getBoundingClientRect().toJSON()),
+            covers: [document.getElementById('enable')!, document.getElementById('status')!].map((el) => el.getBoundingClientRect().toJSON()),
+          };
+        });
+        // "Evening Care Center" fits on two lines: it is not cut to "Evening …".
+        assert.ok(seen.centerWhole, 'the center name is shown whole');
+        // Each "~N min" lies inside its own number's box, so two never run together.
+        assert.equal(seen.waits.length, 3);
+        for (const { eta, li } of seen.waits) assert.ok(eta.left >= li.left - 0.5 && eta.right <= li.right + 0.5, JSON.stringify({ eta, li }));
+        // "Tap to enable sound" and the connection line lie over no number.
+        for (const cover of seen.covers) for (const number of seen.numbers) assert.ok(!overlap(cover, number), JSON.stringify({ cover, number }));
+      } finally {
+        await browser.close();
+      }
+    });
+  }
 });

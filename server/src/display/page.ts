@@ -1,6 +1,9 @@
 // The waiting-room display: one server-rendered page, one inline style sheet and
 // one inline script, nothing from anywhere else. Sized in viewport units so the
-// number inside reads from the back of the room on a TV or an old phone.
+// number inside reads from the back of the room on a TV or an old phone. Held
+// upright (a phone), the center's name may take two lines, each wait is sized to
+// its box, and the sound button and the connection line take their own row at the
+// foot instead of lying over the numbers.
 import { CLOCK_LOCALE, CLOCK_OPTIONS, esc } from '../site/booking-pages.ts';
 import { languageSwitch, type Lang } from '../site/language.ts';
 import { DISPLAY_TEXTS } from '../site/texts.ts';
@@ -38,7 +41,16 @@ main{flex:1;display:flex;min-height:0}
 .gone h1{font-size:6vh;margin:0 0 2vh}
 .gone p{font-size:3.5vh;color:#94a3b8;max-width:60ch}
 [hidden]{display:none!important}
-@media (orientation:portrait){#center{font-size:6vw;max-width:65vw}#clock{font-size:7vw}main{flex-direction:column}.now{flex:2}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#next li{flex:1 1 28%;min-width:0;flex-direction:column;align-items:center;gap:0}#next .nm{max-width:100%}#next .eta{margin-left:0}#next .n{font-size:11vw;min-width:0}#current{font-size:min(30vh,60vw)}}
+@media (orientation:portrait){#center{font-size:6vw;max-width:65vw}#clock{font-size:7vw}main{flex-direction:column}.now{flex:2}.next{border-left:0;border-top:.3vh solid #1f2937}#next{flex-direction:row;flex-wrap:wrap}#next li{flex:1 1 28%;min-width:0;flex-direction:column;align-items:center;gap:0}#next .nm{max-width:100%}#next .eta{margin-left:0}#next .n{font-size:11vw;min-width:0}#current{font-size:min(30vh,60vw)}
+header{flex-wrap:wrap;gap:1vh 2vw}
+.now{flex:0 0 auto}.next{flex:1 1 auto;min-height:0;overflow:hidden;padding:1.5vh 3vw}#next{margin-top:1vh;gap:1vh}#current{font-size:min(24vh,60vw)}
+#center{flex:1 1 100%;max-width:none;white-space:normal;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;line-height:1.2}
+.side{margin-left:auto}
+#next li{padding:1vh 1vw}
+#next .eta{font-size:4.2vw;max-width:100%}
+#status,#enable{position:static;width:100%;border-radius:0;text-align:center}
+#status{padding:1vh 3vw;font-size:4vw}
+#enable{font-size:5vw;padding:2vh 3vw}}
 `;
 
 /** Inside a <script type="application/json">: nothing can close the element. */
