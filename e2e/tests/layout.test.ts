@@ -165,3 +165,31 @@ async function deskPage(doctorContext: BrowserContext, staff: SignedInRecord, ur
   await page.goto(url);
   return page;
 }
+
+describe('layout in a desktop window', () => {
+  const fx = browserFixture();
+
+  it('keeps the cards in a readable column in the middle, the headers across the window', async () => {
+    const viewport = { width: 1440, height: 900 };
+    const { context } = await fx.signedInDoctor({}, { viewport });
+    const { page } = await openAppPage(context, fx.server.url);
+    const column = async (testID: string) => {
+      const box = (await page.getByTestId(testID).filter({ visible: true }).first().boundingBox())!;
+      assert.ok(box.width <= 760, `${testID} is ${box.width} px wide`);
+      // Centred: as much room on each side.
+      assert.ok(Math.abs(box.x - (viewport.width - box.x - box.width)) <= 2, `${testID} at ${box.x}`);
+    };
+    await page.getByTestId('queue-control').waitFor({ timeout: 20_000 });
+    await column('queue-control');
+    await column('live-queue');
+    const menu = (await page.locator('[data-testid="open-drawer"]:visible').first().boundingBox())!;
+    assert.ok(menu.x < 100, 'the header keeps the window’s width');
+
+    await page.locator('[data-testid="open-drawer"]:visible').first().click();
+    await page.getByTestId('drawer-item-OPDCenters').click();
+    await page.getByTestId('add-center').click();
+    await page.getByTestId('field-opd_center_name').waitFor();
+    await column('field-opd_center_name');
+    await context.close();
+  });
+});

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DashboardScreen } from '../screens/queue/DashboardScreen';
 import { StaffDashboard } from '../screens/staff_desk/StaffDashboard';
 import '../ui/decorativeIcons';
+import { readableLayout } from '../ui/ReadableColumn';
 import { colors, headerOptions, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
 import { CustomDrawer } from './CustomDrawer';
@@ -90,6 +91,7 @@ export function DrawerNavigator() {
     <Drawer.Navigator
       initialRouteName="Dashboard"
       drawerContent={renderDrawer}
+      screenLayout={readableLayout}
       screenOptions={({ navigation }) => ({
         ...headerOptions,
         headerShown: true,

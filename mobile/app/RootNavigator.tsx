@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../screens/sign_in/LoginScreen';
+import { readableLayout } from '../ui/ReadableColumn';
 import { colors, headerOptions } from '../ui/theme';
 import { AuthContext, USER_STORAGE_KEY } from './AuthProvider';
 import { lazyScreen } from './lazyScreen';
@@ -50,10 +51,11 @@ export function RootNavigator() {
 
   return (
     // The back arrow says what it does ("Go back"), not the name of the screen beneath ("Main, back").
-    <Stack.Navigator screenOptions={{ ...headerOptions, headerBackTitle: 'Back', contentStyle: styles.page }}>
+    <Stack.Navigator screenOptions={{ ...headerOptions, headerBackTitle: 'Back', contentStyle: styles.page }} screenLayout={readableLayout}>
       {session.isLoggedIn ? (
         <>
-          <Stack.Screen name="Main" component={DrawerNavigator} options={{ headerShown: false }} />
+          {/* The drawer keeps the window's width; its own screens sit in the column. */}
+          <Stack.Screen name="Main" component={DrawerNavigator} options={{ headerShown: false }} layout={({ children }) => children} />
           <Stack.Screen name="AddCenter" component={AddCenterScreen} options={{ title: 'Add Center' }} />
           <Stack.Screen name="EditCenter" component={EditCenterScreen} options={{ title: 'Edit Center' }} />
           <Stack.Screen name="CenterQRSetup" component={CenterQRSetupScreen} options={{ title: 'QR Setup' }} />
