@@ -282,7 +282,7 @@ export function DashboardScreen() {
       />
       <WalkInDialog walkIn={walkIn} />
       <FollowUpDialog followUp={followUp} />
-      <DisplaySheet visible={display.visible} onClose={display.close} onAnnounceOn={queue.setAnnounceOn} />
+      <DisplaySheet visible={display.visible} onClose={display.close} onAnnounceOn={queue.setAnnounceOn} centerId={queue.live.current.centerId} />
     </View>
   );
 }

@@ -9,11 +9,17 @@ import { useDisplaySettings } from './useDisplaySettings';
 
 const NAMES_LABEL = 'Show patient names on the display';
 
-type Props = { visible: boolean; onClose: () => void; onAnnounceOn: (on: AnnounceOn) => void };
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  onAnnounceOn: (on: AnnounceOn) => void;
+  /** The center the console was switched to: the link shows that center's queue. */
+  centerId?: number;
+};
 
 /** "Waiting-room display": the display's link and QR, copy, rotate, and where calls are spoken. */
-export function DisplaySheet({ visible, onClose, onAnnounceOn }: Props) {
-  const s = useDisplaySettings(visible, onAnnounceOn);
+export function DisplaySheet({ visible, onClose, onAnnounceOn, centerId }: Props) {
+  const s = useDisplaySettings(visible, onAnnounceOn, centerId);
   return (
     <Sheet visible={visible} onClose={onClose} label="Waiting-room display" testID="display-sheet">
       <SheetHeading title="Waiting-room display" onClose={onClose} closeTestID="display-close" style={styles.heading} />

@@ -21,10 +21,14 @@ export function phoneSpeaks(on: AnnounceOn): boolean {
   return on !== 'display';
 }
 
-/** The display page on the server the app talks to; undefined before there is a code. */
-export function displayLink(code: unknown, base: string = BASE_URL): string | undefined {
+/**
+ * The display page on the server the app talks to; undefined before there is a
+ * code. With `centerId` it shows that center's queue; without, the current
+ * center's, which follows the clock.
+ */
+export function displayLink(code: unknown, base: string = BASE_URL, centerId?: number): string | undefined {
   if (typeof code !== 'string' || code === '') return undefined;
-  return `${base}/display/${encodeURIComponent(code)}`;
+  return `${base}/display/${encodeURIComponent(code)}${centerId === undefined ? '' : `?center_id=${centerId}`}`;
 }
 
 /** The QR image of the link (display codes are URL-safe, so the link goes in as it is). */

@@ -17,9 +17,10 @@ function fromReply(data: { display_code?: unknown; announce_on?: unknown; displa
 /**
  * The waiting-room display sheet: loads the link when it opens, saves where calls
  * are spoken and whether names show, copies the link and makes a new one.
- * `onAnnounceOn` tells the console each value read or saved.
+ * `onAnnounceOn` tells the console each value read or saved; `centerId`, the
+ * center the console was switched to, makes the link that center's display.
  */
-export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: AnnounceOn) => void) {
+export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: AnnounceOn) => void, centerId?: number) {
   const { user } = useAuth();
   const doctorId = user?.user_id;
   const [settings, setSettings] = useState<Loaded | undefined>(undefined);
@@ -88,7 +89,7 @@ export function useDisplaySettings(visible: boolean, onAnnounceOn: (on: Announce
     ]);
   }, [rotateNow]);
 
-  const link = displayLink(settings?.code);
+  const link = displayLink(settings?.code, undefined, centerId);
 
   const copy = useCallback(async () => {
     if (link) await copyText(link);

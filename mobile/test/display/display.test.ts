@@ -6,6 +6,8 @@ describe('the display link', () => {
   it('is the server’s /display/<code>, and nothing before there is a code', () => {
     expect(displayLink('Ab_12-cdEFghijklmnopqrst', 'http://10.0.0.5:8080')).toBe('http://10.0.0.5:8080/display/Ab_12-cdEFghijklmnopqrst');
     expect([displayLink(''), displayLink(undefined), displayLink(42)]).toEqual([undefined, undefined, undefined]);
+    // A console switched to another center gives that center's display.
+    expect(displayLink('Ab_12-cdEFghijklmnopqrst', 'http://10.0.0.5:8080', 2)).toBe('http://10.0.0.5:8080/display/Ab_12-cdEFghijklmnopqrst?center_id=2');
     expect(displayQrUrl('http://h/display/abc', 'http://q')).toBe('http://q/v1/create-qr-code/?size=300x300&data=http://h/display/abc');
   });
 });

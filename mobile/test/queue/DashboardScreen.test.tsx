@@ -661,6 +661,12 @@ describe('one center at a time', () => {
     backend.reply('/generate_token', { status: 'success', token_number: 24 });
     await press('walkin-generate');
     expect(backend.bodies('/generate_token')).toEqual([{ doctor_id: 7, patient_name: 'Late Walk In', phone_number: '', center_id: 2 }]);
+    fireEvent.press(text('walkin-done'));
+
+    // Its waiting-room display link is that center's.
+    backend.always(DISPLAY, { status: 'success', data: { display_code: 'Ab_12-cdEFghijklmnopqrst', announce_on: 'phone', display_names: 0 } });
+    await press('display-open');
+    await waitFor(() => expect(text('display-link')).toHaveTextContent(/\/display\/Ab_12-cdEFghijklmnopqrst\?center_id=2$/));
   });
 
   it('names the center it shows in a call, so the clock moving the current center cannot redirect it', async () => {
