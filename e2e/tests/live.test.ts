@@ -77,16 +77,24 @@ describe('the console, offline and live', () => {
     assert.equal(stats.data.current_token, '--');
   });
 
-  it('shows a token issued through the API on the open console within 2 s, between two polls', async () => {
-    // The console left live by the test before, with its four waiting.
-    await shown('queue-row-3').waitFor({ timeout: 15_000 });
-    // Just after a poll: the next one is 10 s away, so only the change feed can bring the token sooner.
-    await page.waitForRequest((r) => new URL(r.url()).pathname === '/api/get_dashboard_stats', { timeout: 15_000 });
-    const issuedAt = Date.now();
+  it('shows a token issued through the API on the open console while its clock stands still, so without any poll', async () => {
+    // The page's timers are the test's: once the console holds its wait, they stop, and with
+    // them the 10 s poll. Only the held wait, answered by the server, can bring the token now.
+    await page.clock.install();
+    await page.reload();
+    const holding = page.waitForRequest((r) => r.url().endsWith('/api/wait_for_change') && JSON.parse(r.postData() ?? '{}').version !== undefined, { timeout: 30_000 });
+    await shown('queue-row-3').waitFor({ timeout: 30_000 });
+    await holding;
+    await page.clock.pauseAt(Date.now() + 1000);
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/get_dashboard_stats')) loads += 1;
+    });
+
     assert.equal((await callApi(server, doctor, '/generate_token', { patient_name: 'Nikhil Rao', phone_number: '' })).status, 'success');
-    await shown('queue-row-4').waitFor({ timeout: 2000 });
-    const took = Date.now() - issuedAt;
+    await shown('queue-row-4').waitFor({ timeout: 10_000 });
     assert.match((await queueNames())[4], /#5Nikhil Rao/);
-    assert.ok(took < 2000, `shown after ${took} ms`);
+    assert.equal(loads, 1, 'one load, the one the answered wait asked for');
+    await page.clock.resume();
   });
 });
