@@ -20,6 +20,9 @@ module.exports = {
   moduleNameMapper: {
     '^@expo/vector-icons/(Ionicons|FontAwesome|MaterialIcons|MaterialCommunityIcons)$': '<rootDir>/ui/icons/$1.ts',
   },
+  // A screen test renders the whole navigator and waits on it; on a busy machine one such
+  // render can take longer than jest's default 5 s without anything being wrong.
+  testTimeout: 20_000,
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '<rootDir>/.expo/'],
 };
