@@ -18,6 +18,8 @@ export type KeptEntry = { token_number: number | string; patient_name: string; c
 
 export type KeptConsole = {
   center_name?: string;
+  /** The OPD paused by the doctor, as the server last said. */
+  paused?: boolean;
   current_token: number | string;
   current_name?: string;
   waiting_count: number;

@@ -43,6 +43,7 @@ export function nextRemembered(stats: DashboardStats, previous: RememberedToken 
 export function keptConsole(stats: DashboardStats): KeptConsole {
   return {
     ...(stats.center_name ? { center_name: stats.center_name } : {}),
+    ...(typeof stats.paused === 'boolean' ? { paused: stats.paused } : {}),
     current_token: stats.current_token ?? '--',
     current_name: stats.current_name ?? '',
     waiting_count: stats.waiting_count ?? 0,

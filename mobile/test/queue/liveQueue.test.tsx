@@ -153,6 +153,17 @@ describe('without a connection', () => {
     expect(backend.requests(ISSUE)).toEqual([]);
   });
 
+  it('shows a kept pause as paused, and will not resume without the server', async () => {
+    backend.failNetwork(STATS);
+    await renderConsole({ ...DOCTOR, kept_queue: { ...KEPT, console: { ...KEPT.console!, paused: true } } });
+    await waitFor(() => expect(screen.getByTestId('opd-status')).toHaveTextContent('OPD PAUSED'));
+    fireEvent.press(screen.getByTestId('pause-toggle'));
+    await settle();
+    expect(shownAlerts().at(-1)).toEqual(expect.objectContaining({ title: 'Offline', message: 'No connection: nothing was sent.' }));
+    expect(screen.getByTestId('opd-status')).toHaveTextContent('OPD PAUSED');
+    expect(backend.requests('/set_opd_pause')).toEqual([]);
+  });
+
   it('keeps each loaded queue with the signed-in record, without ids, and a late copy never outlives a sign-out', async () => {
     backend.always(STATS, stats('Asha', 'Ravi'));
     let session: Session | undefined;
