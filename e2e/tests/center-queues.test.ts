@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator } from 'playwright-core';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
@@ -91,7 +92,12 @@ describe('one queue per center in the browser', () => {
 
     const toEvening = page.getByTestId(`center-switch-${evening}`);
     await waitForText(toEvening, /Evening Care Center · 1 waiting/, 'the switch to the evening queue');
-    await toEvening.click();
+    assert.equal(await toEvening.getAttribute('aria-label'), 'Switch to Evening Care Center · 1 waiting');
+    const axe = await new AxeBuilder({ page }).include('[data-testid="center-switch"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    assert.deepEqual(axe.violations.map((v) => v.id), [], 'the switch passes the accessibility rules');
+    // The keyboard reaches it and Enter switches.
+    await toEvening.focus();
+    await page.keyboard.press('Enter');
     await waitForText(live, /#2\s*Evening Patient/, "the evening center's queue");
     assert.doesNotMatch((await live.textContent()) ?? '', /Morning Walk In/, 'the morning walk-in is not in the evening queue');
     await waitForText(page.getByRole('heading', { name: 'Evening Care Center' }).filter({ visible: true }).first(), /Evening Care Center/, "the console's title");

@@ -142,6 +142,8 @@ describe('one queue per center', () => {
     assert.deepEqual([evening.center_name, evening.next.map((n: { token: number }) => n.token)], ['Evening Care Center', [2]]);
     const page = await t.app.inject({ method: 'GET', url: `/display/${code}?center_id=${c.evening}` });
     assert.match(page.body, new RegExp(`data-center="${c.evening}"`));
+    // Its language switch keeps the center.
+    assert.match(page.body, new RegExp(`href="/display/${code}\\?center_id=${c.evening}&amp;lang=hi"`));
 
     for (const query of [`?center_id=${other.evening}`, '?center_id=abc', '?center_id=0', `?center_id=${c.evening}&center_id=${c.city}`]) {
       const res = await state(query);

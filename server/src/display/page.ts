@@ -212,7 +212,7 @@ export function displayPage(code: string, centerId: number | undefined, zone: st
 <title>${esc(tx.title)}</title>
 <style>${STYLE}</style></head>
 <body data-code="${esc(code)}"${centerId === undefined ? '' : ` data-center="${esc(centerId)}"`} data-zone="${esc(zone)}" data-wait="${esc(tx.wait)}" data-version="${esc(state.version)}" data-spoken="0">
-<header><div id="center">${esc(state.center_name)}</div><div class="side"><div id="clock"></div>${languageSwitch(`/display/${esc(code)}`, lang)}</div></header>
+<header><div id="center">${esc(state.center_name)}</div><div class="side"><div id="clock"></div>${languageSwitch(esc(`/display/${code}${centerId === undefined ? '' : `?center_id=${centerId}`}`), lang)}</div></header>
 <div id="paused" role="status"${state.paused ? '' : ' hidden'}>${esc(tx.paused)}</div>
 <main id="screen">
 <section class="now"><div class="label">${esc(tx.now)}</div><div id="current">${esc(state.current ? state.current.token : '--')}</div><div id="current-name">${esc(state.current?.name ?? '')}</div></section>

@@ -77,15 +77,19 @@ export function requestLanguage(request: FastifyRequest, reply: FastifyReply, do
   return languageOf(request, doctorLanguage);
 }
 
-/** The language switch every public page carries: links to the same page in each language. */
+/**
+ * The language switch every public page carries: links to the same page in each
+ * language. `path` is HTML-escaped and may carry a query of its own (a display's center).
+ */
 export function languageSwitch(path: string, current: Lang): string {
+  const join = path.includes('?') ? '&amp;' : '?';
   const label: Record<Lang, string> = { en: 'English', hi: 'हिंदी' };
   return (
     '<nav class="lang" id="lang">' +
     LANGUAGES.map((l) =>
       l === current
         ? `<span aria-current="true" id="lang-${l}">${label[l]}</span>`
-        : `<a href="${path}?lang=${l}" hreflang="${l}" lang="${l}" id="lang-${l}">${label[l]}</a>`,
+        : `<a href="${path}${join}lang=${l}" hreflang="${l}" lang="${l}" id="lang-${l}">${label[l]}</a>`,
     ).join('') +
     '</nav>'
   );
