@@ -10,10 +10,12 @@ import type { Database } from './schema.ts';
 const PROBE_MS = 1;
 
 /**
- * The listening connection's heartbeat: an echo through PostgreSQL every
- * HEARTBEAT_MS; what it kept is trusted for PROVEN_MS after the last echo's
- * sending (below the 2 s a revocation may take to reach every process while the
- * database answers), and a connection whose echo is DEAD_MS late is made anew.
+ * The listening connection's heartbeat: an echo through PostgreSQL, sent when
+ * what is kept is asked for and the last echo is HEARTBEAT_MS old (a process
+ * nobody asks sends none); what it kept is trusted for PROVEN_MS after the last
+ * echo's sending (below the 2 s a revocation may take to reach every process
+ * while the database answers), and a connection whose echo is DEAD_MS late is
+ * made anew.
  */
 const HEARTBEAT_MS = 400;
 const PROVEN_MS = 1500;
@@ -128,6 +130,8 @@ export class ChangeFeed {
   private closed = false;
   private retry?: ReturnType<typeof setTimeout>;
   private heartbeat?: ReturnType<typeof setInterval>;
+  /** The listening connection's own channel for its echoes. */
+  private echoChannel?: string;
   /** When the echo now on its way was sent (process clock); undefined when none is. */
   private echoSent?: number;
   /** Every notification committed before this moment (process clock) has been heard. */
@@ -281,7 +285,23 @@ export class ChangeFeed {
    * so nothing a lost notification would have made stale is kept longer than that.
    */
   private heard(): boolean {
-    return this.listening && performance.now() - this.provenAt <= PROVEN_MS;
+    if (!this.listening) return false;
+    const now = performance.now();
+    if (now - this.provenAt >= HEARTBEAT_MS) this.sendEcho(now);
+    return now - this.provenAt <= PROVEN_MS;
+  }
+
+  /**
+   * The listening connection notifies itself on its own channel, one echo at a
+   * time. PostgreSQL delivers notifications to a listener in commit order, so an
+   * echo back means every notification committed before it was sent has arrived.
+   */
+  private sendEcho(now: number): void {
+    const client = this.listener;
+    if (this.echoSent !== undefined || !client || !this.echoChannel) return;
+    this.echoSent = now;
+    // A failure is the connection's own 'error' (or its end), handled there.
+    client.query('SELECT pg_notify($1, $2)', [this.echoChannel, String(now)]).catch(() => {});
   }
 
   /**
@@ -319,6 +339,7 @@ export class ChangeFeed {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.postgresUrl, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     const echoChannel = `kelvra_alive_${process.pid}_${randomBytes(4).toString('hex')}`;
+    this.echoChannel = echoChannel;
     const lost = () => {
       if (this.listener !== client) return;
       this.listening = false;
@@ -361,47 +382,32 @@ export class ChangeFeed {
       this.provenAt = performance.now();
       this.listening = true;
       this.emit('all');
-      this.startHeartbeat(client, echoChannel);
+      this.watchEchoes(client);
     } catch {
       lost();
     }
   }
 
-  /**
-   * Every HEARTBEAT_MS the listening connection notifies itself on its own channel,
-   * one echo at a time. PostgreSQL delivers notifications to a listener in commit
-   * order, so an echo back means every notification committed before it was sent
-   * has arrived. A connection whose echo is DEAD_MS overdue is given up and made anew.
-   */
-  private startHeartbeat(client: pg.Client, channel: string): void {
+  /** A connection whose echo is DEAD_MS overdue is given up and made anew. */
+  private watchEchoes(client: pg.Client): void {
     clearInterval(this.heartbeat);
     this.echoSent = undefined;
     this.heartbeat = setInterval(() => {
-      if (this.listener !== client) return;
-      const now = performance.now();
-      if (this.echoSent !== undefined) {
-        if (now - this.echoSent > DEAD_MS) client.emit('error', new Error('the listening connection stopped answering'));
-        return;
-      }
-      this.echoSent = now;
-      // A failure is the connection's own 'error' (or its end), handled there.
-      client.query('SELECT pg_notify($1, $2)', [channel, String(now)]).catch(() => {});
-    }, HEARTBEAT_MS);
+      if (this.listener !== client || this.echoSent === undefined) return;
+      if (performance.now() - this.echoSent > DEAD_MS) client.emit('error', new Error('the listening connection stopped answering'));
+    }, DEAD_MS / 5);
     this.heartbeat.unref();
   }
 
-  /** An echo came back: the connection is proven up to the moment it was sent. */
+  /**
+   * An echo came back: the connection is proven up to the moment it was sent. The
+   * counts of what it told stayed exact meanwhile (a late notification arrives before
+   * the echo, on the same connection), so what was kept under them stands.
+   */
   private echoed(sentAt: number): void {
     if (this.echoSent === undefined || sentAt !== this.echoSent) return;
     this.echoSent = undefined;
-    const wasHeard = this.heard();
     this.provenAt = Math.max(this.provenAt, sentAt);
-    if (!wasHeard) {
-      // Kept versions and sessions were not used while it was doubted; what notifications
-      // came late may have been heard since, but a new epoch does not depend on it.
-      this.epoch++;
-      this.emit('all');
-    }
   }
 
   async close(): Promise<void> {
