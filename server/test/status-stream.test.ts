@@ -156,6 +156,9 @@ describe('status page and display streams under load', () => {
           })
         : Promise.resolve();
     const readsOfOneChange = async () => {
+      // A process that cannot yet prove it hears every notification (after a quiet spell)
+      // reads for itself: the count starts once it can.
+      while (!t.app.changes.isLive()) await new Promise((resolve) => setTimeout(resolve, 5));
       await t.app.displayHub.check([doctor.id]);
       reads = 0;
       const heard = told();
