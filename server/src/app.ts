@@ -189,7 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   database.onConnectionLost?.((error) => app.log.warn({ code: (error as { code?: unknown }).code, message: error.message }, 'a database connection was lost'));
   app.decorate(
     'metrics',
-    createMetrics({ openStreams: () => hub.size, speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
+    createMetrics({ openStreams: () => hub.size, heldWaits: () => waits.size, speech: () => (app.hasDecorator('speech') ? app.speech : undefined) }, Boolean(config.METRICS_TOKEN)),
   );
   if (!options.database) app.addHook('onClose', async () => database.close());
   installStalePurge(app);

@@ -73,7 +73,7 @@ describe('metrics', () => {
   let sms: SmsReceiver;
   before(async () => {
     sms = await startSmsReceiver();
-    t = await buildTestApp({ METRICS_TOKEN, SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: sms.token });
+    t = await buildTestApp({ METRICS_TOKEN, SMS_TRANSPORT: 'webhook', SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: sms.token }, undefined, { changeWaits: { holdMs: 10_000 } });
   });
   after(async () => {
     await t.close();
@@ -171,6 +171,7 @@ describe('metrics', () => {
     assert.equal(grew('kelvra_speech_syntheses_total'), 1);
     assert.equal(grew('kelvra_speech_cache_hits_total'), 1);
     assert.equal(value(text, 'kelvra_open_streams'), 0);
+    assert.equal(value(text, 'kelvra_held_waits'), 0);
     assert.ok(grew('http_request_duration_seconds_count{method="POST",route="/api/generate_token",status_code="200"}') === 2);
     assert.ok(grew('http_request_duration_seconds_count{method="GET",route="/display/:code/state.json",status_code="200"}') === 1);
     assert.ok(grew('http_request_duration_seconds_count{method="GET",route="/assets/uploads/dr_profiles/:name",status_code="200"}') === 1);
@@ -185,6 +186,18 @@ describe('metrics', () => {
     for (const secret of [patient.name, 'Ottoline', patient.phone, '9833300007', signIn.phone_number, 'Zenobia', photo, display, 'NoSuchCode123', '198.51.100.23', 'Token number', METRICS_TOKEN, API_KEY]) {
       assert.ok(!labels.includes(secret), `a label carries ${secret}`);
     }
+  });
+
+  it('counts the waits for change it holds', async () => {
+    const doctor = await makeDoctor(t);
+    const { version } = (await t.call('/wait_for_change', { doctor_id: doctor.id }, doctor.token)).body.data;
+    const held = t.call('/wait_for_change', { doctor_id: doctor.id, version }, doctor.token);
+    while (t.app.changeWaits.size === 0) await new Promise((r) => setTimeout(r, 5));
+    const during = (await scrape(`Bearer ${METRICS_TOKEN}`)).body;
+    await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Asha', phone_number: '' }, doctor.token);
+    await held;
+    assert.equal(value(during, 'kelvra_held_waits'), 1);
+    assert.equal(value((await scrape(`Bearer ${METRICS_TOKEN}`)).body, 'kelvra_held_waits'), 0);
   });
 
   it('counts open display streams through the hub', async () => {

@@ -14,6 +14,7 @@ export interface Metrics {
 
 export interface MetricSources {
   openStreams(): number;
+  heldWaits(): number;
   speech(): { syntheses: number; cacheHits: number } | undefined;
 }
 
@@ -28,6 +29,14 @@ export function createMetrics(sources: MetricSources, withProcessMetrics: boolea
     registers,
     collect() {
       this.set(sources.openStreams());
+    },
+  });
+  new Gauge({
+    name: 'kelvra_held_waits',
+    help: 'Consoles and desks holding /wait_for_change open in this process (their requests last up to 25 s)',
+    registers,
+    collect() {
+      this.set(sources.heldWaits());
     },
   });
   // The speech service keeps its own totals; they are read at scrape time.
