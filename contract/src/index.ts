@@ -1,6 +1,7 @@
 import type { Static, TSchema } from 'typebox';
 import { authEndpoints } from './auth.ts';
 import { centersEndpoints } from './centers.ts';
+import { clinicsEndpoints } from './clinics.ts';
 import { displayEndpoints } from './display.ts';
 import { followupsEndpoints } from './followups.ts';
 import { historyEndpoints } from './history.ts';
@@ -27,6 +28,7 @@ export * from './display.ts';
 export * from './followups.ts';
 export * from './reports.ts';
 export * from './live.ts';
+export * from './clinics.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -42,6 +44,7 @@ export const Endpoints = {
   ...followupsEndpoints,
   ...reportsEndpoints,
   ...liveEndpoints,
+  ...clinicsEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;
@@ -63,6 +66,18 @@ export const STAFF_PATHS = [
   '/staff/get_staff_dashboard',
   '/staff/get-staff-profile',
   '/staff/update-staff-profile',
+  '/generate_token',
+  '/wait_for_change',
+  '/staff/get_clinic_doctors',
+] as const satisfies readonly Path[];
+
+/**
+ * Paths a clinic's front desk may send with another clinic doctor's `doctor_id`
+ * (the doctor picked at the desk); for every other staff member, and every other
+ * path, `doctor_id` is the staff member's own doctor.
+ */
+export const CLINIC_DESK_PATHS = [
+  '/staff/get_staff_dashboard',
   '/generate_token',
   '/wait_for_change',
 ] as const satisfies readonly Path[];

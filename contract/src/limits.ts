@@ -25,6 +25,8 @@ export const LIMITS = {
   voiceTemplate: 500,
   qrMessage: 500,
   otp: 10,
+  clinicName: 120,
+  inviteCode: 20,
 } as const;
 
 export type LimitedField = keyof typeof LIMITS;
@@ -49,6 +51,8 @@ export const LIMIT_LABELS: Record<LimitedField, string> = {
   voiceTemplate: 'Announcement template',
   qrMessage: 'Welcome message',
   otp: 'Code',
+  clinicName: 'Clinic name',
+  inviteCode: 'Invite code',
 };
 
 /** "Name must be at most 120 characters." */

@@ -18,6 +18,8 @@ export const DeskEntry = Type.Object({
   created_at: DateTimeText,
   /** "Waiting", "Inside", "Completed" or "Cancelled", as the patient log words it. */
   status: Type.String(),
+  /** Whose queue the token is in; sent to a clinic's front desk, which issues for several doctors. */
+  doctor_name: Type.Optional(Type.String()),
 });
 export type DeskEntry = Static<typeof DeskEntry>;
 
@@ -43,6 +45,8 @@ export const StaffRecord = Type.Object({
   username: Type.String(),
   /** E.164, as stored; staff sign in with it. */
   phone: Type.String(),
+  /** The clinic's front desk: issues tokens for every doctor of its doctor's clinic. */
+  clinic_desk: Type.Boolean(),
 });
 export type StaffRecord = Static<typeof StaffRecord>;
 
@@ -58,6 +62,8 @@ export const StaffForm = Type.Object({
   phone: Typed('phone'),
   username: Typed('username'),
   password: Typed('password'),
+  /** Marks the account the front desk for the whole clinic; absent, an edit keeps the mark as it was, a new account has none. */
+  clinic_desk: Type.Optional(Type.Boolean()),
 });
 
 export const DeleteByIdRequest = Type.Object({ id: Id, doctor_id: Id });

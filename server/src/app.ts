@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { registerApi } from './http/api.ts';
+import { mayServeAsClinicDesk } from './clinics/repository.ts';
 import { systemClock, type Clock } from './http/clock.ts';
 import { fail } from './http/envelope.ts';
 import { installErrorHandler } from './http/errors.ts';
@@ -227,7 +228,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  registerApi(app, areaRoutes(app), (token) => sessions.find(token, app.clock.now()));
+  registerApi(
+    app,
+    areaRoutes(app),
+    (token) => sessions.find(token, app.clock.now()),
+    (staffId, doctorId) => mayServeAsClinicDesk(app.db, staffId, doctorId),
+  );
   for (const plugin of areaPlugins) await app.register(plugin);
   await app.register(avatarRoutes);
   await app.register(uploadsRoutes);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
 import { centersRoutes } from './centers/routes.ts';
+import { clinicsRoutes } from './clinics/routes.ts';
 import { displayRoutes } from './display/routes.ts';
 import { displayPages } from './display/pages.ts';
 import { followupsRoutes } from './followups/routes.ts';
@@ -39,6 +40,7 @@ export function areaRoutes(app: FastifyInstance): RouteTable {
     ...followupsRoutes(app),
     ...reportsRoutes(app),
     ...liveRoutes(app),
+    ...clinicsRoutes(app),
   };
 }
 

@@ -4,6 +4,7 @@ import { Endpoints, Failure, isSuccess, SIGN_IN_PATHS, STAFF_PATHS, type Path, t
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { cancelToken, issueToken } from '../src/queue/repository.ts';
+import { insertClinic, insertMember } from '../src/clinics/repository.ts';
 import { makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
 import { buildAuthApp, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 import { EVERY_DAY } from './fixtures/qr.ts';
@@ -28,10 +29,14 @@ interface World {
   removedTokenId: number;
   /** Cancelled a moment ago, so it may still be put back. */
   cancelledTokenId: number;
+  /** A doctor of no clinic, who joins the doctor's. */
+  joiner: { id: number; token: string };
+  /** A doctor of the doctor's clinic, removed from it in the table. */
+  memberId: number;
 }
 
 /** Who calls: the doctor, the desk, a session that is about to end, or nobody (sign-in). */
-type Caller = 'doctor' | 'staff' | 'leaving' | 'none';
+type Caller = 'doctor' | 'staff' | 'leaving' | 'joiner' | 'none';
 
 /**
  * A body each path accepts, in an order where each may rely on the ones before
@@ -86,10 +91,19 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/export_report': (w) => ({ doctor_id: w.doctor.id, from: '2026-12-22', to: '2026-12-22' }),
   // Without a version seen it answers at once with the doctor's version.
   '/wait_for_change': (w) => ({ doctor_id: w.doctor.id }),
+  // The doctor owns a clinic with one other doctor; another joins, one is removed, the
+  // doctor leaves (handing it on) and starts a clinic of their own.
+  '/join_clinic': (w) => ({ doctor_id: w.joiner.id, invite_code: 'contract-1' }),
+  '/get_clinic': (w) => ({ doctor_id: w.doctor.id }),
+  '/rotate_clinic_invite': (w) => ({ doctor_id: w.doctor.id }),
+  '/staff/get_clinic_doctors': (w) => ({ staff_id: w.staff.id }),
+  '/remove_clinic_doctor': (w) => ({ doctor_id: w.doctor.id, member_id: w.memberId }),
+  '/leave_clinic': (w) => ({ doctor_id: w.doctor.id }),
+  '/create_clinic': (w) => ({ doctor_id: w.doctor.id, name: 'Contract Polyclinic' }),
 };
 
 const callerOf = (p: Path): Caller =>
-  (SIGN_IN_PATHS as readonly string[]).includes(p) ? 'none' : p === '/logout' ? 'leaving' : (STAFF_PATHS as readonly string[]).includes(p) ? 'staff' : 'doctor';
+  (SIGN_IN_PATHS as readonly string[]).includes(p) ? 'none' : p === '/logout' ? 'leaving' : p === '/join_clinic' ? 'joiner' : (STAFF_PATHS as readonly string[]).includes(p) ? 'staff' : 'doctor';
 
 interface SchemaNode {
   properties?: Record<string, SchemaNode>;
@@ -123,7 +137,13 @@ describe('every path answers as the contract says', () => {
     const issue = (patientName: string) => issueToken(t.app.db, { doctorId: doctor.id, patientName, phone: '', source: 'console' }, now, t.config.CLINIC_TIMEZONE);
     const [kept, gone, cancelled] = [await issue('Seed Patient'), await issue('Gone Patient'), await issue('Cancelled Patient')];
     await cancelToken(t.app.db, doctor.id, cancelled.id, now);
+    const member = await makeDoctor(t, { full_name: 'Dr Member' });
+    const clinicId = await insertClinic(t.app.db, doctor.id, 'Contract Clinic', 'CONTRACT1', now);
+    await insertMember(t.app.db, clinicId, member.id, now + 1);
+    await t.app.db.updateTable('staff').set({ clinic_desk: 1 }).where('id', '=', staff.id).execute();
     w = {
+      joiner: await makeDoctor(t, { full_name: 'Dr Joiner' }),
+      memberId: member.id,
       t,
       sms,
       doctor,

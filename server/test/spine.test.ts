@@ -106,7 +106,7 @@ describe('the route table', () => {
     const app = Fastify();
     app.decorate('config', { API_KEY } as never);
     // The type system demands every path; a table built around it still cannot start.
-    assert.throws(() => registerApi(app, {} as never, async () => undefined), /No handler for the API path/);
+    assert.throws(() => registerApi(app, {} as never, async () => undefined, async () => false), /No handler for the API path/);
     await app.close();
   });
 });

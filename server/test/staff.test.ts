@@ -81,8 +81,8 @@ describe('staff accounts over the API', () => {
     assert.equal(list.body.status, 'success');
     assert.equal(list.body.total, 1);
     const [record] = list.body.data;
-    assert.deepEqual(Object.keys(record).sort(), ['id', 'phone', 'staff_name', 'username']);
-    assert.deepEqual({ ...record, id: undefined }, { id: undefined, staff_name: 'Priya Desk', username: 'priya_desk', phone: '+919811122334' });
+    assert.deepEqual(Object.keys(record).sort(), ['clinic_desk', 'id', 'phone', 'staff_name', 'username']);
+    assert.deepEqual({ ...record, id: undefined }, { id: undefined, staff_name: 'Priya Desk', username: 'priya_desk', phone: '+919811122334', clinic_desk: false });
     const id: number = record.id;
     const row = await staffRow(t, id);
     assert.equal(row?.doctor_id, doctor.id);

@@ -25,6 +25,7 @@ type Exempt = string;
 const READS = 'reads only';
 const SESSIONS = 'accounts and sessions: kept sessions follow the sessions stamp, not the queue version';
 const NOT_SHOWN = 'writes nothing a kept answer or a display shows';
+const CLINIC = 'clinic membership and its code: no kept answer shows them, and the front desk is checked afresh on every request';
 
 let t: TestApp;
 const api = (d: Doc, path: Path, body: Record<string, unknown> = {}) => t.call(path, { doctor_id: d.id, ...body }, d.token);
@@ -98,6 +99,25 @@ const PATHS: Record<Path, Writer | Exempt> = {
   '/get_reports': READS,
   '/export_report': READS,
   '/wait_for_change': READS,
+  '/create_clinic': CLINIC,
+  '/join_clinic': CLINIC,
+  '/get_clinic': READS,
+  '/rotate_clinic_invite': CLINIC,
+  '/staff/get_clinic_doctors': READS,
+  // Open front-desk waits on the leaver's queue (and the leaver's desk on the others') ask again at once, and are refused.
+  '/leave_clinic': {
+    prepare: async (d) => (await api(d, '/create_clinic', { name: 'Lotus Polyclinic' }), {}),
+    call: (d) => api(d, '/leave_clinic'),
+  },
+  '/remove_clinic_doctor': {
+    prepare: async (d) => {
+      const member = await makeDoctor(t);
+      const code = (await api(d, '/create_clinic', { name: 'Lotus Polyclinic' })).body.data.invite_code;
+      await api(member, '/join_clinic', { invite_code: code });
+      return { member: member.id };
+    },
+    call: (d, p) => api(d, '/remove_clinic_doctor', { member_id: p.member }),
+  },
 };
 
 describe('every path that writes what is kept moves the doctor’s queue version', () => {
@@ -126,6 +146,19 @@ describe('every path that writes what is kept moves the doctor’s queue version
     const before = await queueVersion(t.app.db, d.id);
     assert.equal((await t.call('/generate_token', { doctor_id: d.id, patient_name: 'Ravi', phone_number: '' }, desk.token)).body.status, 'success');
     assert.ok((await queueVersion(t.app.db, d.id)) > before);
+  });
+
+  it('a token a clinic’s front desk issues for another doctor moves that doctor’s version, not its own doctor’s', async () => {
+    const [a, b] = [await makeDoctor(t), await makeDoctor(t)];
+    const code = (await api(a, '/create_clinic', { name: 'Lotus Polyclinic' })).body.data.invite_code;
+    await api(b, '/join_clinic', { invite_code: code });
+    const desk = await makeStaff(t, a.id);
+    await t.app.db.updateTable('staff').set({ clinic_desk: 1 }).where('id', '=', desk.id).execute();
+    const [beforeA, beforeB] = [await queueVersion(t.app.db, a.id), await queueVersion(t.app.db, b.id)];
+    const reply = await t.call('/generate_token', { doctor_id: b.id, staff_id: desk.id, patient_name: 'Ravi', phone_number: '' }, desk.token);
+    assert.equal(reply.body.status, 'success', JSON.stringify(reply.body));
+    assert.ok((await queueVersion(t.app.db, b.id)) > beforeB);
+    assert.equal(await queueVersion(t.app.db, a.id), beforeA);
   });
 
   it('a QR booking moves its doctor’s version once', async () => {

@@ -10,6 +10,7 @@ import { migration as m011 } from './migrations/011_sign_in_hardening.ts';
 import { migration as m012 } from './migrations/012_followups.ts';
 import { migration as m013 } from './migrations/013_reports.ts';
 import { migration as m018 } from './migrations/018_opd_pause.ts';
+import { migration as m019clinics } from './migrations/019_clinics.ts';
 
 export type { Migration };
 
@@ -27,6 +28,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_followups': m012,
   '013_reports': m013,
   '018_opd_pause': m018,
+  '019_clinics': m019clinics,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

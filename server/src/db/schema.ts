@@ -45,6 +45,8 @@ export interface StaffTable {
   phone: string;
   password_hash: string;
   profile_pic: Generated<string>;
+  /** 1 when this account is the front desk of the whole clinic of its doctor. */
+  clinic_desk: Generated<number>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -191,6 +193,23 @@ export interface OpdPauseTable {
   paused_at: Millis;
 }
 
+/** Doctors who share a front desk. */
+export interface ClinicTable {
+  id: Generated<number>;
+  name: string;
+  owner_id: number;
+  /** What another doctor joins with; the owner rotates it. */
+  invite_code: string;
+  created_at: Millis;
+}
+
+/** A doctor's membership: at most one clinic per doctor. */
+export interface ClinicMemberTable {
+  doctor_id: number;
+  clinic_id: number;
+  joined_at: Millis;
+}
+
 export interface Database {
   doctors: DoctorTable;
   staff: StaffTable;
@@ -205,6 +224,8 @@ export interface Database {
   photos: PhotoTable;
   rate_counters: RateCounterTable;
   opd_pauses: OpdPauseTable;
+  clinics: ClinicTable;
+  clinic_members: ClinicMemberTable;
 }
 
 export type DoctorRow = Selectable<DoctorTable>;

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Endpoints, Failure, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Reply, type Request } from '@kelvra/contract';
+import { CLINIC_DESK_PATHS, Endpoints, Failure, SIGN_IN_PATHS, STAFF_PATHS, type Path, type Reply, type Request } from '@kelvra/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, forbidden, Refusal, unauthorized, type Json } from './envelope.ts';
-import type { Session, SessionLookup } from './session.ts';
+import type { ClinicDeskCheck, Session, SessionLookup } from './session.ts';
 
 type SignInPath = (typeof SIGN_IN_PATHS)[number];
 
@@ -38,6 +38,7 @@ export const PHOTO_BODY_LIMIT = 16 * 1024 * 1024;
 
 const signInPaths = new Set<string>(SIGN_IN_PATHS);
 const staffPaths = new Set<string>(STAFF_PATHS);
+const clinicDeskPaths = new Set<string>(CLINIC_DESK_PATHS);
 
 const keyDigest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -83,7 +84,21 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   return Object.values(value).some((v) => holdsNul(v, depth + 1));
 }
 
-export function registerApi(app: FastifyInstance, handlers: RouteTable, findSession: SessionLookup): void {
+/**
+ * A clinic's front desk names the doctor it picked: on the desk's own paths, a
+ * staff session naming another doctor is let through as working that doctor's
+ * queue when `mayServe` says the staff member is that clinic's front desk, and the
+ * handler sees the picked doctor as `doctorId`. Anyone else naming another doctor
+ * is refused by `checkIdentity` as before.
+ */
+export async function pickedDoctor(path: Path, body: Record<string, unknown>, session: Session, mayServe: ClinicDeskCheck): Promise<Session> {
+  if (session.kind !== 'staff' || !clinicDeskPaths.has(path) || !('doctor_id' in body) || same(body.doctor_id, session.doctorId)) return session;
+  const picked = Number(body.doctor_id);
+  if (!(await mayServe(session.staffId as number, picked))) throw forbidden();
+  return { ...session, doctorId: picked, deskOf: session.doctorId };
+}
+
+export function registerApi(app: FastifyInstance, handlers: RouteTable, findSession: SessionLookup, mayServe: ClinicDeskCheck): void {
   const validKey = keyCheck(app.config.API_KEY);
 
   for (const path of Object.keys(Endpoints) as Path[]) {
@@ -113,7 +128,10 @@ export function registerApi(app: FastifyInstance, handlers: RouteTable, findSess
         },
         preHandler: async (request) => {
           if (holdsNul(request.body)) throw new Refusal('Invalid request: text cannot hold a NUL character.', 400);
-          if (request.session) checkIdentity(request.body as Record<string, unknown>, request.session);
+          if (!request.session) return;
+          const body = request.body as Record<string, unknown>;
+          request.session = await pickedDoctor(path, body, request.session, mayServe);
+          checkIdentity(body, request.session);
         },
       },
       async (request, reply) => {

@@ -7,7 +7,7 @@ import type { StaffSearch } from './rules.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export type StaffListRow = Pick<StaffRow, 'id' | 'name' | 'username' | 'phone'>;
+export type StaffListRow = Pick<StaffRow, 'id' | 'name' | 'username' | 'phone' | 'clinic_desk'>;
 
 function doctorsStaff(db: Db, doctorId: number, search: StaffSearch | undefined) {
   let query = db.selectFrom('staff').where('staff.doctor_id', '=', doctorId);
@@ -35,7 +35,7 @@ export async function findStaffPage(
   offset: number,
 ): Promise<{ rows: StaffListRow[]; total: number }> {
   const rows = await doctorsStaff(db, doctorId, search)
-    .select(['staff.id', 'staff.name', 'staff.username', 'staff.phone'])
+    .select(['staff.id', 'staff.name', 'staff.username', 'staff.phone', 'staff.clinic_desk'])
     .orderBy('staff.id', 'desc')
     .limit(limit)
     .offset(offset)
@@ -74,6 +74,7 @@ export interface StaffWrite {
   username: string;
   usernameKey: string;
   phone: string;
+  clinicDesk?: boolean;
 }
 
 export async function insertStaff(db: Db, doctorId: number, fields: StaffWrite, passwordHash: string, now: number): Promise<number> {
@@ -86,6 +87,7 @@ export async function insertStaff(db: Db, doctorId: number, fields: StaffWrite, 
       username_key: fields.usernameKey,
       phone: fields.phone,
       password_hash: passwordHash,
+      clinic_desk: fields.clinicDesk ? 1 : 0,
       created_at: now,
       updated_at: now,
     })
@@ -111,6 +113,7 @@ export async function updateStaff(
       username_key: fields.usernameKey,
       phone: fields.phone,
       ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+      ...(fields.clinicDesk !== undefined ? { clinic_desk: fields.clinicDesk ? 1 : 0 } : {}),
       updated_at: now,
     })
     .where('id', '=', id)

@@ -11,6 +11,7 @@ import { typicalConsultation } from '../queue/repository.ts';
 import { readCenterQueue } from '../queue/day.ts';
 import { centerFields, centerIdOf, waitIn } from '../queue/scope.ts';
 import { clinicDay, isoInZone } from '../time.ts';
+import { findDesksClinic, findDoctorName } from '../clinics/repository.ts';
 import {
   deleteStaff,
   findClash,
@@ -29,11 +30,12 @@ export const PHONE_TAKEN = 'This phone number is already used by another staff a
 const TAKEN = 'This username or phone number is already used by another staff account.';
 
 function toRecord(row: StaffListRow): StaffRecord {
-  return { id: row.id, staff_name: row.name, username: row.username, phone: row.phone };
+  return { id: row.id, staff_name: row.name, username: row.username, phone: row.phone, clinic_desk: Number(row.clinic_desk) === 1 };
 }
 
-function toDeskEntry(row: DeskRow, timeZone: string): DeskEntry {
+function toDeskEntry(row: DeskRow, timeZone: string, doctorName: string | undefined): DeskEntry {
   return {
+    ...(doctorName === undefined ? {} : { doctor_name: doctorName }),
     id: row.id,
     token_number: row.token_no,
     patient_name: row.patient_name,
@@ -135,18 +137,21 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
       // The gate has checked that staff_id is the caller and doctor_id the caller's doctor.
       const now = app.clock.now();
       const day = clinicDay(now, timeZone);
-      const [q, typicalMs] = await Promise.all([
+      const [q, typicalMs, clinic] = await Promise.all([
         readCenterQueue(app.db, session.doctorId, centerIdOf(body.center_id), now, timeZone),
         typicalConsultation(app.db, session.doctorId, now, timeZone),
+        findDesksClinic(app.db, session.staffId as number),
       ]);
       if (!q) throw forbidden();
       const rows = await findDeskPage(app.db, session.doctorId, day, q.scope, DESK_PAGE_SIZE, deskOffset(body.page));
+      const doctorName = clinic ? await findDoctorName(app.db, session.doctorId) : undefined;
       const inside = q.queue.inside ? 1 : 0;
       return ok({
         message: 'Dashboard loaded',
         data: {
           ...centerFields(q),
-          queue: rows.map((r) => toDeskEntry(r, timeZone)),
+          // A clinic's front desk issues for several doctors: each row says whose queue it is in.
+          queue: rows.map((r) => toDeskEntry(r, timeZone, doctorName)),
           total_today: q.queue.waiting.length + inside + q.queue.finished.size,
           waiting_count: q.queue.waiting.length,
           // The next token waits behind everyone waiting and the patient inside.

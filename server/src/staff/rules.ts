@@ -20,6 +20,7 @@ export interface StaffFormInput {
   phone: string;
   username: string;
   password: string;
+  clinic_desk?: boolean;
 }
 
 /** A staff account as it is stored: trimmed name and username, the username's key, the phone in E.164. */
@@ -31,6 +32,8 @@ export interface StaffAccount {
   phone: string;
   /** A new password to hash, or undefined to keep the stored one (an edit with the field left empty). */
   password?: string;
+  /** The front desk of the whole clinic; left out, a new account is not and an edit keeps the mark as it was. */
+  clinicDesk?: boolean;
 }
 
 /**
@@ -58,6 +61,7 @@ export function checkStaffForm(input: StaffFormInput, creating: boolean, region:
     usernameKey: username.toLowerCase(),
     phone,
     password: input.password === '' ? undefined : input.password,
+    ...(input.clinic_desk === undefined ? {} : { clinicDesk: input.clinic_desk }),
   });
 }
 

@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Endpoints, SIGN_IN_PATHS, type Path } from '@kelvra/contract';
+import { CLINIC_DESK_PATHS, Endpoints, SIGN_IN_PATHS, type Path } from '@kelvra/contract';
 import { createSession, hashToken } from '../../src/auth/sessions.ts';
 import { allowedKinds } from '../../src/http/api.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from '../helper.ts';
 import { dumpRows } from './dump.ts';
+import { insertClinic, insertMember } from '../../src/clinics/repository.ts';
 
 // Every signed-in path, called by someone who must not get through, naming the
 // victim's ids: refused (401/403 or a failure envelope), nothing of the victim in
 // the reply, no row changed.
 
 /** Which record kind a body field names, per path (besides the caller's own ids). */
-const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'center'>>> = {
+const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'center' | 'doctor'>>> = {
+  '/remove_clinic_doctor': { member_id: 'doctor' },
   '/get_dashboard_stats': { center_id: 'center' },
   '/process_next_token': { center_id: 'center' },
   '/generate_token': { center_id: 'center' },
@@ -49,7 +51,10 @@ describe('access control on every signed-in path', () => {
   let victimStaffPhone = '';
   let other: Party;
   let otherStaff: Party;
-  const ids = { token: 0, staff: 0, center: 0 };
+  const ids = { token: 0, staff: 0, center: 0, doctor: 0 };
+  /** Staff who work at a front desk, but not the victim's: an unmarked desk of the victim's clinic, and another clinic's front desk. */
+  let colleagueDesk: Party;
+  let otherClinicDesk: Party;
   let tried = 0;
   let rowsChecked = 0;
   const pathsTried = new Set<string>();
@@ -76,6 +81,17 @@ describe('access control on every signed-in path', () => {
     ids.token = token.id;
     ids.center = center.id;
     ids.staff = victimStaff.id;
+    ids.doctor = victim.id;
+    // The victim shares a clinic with a colleague, whose desk is not marked; a third
+    // doctor's clinic has a front desk of its own.
+    const colleague = await makeDoctor(t, { full_name: 'Dr Colleague' });
+    const clinicId = await insertClinic(t.app.db, colleague.id, 'Victim Clinic', 'VICTIMCODE', now);
+    await insertMember(t.app.db, clinicId, victim.id, now);
+    colleagueDesk = await makeStaff(t, colleague.id, { name: 'Colleague Desk' });
+    const third = await makeDoctor(t, { full_name: 'Dr Third' });
+    await insertClinic(t.app.db, third.id, 'Third Clinic', 'THIRDCODE', now);
+    otherClinicDesk = await makeStaff(t, third.id, { name: 'Third Desk' });
+    await t.app.db.updateTable('staff').set({ clinic_desk: 1 }).where('id', '=', otherClinicDesk.id).execute();
   });
   after(() => {
     console.log(`# access matrix: ${pathsTried.size} paths, ${tried} path × attacker requests, ${rowsChecked} rows compared`);
@@ -107,7 +123,7 @@ describe('access control on every signed-in path', () => {
   }
 
   const leaks = (text: string) =>
-    [VICTIM.doctorName, VICTIM.patient, VICTIM.patientPhone, VICTIM.staffName, VICTIM.center, 'VICTIMPUB1'].filter((s) => text.includes(s));
+    ['Victim Clinic', 'VICTIMCODE', VICTIM.doctorName, VICTIM.patient, VICTIM.patientPhone, VICTIM.staffName, VICTIM.center, 'VICTIMPUB1'].filter((s) => text.includes(s));
 
   for (const path of SIGN_IN_PATHS) {
     // No session to steal here: a stranger naming the victim's phone with a guessed password or code.
@@ -174,6 +190,11 @@ describe('access control on every signed-in path', () => {
       ];
       if (!kinds.includes('staff')) {
         attackers.push({ who: 'the same doctor’s staff on a doctor-only path', token: victimStaff.token, body: victimBody(path, { doctorId: victim.id, staffId: victimStaff.id }) });
+      }
+      if ((CLINIC_DESK_PATHS as readonly string[]).includes(path)) {
+        // Desks that name the victim as the doctor they picked, each with its own staff id.
+        attackers.push({ who: 'an unmarked desk of the victim’s clinic', token: colleagueDesk.token, body: victimBody(path, { doctorId: victim.id, staffId: colleagueDesk.id }) });
+        attackers.push({ who: 'another clinic’s front desk', token: otherClinicDesk.token, body: victimBody(path, { doctorId: victim.id, staffId: otherClinicDesk.id }) });
       }
       if (RECORD_FIELDS[path]) {
         // Its own identity, the victim's records: only the route's own check stands in the way.

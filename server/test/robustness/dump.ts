@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.ts';
 
-const TABLES = ['doctors', 'staff', 'sessions', 'centers', 'tokens', 'token_counters', 'queue_versions', 'otp_codes', 'opd_pauses'] as const;
+const TABLES = ['doctors', 'staff', 'sessions', 'centers', 'tokens', 'token_counters', 'queue_versions', 'otp_codes', 'opd_pauses', 'clinics', 'clinic_members'] as const;
 
 /**
  * Every row of the tables a request could change, as comparable text. Session
