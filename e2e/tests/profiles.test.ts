@@ -125,6 +125,22 @@ describe('profile photo and sign-out in the browser', () => {
     await context.close();
   });
 
+  it("shows a doctor's whole menu above the footer on a 360×640 phone, and scrolls a longer one", async () => {
+    const { context } = await fx.signedInDoctor({}, { viewport: { width: 360, height: 640 } });
+    const { page } = await openPage(context, fx.server.url);
+    await openDrawer(page);
+    const last = page.getByTestId('drawer-item-SystemSettings');
+    const footerTop = async () => (await page.getByTestId('logout-session').boundingBox())!.y;
+    const settings = (await last.boundingBox())!;
+    assert.ok(settings.y + settings.height <= (await footerTop()), `App Settings ends at ${settings.y + settings.height}, the footer starts at ${await footerTop()}`);
+    // Shorter still (the browser's own bars take room): the menu scrolls App Settings into the open.
+    await page.setViewportSize({ width: 360, height: 520 });
+    await last.scrollIntoViewIfNeeded();
+    const moved = (await last.boundingBox())!;
+    assert.ok(moved.y + moved.height <= (await footerTop()) + 1, `App Settings ends at ${moved.y + moved.height}, the footer starts at ${await footerTop()}`);
+    await context.close();
+  });
+
   it('signs out through the confirmation, ends the session on the server, and a reload stays signed out', async () => {
     const { doctor, context } = await fx.signedInDoctor();
     const { page } = await openPage(context, fx.server.url);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { APP_VERSION } from '../api/config';
 import { headerName, headerPhotoUri, headerSubtitle } from '../screens/profiles/drawerHeader';
 import { useDrawerProfile } from '../screens/profiles/useDrawerProfile';
@@ -40,37 +40,43 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
     ]);
   };
 
+  // On a short screen (a 640 px phone) the photo goes beside the name, so the whole menu shows
+  // above the footer without scrolling; the menu still scrolls when it is longer.
+  const compact = useWindowDimensions().height < COMPACT_BELOW;
+
   // Made anew at every draw, with the time in it, so a newly stored photo shows at the next redraw.
   const photoUri = loading ? undefined : headerPhotoUri(profile);
 
   return (
     <View style={styles.container} ref={focus.ref} {...focus.inertProps}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
-        <View style={styles.header}>
+        <View style={[styles.header, compact && styles.headerCompact]} testID="drawer-header">
           <Pressable
             testID="drawer-profile"
             accessibilityRole="button"
             accessibilityLabel="Open profile"
             onPress={openProfile}
-            style={styles.photoWrap}
+            style={[styles.photoWrap, compact && styles.photoWrapCompact]}
           >
             {photoUri === undefined ? (
-              <View style={styles.photo}>
+              <View style={[styles.photo, compact && styles.photoCompact]}>
                 <ActivityIndicator size="small" color={colors.accent} testID="drawer-photo-loading" />
               </View>
             ) : (
-              <Image key={photoUri} testID="drawer-photo" source={{ uri: photoUri }} style={styles.photo} />
+              <Image key={photoUri} testID="drawer-photo" source={{ uri: photoUri }} style={[styles.photo, compact && styles.photoCompact]} />
             )}
             <View style={styles.dot} />
           </Pressable>
-          <Text style={styles.name} numberOfLines={1} testID="drawer-name">
-            {headerName(profile, loading)}
-          </Text>
-          <View style={styles.subtitleRow}>
-            <Ionicons name="shield-checkmark" size={14} color={colors.accent} />
-            <Text style={styles.subtitle} numberOfLines={1} testID="drawer-subtitle">
-              {headerSubtitle(profile, loading)}
+          <View style={[styles.who, compact && styles.whoCompact]}>
+            <Text style={styles.name} numberOfLines={1} testID="drawer-name">
+              {headerName(profile, loading)}
             </Text>
+            <View style={styles.subtitleRow}>
+              <Ionicons name="shield-checkmark" size={14} color={colors.accent} />
+              <Text style={styles.subtitle} numberOfLines={1} testID="drawer-subtitle">
+                {headerSubtitle(profile, loading)}
+              </Text>
+            </View>
           </View>
         </View>
         <DrawerItemList {...props} />
@@ -113,6 +119,9 @@ const installIcon = () => (
 );
 
 const PHOTO = 76;
+const PHOTO_COMPACT = 52;
+/** Window heights below this get the compact header. */
+const COMPACT_BELOW = 720;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
@@ -125,7 +134,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
+  headerCompact: { flexDirection: 'row', gap: spacing.md, paddingBottom: spacing.md, marginBottom: spacing.sm },
   photoWrap: { width: PHOTO, height: PHOTO, marginBottom: spacing.md },
+  photoWrapCompact: { width: PHOTO_COMPACT, height: PHOTO_COMPACT, marginBottom: 0 },
+  photoCompact: { width: PHOTO_COMPACT, height: PHOTO_COMPACT, borderRadius: PHOTO_COMPACT / 2 },
+  who: { alignItems: 'center', maxWidth: '100%' },
+  whoCompact: { alignItems: 'flex-start', flexShrink: 1 },
   photo: {
     width: PHOTO,
     height: PHOTO,
