@@ -243,6 +243,9 @@ describe('kept answers and the clinic clock', () => {
     const doc = await makeDoctor(t);
     await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token);
     const first = await t.app.displayHub.picture(doc.id);
+    // A process that cannot yet prove it hears every notification (after a quiet spell)
+    // reads the version for itself: the count starts once it can.
+    while (!t.app.changes.isLive()) await new Promise((resolve) => setTimeout(resolve, 5));
     const executor = t.app.db.getExecutor();
     const execute = executor.executeQuery.bind(executor);
     let reads = 0;
