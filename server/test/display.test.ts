@@ -306,6 +306,42 @@ describe('display hub streams', () => {
   });
 });
 
+describe('display hub looks', () => {
+  it('reads the pictures of several doctors side by side, not one after another', async () => {
+    let block = false;
+    const held: (() => void)[] = [];
+    const hub = new DisplayHub<{ version: number }>({
+      changes: { subscribe: () => () => {}, isLive: () => true, version: async () => 1, versions: async () => {} },
+      intervalMs: 60_000,
+      pingMs: 60_000,
+      picture: async (id) => {
+        if (block) await new Promise<void>((resolve) => held.push(resolve));
+        return { version: id };
+      },
+      epoch: () => 'minute',
+      onError: (error) => assert.fail(String(error)),
+    });
+    const shown: number[] = [];
+    try {
+      for (const id of [1, 2, 3]) await hub.add({ doctorId: id, address: `10.0.1.${id}`, admits: () => true, show: (p) => void shown.push(p.version), ping() {}, end() {} });
+      block = true;
+      const looked = hub.check([1, 2, 3]);
+      for (let turn = 0; turn < 20 && held.length < 3; turn++) await new Promise((r) => setImmediate(r));
+      const together = held.length;
+      // Let every read go, however many were held at once, so the look ends.
+      let done = false;
+      void looked.then(() => (done = true));
+      while (!done) {
+        held.splice(0).forEach((release) => release());
+        await new Promise((r) => setImmediate(r));
+      }
+      assert.equal(together, 3, 'all three read at once');
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
 describe('display hub sweep', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp()));

@@ -14,14 +14,28 @@ export async function keptCurrentCenter(kept: Kept, db: Kysely<Database>, doctor
 
 /** The doctor's center at this moment (see pickCurrentCenter), or undefined. */
 export async function currentCenter(db: Db, doctorId: number, nowMs: number, timeZone: string) {
-  const centers = await db
-    .selectFrom('centers')
-    .select(['id', 'name', 'status', 'weekly_schedule'])
-    .where('doctor_id', '=', doctorId)
-    .where('status', '=', '1')
-    .orderBy('id')
-    .execute();
-  return pickCurrentCenter(centers, nowMs, timeZone);
+  return pickCurrentCenter((await activeCentersOf(db, [doctorId])).get(doctorId) ?? [], nowMs, timeZone);
+}
+
+/** The active centers of several doctors in one read, by doctor, oldest first. */
+export async function activeCentersOf(db: Db, doctorIds: readonly number[]): Promise<Map<number, CenterForPick[]>> {
+  const rows =
+    doctorIds.length === 0
+      ? []
+      : await db
+          .selectFrom('centers')
+          .select(['id', 'doctor_id', 'name', 'status', 'weekly_schedule'])
+          .where('doctor_id', 'in', doctorIds)
+          .where('status', '=', '1')
+          .orderBy('id')
+          .execute();
+  const out = new Map<number, CenterForPick[]>();
+  for (const { doctor_id, ...center } of rows) {
+    const list = out.get(Number(doctor_id)) ?? [];
+    list.push({ ...center, id: Number(center.id) });
+    out.set(Number(doctor_id), list);
+  }
+  return out;
 }
 
 /** Every center of the doctor's, offline ones too (their tokens of the day still form their queues), oldest first. */

@@ -174,16 +174,25 @@ export class DisplayHub<P extends { version: number }> {
     // One read for every doctor here whose version may have moved.
     await changes.versions(ids);
     const epoch = this.options.epoch();
-    for (const id of ids) {
-      if (!this.streams.has(id)) continue;
-      const last = this.shown.get(id);
-      // Only the clock moved: that waits for the sweep, behind the doctors whose queue
-      // did; a stream just opened is never kept waiting for its first picture.
-      if (urgent && last && !this.fresh.has(id) && last.epoch !== epoch && (await changes.version(id)) === last.picture.version) {
-        this.lazy.add(id);
-        continue;
-      }
-      const picture = await this.options.picture(id);
+    // The doctors' pictures are looked at side by side (each may be read, a few
+    // statements): one after another, a burst of calls across many doctors waited
+    // for every read before it. They are shown in order once all are in.
+    const looks = await Promise.all(
+      ids.map(async (id) => {
+        if (!this.streams.has(id)) return undefined;
+        const last = this.shown.get(id);
+        // Only the clock moved: that waits for the sweep, behind the doctors whose queue
+        // did; a stream just opened is never kept waiting for its first picture.
+        if (urgent && last && !this.fresh.has(id) && last.epoch !== epoch && (await changes.version(id)) === last.picture.version) {
+          this.lazy.add(id);
+          return undefined;
+        }
+        return { id, last, picture: await this.options.picture(id) };
+      }),
+    );
+    for (const look of looks) {
+      if (!look) continue;
+      const { id, last, picture } = look;
       const set = this.streams.get(id);
       if (!set) continue;
       // A rotated code (or a removed doctor) ends the streams opened with the old one.

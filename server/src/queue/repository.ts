@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import { currentCenter } from '../centers/current.ts';
+import { activeCentersOf, currentCenter } from '../centers/current.ts';
+import { pickCurrentCenter } from '../centers/schedule.ts';
 import { doctorChanged } from '../db/changes.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { Dialect } from '../db/migrate.ts';
@@ -62,9 +63,12 @@ export async function issueToken(db: Db, input: IssueTokenInput, nowMs: number, 
  * the order given. The centers on now are looked up first, outside the locks.
  */
 export async function issueInOneStatement(db: Db, days: DayOfTokens[]): Promise<IssuedToken[][]> {
-  // Read, not kept: every token moves the doctor's version, which a kept list of centers would follow.
-  const current = await Promise.all(
-    days.map(async (d) => (d.inputs.some((i) => i.centerId === undefined) ? ((await currentCenter(db, d.inputs[0].doctorId, d.nowMs[0], d.timeZone))?.id ?? null) : null)),
+  // Read, not kept (every token moves the doctor's version, which a kept list of centers
+  // would follow), and for every doctor of the batch in one read.
+  const unnamed = days.filter((d) => d.inputs.some((i) => i.centerId === undefined));
+  const centers = await activeCentersOf(db, [...new Set(unnamed.map((d) => d.inputs[0].doctorId))]);
+  const current = days.map((d) =>
+    d.inputs.some((i) => i.centerId === undefined) ? (pickCurrentCenter(centers.get(d.inputs[0].doctorId) ?? [], d.nowMs[0], d.timeZone)?.id ?? null) : null,
   );
   const items = days.flatMap((d, g) =>
     d.inputs.map((input, k) => ({ input, day: d.day, nowMs: d.nowMs[k], center: input.centerId !== undefined ? input.centerId : current[g] })),
