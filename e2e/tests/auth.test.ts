@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
 import { signInThroughScreen, startRelay, type Relay } from '../lib/relay.ts';
-import { E2E_PASSWORD, e2ePhone, endStaffSessions, seedStaff, withServerDb } from '../lib/seed.ts';
+import { E2E_PASSWORD, e2ePhone, endStaffSessions, seedDoctor, seedStaff, signInBrowser, withServerDb } from '../lib/seed.ts';
+import { callApi } from '../lib/server.ts';
 
 const RELAY_TOKEN = 'e2e-relay-token';
 
@@ -168,6 +169,27 @@ describe('signing in on the web app', () => {
     await page.getByTestId('input-otp').fill(fresh);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+
+  it('tells a receptionist whose account was removed that it no longer exists, not to check the connection', async () => {
+    const doctor = await seedDoctor(fx.server.dataDir);
+    const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'Kiran' });
+    const context = await fx.browser.newContext({ viewport: { width: 360, height: 640 } });
+    await signInBrowser(context, staff);
+    const { page } = await openPage(context, fx.server.url);
+    await page.getByTestId('staff-dashboard').waitFor({ timeout: 20_000 });
+
+    assert.equal((await callApi(fx.server, doctor, '/delete_staff', { id: staff.user_id })).status, 'success');
+    await page.getByTestId('desk-patient-name').fill('Ravi Kumar');
+    await page.getByTestId('generate-token').click();
+    await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+    assert.deepEqual(
+      [await page.getByTestId('alert-title').textContent(), await page.getByTestId('alert-message').textContent()],
+      ['Signed out', 'This account no longer exists.'],
+    );
+    assert.equal(await page.getByTestId('alert-title').count(), 1);
+    assert.equal(await page.getByText('Check Connection').count(), 0);
     await context.close();
   });
 

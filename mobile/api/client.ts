@@ -13,15 +13,23 @@ export function isNetworkError(failure: unknown): failure is NetworkError {
 }
 
 let sessionToken: string | undefined;
-let onUnauthorized: (() => void) | undefined;
+let onUnauthorized: ((message: string | undefined) => void) | undefined;
 
 /** Held while a user is signed in; sent with every request so the server knows who asks. */
 export function setSessionToken(token: string | undefined): void {
   sessionToken = token === '' ? undefined : token;
 }
 
-/** Called when the server no longer accepts the session we hold. */
-export function setUnauthorizedHandler(handler: (() => void) | undefined): void {
+/** The failures that ended the session: their screen need not say more, the sign-out says why. */
+const sessionRefusals = new WeakSet<object>();
+
+/** Whether a failed call was the server refusing the session this app holds (it then signs out). */
+export function isSessionRefusal(failure: unknown): boolean {
+  return failure !== null && typeof failure === 'object' && sessionRefusals.has(failure);
+}
+
+/** Called when the server no longer accepts the session we hold, with the reason it gave. */
+export function setUnauthorizedHandler(handler: ((message: string | undefined) => void) | undefined): void {
   onUnauthorized = handler;
 }
 
@@ -114,7 +122,9 @@ export function apiRequest<P extends Path>(url: P, data?: Request<P>, options: R
           // Only the session this request was sent with is known to be gone; a
           // late 401 from an earlier sign-in must not end the current one.
           if (status === 401 && tokenAtSend !== undefined && tokenAtSend === sessionToken) {
-            onUnauthorized?.();
+            const message = (payload as { message?: unknown } | null)?.message;
+            if (payload !== null && typeof payload === 'object') sessionRefusals.add(payload);
+            onUnauthorized?.(typeof message === 'string' && message !== '' ? message : undefined);
           }
           reject(payload);
         });

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Reply } from '@kelvra/contract';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { setSessionToken, setUnauthorizedHandler } from '../api/client';
+import { showAlert } from '../ui/alert';
 import { readKeptQueue, type KeptQueue } from './offline';
 
 /** The only key the app keeps in local storage. */
@@ -147,8 +148,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // The server refusing our session means it is gone for good: sign out.
   useEffect(() => {
-    setUnauthorizedHandler(() => {
-      void logout();
+    let told = false;
+    setUnauthorizedHandler((message) => {
+      // Several requests may be refused together: one sign-out, said once, once the
+      // sign-in screen is back: why this device was signed out (its account removed, say).
+      if (told) return;
+      told = true;
+      void logout().then(() => {
+        showAlert('Signed out', message ?? 'Please sign in again.');
+        told = false;
+      });
     });
     return () => setUnauthorizedHandler(undefined);
   }, [logout]);

@@ -181,16 +181,21 @@ describe('sign-in and sign-out', () => {
     expect(backend.requests('/login_step')[0].headers).not.toHaveProperty('X-Session-Token');
   });
 
-  it('a 401 on a signed-in request signs the app out', async () => {
+  it("a 401 on a signed-in request signs the app out and says the server's reason, once for requests refused together", async () => {
     await renderApp({ storedUser: DOCTOR });
-    backend.reply('/get_dashboard_stats', { status: false, message: 'Please sign in again.' }, 401);
+    backend.reply('/get_dashboard_stats', { status: false, message: 'This account no longer exists.' }, 401);
+    backend.reply('/get_system_settings', { status: false, message: 'This account no longer exists.' }, 401);
 
     await act(async () => {
-      await apiRequest('/get_dashboard_stats', { doctor_id: 7 }).catch(() => undefined);
+      await Promise.all([
+        apiRequest('/get_dashboard_stats', { doctor_id: 7 }).catch(() => undefined),
+        apiRequest('/get_system_settings', { doctor_id: 7 }).catch(() => undefined),
+      ]);
     });
 
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBeNull();
+    await waitFor(() => expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([['Signed out', 'This account no longer exists.']]));
   });
 });
 

@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { SessionCache, type Session } from './auth/sessions.ts';
+import { MESSAGES } from './auth/rules.ts';
+import { SessionCache, wasRemoved, type Session } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import { openMigratedDatabase, type DatabaseHandle } from './db/index.ts';
 import type { Database } from './db/schema.ts';
@@ -233,6 +234,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     areaRoutes(app),
     (token) => sessions.find(token, app.clock.now()),
     (staffId, doctorId) => mayServeAsClinicDesk(app.db, staffId, doctorId),
+    async (token) => ((await wasRemoved(app.db, token)) ? MESSAGES.accountGone : undefined),
   );
   for (const plugin of areaPlugins) await app.register(plugin);
   await app.register(avatarRoutes);

@@ -110,6 +110,9 @@ describe('staff accounts over the API', () => {
     assert.equal(await verifyPassword(afterChange!.password_hash, 'new-secret-22'), true);
     assert.equal(await verifyPassword(afterChange!.password_hash, 'front-desk-9'), false);
     assert.equal(await deskAnswers(t, staff, first), 401);
+    // Signed out by a password change: only asked to sign in again.
+    const afterPassword = await t.call('/staff/get_staff_dashboard', { staff_id: id, doctor_id: doctor.id, page: 1 }, first);
+    assert.deepEqual(afterPassword.body, { status: false, message: 'Please sign in again.' });
 
     // Deleting the account ends its sessions; its tokens stay in the doctor's records without the issuer.
     const second = await createSession(t.app.db, 'staff', id, t.clock.now());
@@ -126,6 +129,9 @@ describe('staff accounts over the API', () => {
     assert.equal(await staffRow(t, id), undefined);
     assert.equal((await photoNames(t)).includes(photo), false, 'the photo goes with the account');
     assert.equal(await deskAnswers(t, staff, second), 401);
+    // The device still holding the removed account's session is told why.
+    const afterRemoval = await t.call('/staff/get_staff_dashboard', { staff_id: id, doctor_id: doctor.id, page: 1 }, second);
+    assert.deepEqual(afterRemoval.body, { status: false, message: 'This account no longer exists.' });
     const sessions = await t.app.db.selectFrom('sessions').select('id').where('user_kind', '=', 'staff').where('user_id', '=', id).execute();
     assert.deepEqual(sessions, []);
     const orphan = await t.app.db.selectFrom('tokens').select('staff_id').where('id', '=', token.id).executeTakeFirst();

@@ -1,7 +1,7 @@
 import { isSuccess } from '@kelvra/contract/success';
 import type { CenterChoice, DeskEntry, Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiRequest } from '../../api/client';
+import { apiRequest, isSessionRefusal } from '../../api/client';
 import { useQueueChanges } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
 import { refusedOffline } from '../../app/offline';
@@ -213,8 +213,9 @@ export function useStaffDesk() {
         } else {
           showAlert('Error', reply?.message || 'Failed');
         }
-      } catch {
-        showAlert('Error', 'Check Connection');
+      } catch (failure) {
+        // A refused session signs the desk out and says why; anything else is the connection.
+        if (!isSessionRefusal(failure)) showAlert('Error', 'Check Connection');
       }
     });
   }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh, isOffline]);

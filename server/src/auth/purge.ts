@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { purgeRateCounters } from '../http/rateLimit.ts';
 import { deleteCodesBefore } from './repository.ts';
 import { HOUR_MS } from './rules.ts';
+import { SESSION_IDLE_MS } from './sessions.ts';
 
 export const PURGE_EVERY_MS = 10 * 60 * 1000;
 /** No limit looks further back than an hour; a day leaves room for any added later. */
@@ -23,6 +24,8 @@ declare module 'fastify' {
  */
 export async function purgeStale(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  // No device holds a removed account's token longer than the session could have lived.
+  await db.deleteFrom('removed_sessions').where('removed_at', '<=', now - SESSION_IDLE_MS).execute();
   await deleteCodesBefore(db, now - HOUR_MS);
   await db.deleteFrom('rate_events').where('at', '<', now - RATE_EVENTS_KEPT_MS).execute();
   await purgeRateCounters(db, now);

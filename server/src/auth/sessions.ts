@@ -159,6 +159,28 @@ export async function endSession(db: Kysely<Database>, sessionId: number): Promi
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
+/**
+ * Ends every session of a staff member whose account is being removed, keeping
+ * their token hashes so the devices still holding them hear why (`wasRemoved`).
+ */
+export async function endRemovedStaffSessions(db: Kysely<Database>, staffId: number, now: number): Promise<void> {
+  const held = await db.selectFrom('sessions').select('token_hash').where('user_kind', '=', 'staff').where('user_id', '=', staffId).execute();
+  if (held.length > 0) {
+    await db
+      .insertInto('removed_sessions')
+      .values(held.map((row) => ({ token_hash: row.token_hash, removed_at: now })))
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+  }
+  await endSessions(db, 'staff', staffId);
+}
+
+/** Whether a token no session answers to was a session of an account since removed. */
+export async function wasRemoved(db: Kysely<Database>, token: string): Promise<boolean> {
+  const row = await db.selectFrom('removed_sessions').select('token_hash').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Ends every session of a user, or every one but `keepSessionId`. */
 export async function endSessions(db: Kysely<Database>, kind: UserKind, userId: number, keepSessionId?: number): Promise<void> {
   // Every process hears of it through the sessions table's delete trigger; this one at once.

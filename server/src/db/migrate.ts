@@ -11,6 +11,7 @@ import { migration as m012 } from './migrations/012_followups.ts';
 import { migration as m013 } from './migrations/013_reports.ts';
 import { migration as m018 } from './migrations/018_opd_pause.ts';
 import { migration as m019clinics } from './migrations/019_clinics.ts';
+import { migration as m020 } from './migrations/020_removed_sessions.ts';
 
 export type { Migration };
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '013_reports': m013,
   '018_opd_pause': m018,
   '019_clinics': m019clinics,
+  '020_removed_sessions': m020,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -62,6 +62,12 @@ export interface SessionTable {
   expires_at: Millis;
 }
 
+/** The token hash of a session that ended because its account was removed. */
+export interface RemovedSessionTable {
+  token_hash: string;
+  removed_at: Millis;
+}
+
 export interface OtpCodeTable {
   id: Generated<number>;
   phone: string;
@@ -214,6 +220,7 @@ export interface Database {
   doctors: DoctorTable;
   staff: StaffTable;
   sessions: SessionTable;
+  removed_sessions: RemovedSessionTable;
   otp_codes: OtpCodeTable;
   rate_events: RateEventTable;
   centers: CenterTable;

@@ -98,7 +98,19 @@ export async function pickedDoctor(path: Path, body: Record<string, unknown>, se
   return { ...session, doctorId: picked, deskOf: session.doctorId };
 }
 
-export function registerApi(app: FastifyInstance, handlers: RouteTable, findSession: SessionLookup, mayServe: ClinicDeskCheck): void {
+/**
+ * Why a token answers to no session, when the server knows more than that it ended
+ * (its account was removed): the 401's message. Undefined: "Please sign in again."
+ */
+export type EndedSessionReason = (token: string) => Promise<string | undefined>;
+
+export function registerApi(
+  app: FastifyInstance,
+  handlers: RouteTable,
+  findSession: SessionLookup,
+  mayServe: ClinicDeskCheck,
+  endedReason: EndedSessionReason = async () => undefined,
+): void {
   const validKey = keyCheck(app.config.API_KEY);
 
   for (const path of Object.keys(Endpoints) as Path[]) {
@@ -122,7 +134,7 @@ export function registerApi(app: FastifyInstance, handlers: RouteTable, findSess
           if (!needsSession) return;
           const token = request.headers[SESSION_HEADER];
           const session = typeof token === 'string' && token ? await findSession(token) : undefined;
-          if (!session) throw unauthorized();
+          if (!session) throw unauthorized(typeof token === 'string' && token ? await endedReason(token) : undefined);
           if (!kinds.includes(session.kind)) throw forbidden('This account cannot use this feature.');
           request.session = session;
         },

@@ -2,7 +2,7 @@ import type { DeskEntry, staffEndpoints, StaffRecord } from '@kelvra/contract';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords.ts';
 import { isDoctorPhone } from '../auth/repository.ts';
-import { endSessions } from '../auth/sessions.ts';
+import { endRemovedStaffSessions, endSessions } from '../auth/sessions.ts';
 import type { AreaRoutes } from '../http/api.ts';
 import { accepted, forbidden, ok, Refusal } from '../http/envelope.ts';
 import { historyStatus } from '../history/rules.ts';
@@ -126,7 +126,7 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
       await app.db.transaction().execute(async (trx) => {
         const gone = await deleteStaff(trx, session.doctorId, id);
         if (!gone) throw forbidden();
-        await endSessions(trx, 'staff', id);
+        await endRemovedStaffSessions(trx, id, app.clock.now());
         // A removed employee's photo is not kept.
         await removePhoto(trx, gone.profilePic);
       });
