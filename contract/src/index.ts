@@ -11,6 +11,7 @@ import { qrEndpoints } from './qr.ts';
 import { reportsEndpoints } from './reports.ts';
 import { queueEndpoints } from './queue.ts';
 import { settingsEndpoints } from './settings.ts';
+import { slipEndpoints } from './slip.ts';
 import { staffEndpoints } from './staff.ts';
 
 export * from './common.ts';
@@ -29,6 +30,7 @@ export * from './followups.ts';
 export * from './reports.ts';
 export * from './live.ts';
 export * from './clinics.ts';
+export * from './slip.ts';
 
 /** Every API path under `/api`, with the schema of its JSON body and of its reply. */
 export const Endpoints = {
@@ -45,6 +47,7 @@ export const Endpoints = {
   ...reportsEndpoints,
   ...liveEndpoints,
   ...clinicsEndpoints,
+  ...slipEndpoints,
 } as const satisfies Record<string, { request: TSchema; reply: TSchema }>;
 
 export type Endpoints = typeof Endpoints;
@@ -69,6 +72,8 @@ export const STAFF_PATHS = [
   '/generate_token',
   '/wait_for_change',
   '/staff/get_clinic_doctors',
+  '/get_token_slip',
+  '/print_token_slip',
 ] as const satisfies readonly Path[];
 
 /**

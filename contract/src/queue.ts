@@ -69,10 +69,17 @@ export const GenerateTokenRequest = Type.Object({
   center_id: Type.Optional(Id),
 });
 
-export const GenerateTokenReply = Envelope(Type.Object({ token_number: Type.Integer() }), {
-  token_number: Type.Optional(NumberOrText),
-  token: Type.Optional(NumberOrText),
-});
+export const GenerateTokenReply = Envelope(
+  Type.Object({
+    token_number: Type.Integer(),
+    /** The new token's id: its printed slip is asked for by it. */
+    token_id: Type.Optional(Type.Integer()),
+  }),
+  {
+    token_number: Type.Optional(NumberOrText),
+    token: Type.Optional(NumberOrText),
+  },
+);
 
 export const SetFollowupRequest = Type.Object({
   token_id: Id,

@@ -32,6 +32,7 @@ import { KEPT } from './kept/reads.ts';
 import { createMetrics, type Metrics } from './ops/metrics.ts';
 import { WriteHealth } from './ops/writes.ts';
 import { areaRoutes, areaPlugins } from './areas.ts';
+import { QrRenderer } from './media/qrcode.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -186,6 +187,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('changeWaits', waits);
   app.addHook('preClose', async () => waits.close());
+  // One set of drawing threads for the public QR images and the printed slips.
+  app.decorate('qrImages', new QrRenderer());
+  app.addHook('onClose', () => app.qrImages.close());
   app.decorate('lifecycle', { draining: false });
   app.decorate('writeHealth', new WriteHealth(database.db, database.dialect === 'sqlite' ? config.sqliteFile : undefined));
   database.onConnectionLost?.((error) => app.log.warn({ code: (error as { code?: unknown }).code, message: error.message }, 'a database connection was lost'));

@@ -15,6 +15,7 @@ import { queueRoutes } from './queue/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { staffRoutes } from './staff/routes.ts';
+import { slipRoutes } from './slip/routes.ts';
 import { qrImageRoutes } from './media/qrcode.ts';
 import { voiceRoutes } from './media/voice.ts';
 import { bookingRoutes } from './booking/routes.ts';
@@ -41,6 +42,7 @@ export function areaRoutes(app: FastifyInstance): RouteTable {
     ...reportsRoutes(app),
     ...liveRoutes(app),
     ...clinicsRoutes(app),
+    ...slipRoutes(app),
   };
 }
 

@@ -60,6 +60,11 @@ const ConfigSchema = Type.Object({
    * takes it out first and sends it nothing it would refuse.
    */
   SHUTDOWN_GRACE_MS: Type.Integer({ minimum: 0, maximum: 60_000 }),
+  /**
+   * A network receipt printer (ESC/POS over raw TCP, as most take it on port 9100):
+   * `tcp://host:9100`; empty: slips print through the phone's or browser's dialog only.
+   */
+  PRINTER_URL: Type.String(),
   /** Adds POST /bench/hello, the reference route the benchmarks measure against. Off in service. */
   BENCH_ROUTES: Type.Boolean(),
 });
@@ -162,6 +167,18 @@ function prepareDataDir(dataDir: string): void {
 /** A metrics token short enough to guess would open the clinic's counts to anyone. */
 export const METRICS_TOKEN_MIN = 16;
 
+/** The receipt printer's host and port, as PRINTER_URL names them; undefined when it is not tcp://host[:port]. */
+export function printerAddress(url: string): { host: string; port: number } | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (u.protocol !== 'tcp:' || !u.hostname || u.port === '0' || u.username || u.password || u.search || u.hash || (u.pathname !== '' && u.pathname !== '/')) return undefined;
+  return { host: u.hostname.replace(/^\[(.*)\]$/, '$1'), port: u.port ? Number(u.port) : 9100 };
+}
+
 /** Builds the settings from the environment (and `.env`), checked once at boot. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const merged: Env = { ...readDotEnv(path.join(process.cwd(), '.env')), ...env };
@@ -198,6 +215,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     CONNECTIONS_PER_ADDRESS: Number(merged.CONNECTIONS_PER_ADDRESS ?? 256),
     SHUTDOWN_GRACE_MS: Number(merged.SHUTDOWN_GRACE_MS ?? 0),
     BENCH_ROUTES: merged.BENCH_ROUTES === '1',
+    PRINTER_URL: merged.PRINTER_URL ?? '',
     KEPT_MB: Number(merged.KEPT_MB ?? KEPT_MB_DEFAULT),
     ...overrides,
   };
@@ -225,6 +243,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (Boolean(raw.TLS_CERT) !== Boolean(raw.TLS_KEY)) {
     throw new ConfigError('Invalid settings: TLS_CERT and TLS_KEY go together');
+  }
+  if (raw.PRINTER_URL && !printerAddress(raw.PRINTER_URL)) {
+    throw new ConfigError(`Invalid settings: PRINTER_URL must be tcp://host:port (e.g. tcp://192.168.1.50:9100), or empty for no network printer`);
   }
   const isPostgres = /^postgres(ql)?:\/\//.test(raw.DATABASE_URL);
   const uploadsDir = path.join(dataDir, 'uploads', 'dr_profiles');

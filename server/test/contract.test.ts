@@ -8,6 +8,7 @@ import { insertClinic, insertMember } from '../src/clinics/repository.ts';
 import { makeDoctor, makeStaff, nextPhone, TEST_PASSWORD, type TestApp } from './helper.ts';
 import { buildAuthApp, startSmsReceiver, type SmsReceiver } from './fixtures/auth.ts';
 import { EVERY_DAY } from './fixtures/qr.ts';
+import { startPrinterReceiver, type PrinterReceiver } from './fixtures/printer.ts';
 import { doctorForm } from './fixtures/profiles.ts';
 
 // Every path, answered as the contract says: a valid body gets a success envelope
@@ -17,6 +18,7 @@ import { doctorForm } from './fixtures/profiles.ts';
 interface World {
   t: TestApp;
   sms: SmsReceiver;
+  printer: PrinterReceiver;
   doctor: { id: number; phone: string; token: string };
   /** Signs out in the table; the others stay signed in. */
   leaving: { token: string };
@@ -100,6 +102,8 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/remove_clinic_doctor': (w) => ({ doctor_id: w.doctor.id, member_id: w.memberId }),
   '/leave_clinic': (w) => ({ doctor_id: w.doctor.id }),
   '/create_clinic': (w) => ({ doctor_id: w.doctor.id, name: 'Contract Polyclinic' }),
+  '/get_token_slip': (w) => ({ token_id: w.tokenId, width: 58 }),
+  '/print_token_slip': (w) => ({ token_id: w.tokenId, width: 80 }),
 };
 
 const callerOf = (p: Path): Caller =>
@@ -121,7 +125,8 @@ describe('every path answers as the contract says', () => {
   let w: World;
   before(async () => {
     const sms = await startSmsReceiver();
-    const t = await buildAuthApp(sms);
+    const printer = await startPrinterReceiver();
+    const t = await buildAuthApp(sms, undefined, { PRINTER_URL: printer.url });
     const doctor = await makeDoctor(t);
     const leaving = await makeDoctor(t);
     const staff = await makeStaff(t, doctor.id);
@@ -146,6 +151,7 @@ describe('every path answers as the contract says', () => {
       memberId: member.id,
       t,
       sms,
+      printer,
       doctor,
       leaving,
       staff,
@@ -161,6 +167,7 @@ describe('every path answers as the contract says', () => {
   after(async () => {
     await w.t.close();
     await w.sms.close();
+    await w.printer.close();
   });
 
   const tokenOf = (caller: Caller) => (caller === 'none' ? undefined : w[caller].token);

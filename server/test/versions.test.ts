@@ -118,6 +118,8 @@ const PATHS: Record<Path, Writer | Exempt> = {
     },
     call: (d, p) => api(d, '/remove_clinic_doctor', { member_id: p.member }),
   },
+  '/get_token_slip': "reads; a token's first slip gives it its status-page code, which no kept answer or display shows",
+  '/print_token_slip': "reads; a token's first slip gives it its status-page code, which no kept answer or display shows",
 };
 
 describe('every path that writes what is kept moves the doctor’s queue version', () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { openEventStream } from '../display/eventStream.ts';
+import { publicBase } from '../http/addresses.ts';
 import { fail } from '../http/envelope.ts';
 import { pictureQueue, type QueuePicture } from '../display/state.ts';
 import { findTokenByCode } from '../qr/repository.ts';
@@ -40,7 +41,7 @@ function stateIn(tokens: DayQueue, no: number): TokenState | undefined {
  * newer than it. Without `today` the token is of an earlier day: what it was left
  * as is final.
  */
-function statusIn(token: PublicToken, today: TokenQueue | undefined, nowMs: number, timeZone: string, lang: Lang, absent: PublicState = token.state): TokenStatus {
+function statusIn(token: StatusToken, today: TokenQueue | undefined, nowMs: number, timeZone: string, lang: Lang, absent: PublicState = token.state): TokenStatus {
   const no = token.token_no;
   if (!today) {
     if (token.state === 'waiting' || token.state === 'inside') return unfinishedStatus(no, STATUS_TEXTS[lang]);
@@ -60,10 +61,40 @@ function statusIn(token: PublicToken, today: TokenQueue | undefined, nowMs: numb
 }
 
 /** The token's queue in a picture of its day (its center's; the current one's should its center be gone). */
-function queueInPicture(token: PublicToken, p: QueuePicture): TokenQueue {
+function queueInPicture(token: StatusToken, p: QueuePicture): TokenQueue {
   const queue = pictureQueue(p, token.center_id ?? undefined) ?? pictureQueue(p, undefined)!;
   return { queue, typicalMs: p.typicalMs, paused: p.paused };
 }
+
+/** What a status page and a printed slip read of a token. */
+export type StatusToken = Pick<PublicToken, 'doctor_id' | 'center_id' | 'day' | 'token_no' | 'state'>;
+
+/**
+ * Today's queue of the token's center, from the doctor's picture (the one the
+ * displays are shown) or, without one of today, read for the occasion; undefined
+ * for a token of another day.
+ */
+async function todayOf(app: FastifyInstance, token: StatusToken, nowMs: number): Promise<TokenQueue | undefined> {
+  const tz = app.config.CLINIC_TIMEZONE;
+  if (token.day !== clinicDay(nowMs, tz)) return undefined;
+  const picture = await app.displayHub.picture(token.doctor_id);
+  if (picture && picture.day === token.day) return queueInPicture(token, picture);
+  const [queue, typicalMs, paused] = await Promise.all([
+    readCenterQueue(app.db, token.doctor_id, token.center_id ?? undefined, nowMs, tz).then((q) => q ?? readCenterQueue(app.db, token.doctor_id, undefined, nowMs, tz)),
+    typicalConsultation(app.db, token.doctor_id, nowMs, tz),
+    isPaused(app.db, token.doctor_id, token.day),
+  ]);
+  return { queue: queue!, typicalMs, paused };
+}
+
+/** Where the token stands now (its place, who is inside, the estimate), as its status page shows it. */
+export async function tokenStatusNow(app: FastifyInstance, token: StatusToken, lang: Lang): Promise<TokenStatus> {
+  const nowMs = app.clock.now();
+  return statusIn(token, await todayOf(app, token, nowMs), nowMs, app.config.CLINIC_TIMEZONE, lang);
+}
+
+/** The address of a token's status page, the one its QR codes lead to. */
+export const statusPageUrl = (base: string, code: string) => `${base}/t/${code}`;
 
 /** The patient's token page `/t/<code>`, its JSON and its event stream, inside the booking pages' plugin. */
 export function statusRoutes(
@@ -84,36 +115,14 @@ export function statusRoutes(
     return token ? { ...token, code } : undefined;
   };
 
-  /**
-   * Today's queue of the token's center, from the doctor's picture (the one the
-   * displays are shown) or, without one of today, read for the occasion; undefined
-   * for a token of another day.
-   */
-  const todayOf = async (token: PublicToken, nowMs: number): Promise<TokenQueue | undefined> => {
-    if (token.day !== clinicDay(nowMs, tz())) return undefined;
-    const picture = await app.displayHub.picture(token.doctor_id);
-    if (picture && picture.day === token.day) return queueInPicture(token, picture);
-    const [queue, typicalMs, paused] = await Promise.all([
-      readCenterQueue(app.db, token.doctor_id, token.center_id ?? undefined, nowMs, tz()).then((q) => q ?? readCenterQueue(app.db, token.doctor_id, undefined, nowMs, tz())),
-      typicalConsultation(app.db, token.doctor_id, nowMs, tz()),
-      isPaused(app.db, token.doctor_id, token.day),
-    ]);
-    return { queue: queue!, typicalMs, paused };
-  };
-
-  const statusNow = async (token: PublicToken, lang: Lang): Promise<TokenStatus> => {
-    const nowMs = app.clock.now();
-    return statusIn(token, await todayOf(token, nowMs), nowMs, tz(), lang);
-  };
-
   app.get('/t/:code', async (request, reply) => {
     const token = await tokenOf(request);
     if (!token) return pages.sendHtml(reply, notFoundPage(pages.anonymousLanguage(request, reply)), 404);
     const lang = requestLanguage(request, reply, await pages.doctorLanguage(token.doctor_id));
     const centerName = token.center_id === null ? undefined : await findCenterName(app.db, token.center_id);
-    const base = app.config.PUBLIC_URL ? app.config.PUBLIC_URL.replace(/\/$/, '') : `${request.protocol}://${request.host}`;
+    const base = publicBase(app.config, request);
     const nonce = randomBytes(16).toString('base64');
-    const page = statusPage({ centerName: centerName ?? '', code: token.code, status: await statusNow(token, lang), selfUrl: `${base}/t/${token.code}` }, nonce, lang);
+    const page = statusPage({ centerName: centerName ?? '', code: token.code, status: await tokenStatusNow(app, token, lang), selfUrl: statusPageUrl(base, token.code) }, nonce, lang);
     return pages.sendHtml(reply, page, 200, nonce);
   });
 
@@ -121,7 +130,7 @@ export function statusRoutes(
     const token = await tokenOf(request);
     reply.header('cache-control', 'no-store');
     if (!token) return reply.code(404).send(fail('Unknown token.'));
-    return statusNow(token, languageOf(request, await pages.doctorLanguage(token.doctor_id)));
+    return tokenStatusNow(app, token, languageOf(request, await pages.doctorLanguage(token.doctor_id)));
   });
 
   // The same figures pushed: the display's hub reads the doctor's queue once per

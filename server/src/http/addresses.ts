@@ -35,3 +35,11 @@ export function startupLines(
   }
   return lines;
 }
+
+/**
+ * The scheme and host of the public links (booking, status pages, their QR
+ * codes): PUBLIC_URL, else the address this request was made to.
+ */
+export function publicBase(settings: { PUBLIC_URL: string }, request: { protocol: string; host: string }): string {
+  return settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/$/, '') : `${request.protocol}://${request.host}`;
+}

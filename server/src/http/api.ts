@@ -50,12 +50,15 @@ export function keyCheck(expected: string): (given: string | undefined) => boole
 
 export const SESSION_HEADER = 'x-session-token';
 
+/** Paths of the doctor's console and of the desk alike. */
+const BOTH_KINDS = new Set<Path>(['/generate_token', '/wait_for_change', '/logout', '/get_token_slip', '/print_token_slip']);
+
 /**
  * Who may call a path: sign-in paths anyone with the key; `/staff/...` staff only;
- * `/generate_token`, `/wait_for_change` and `/logout` both; the rest doctors.
+ * issuing, waiting for a change, printing a slip and `/logout` both; the rest doctors.
  */
 export function allowedKinds(path: Path): ReadonlyArray<Session['kind']> {
-  if (path === '/generate_token' || path === '/wait_for_change' || path === '/logout') return ['doctor', 'staff'];
+  if (BOTH_KINDS.has(path)) return ['doctor', 'staff'];
   if (staffPaths.has(path)) return ['staff'];
   return ['doctor'];
 }

@@ -155,9 +155,7 @@ const plainText = (reply: FastifyReply, code: number, message: string) => reply.
  * client address and drawn off the event loop.
  */
 export async function qrImageRoutes(app: FastifyInstance): Promise<void> {
-  const renderer = new QrRenderer();
-  app.decorate('qrImages', renderer);
-  app.addHook('onClose', () => renderer.close());
+  const renderer = app.qrImages;
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.raw.url ?? '';

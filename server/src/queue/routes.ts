@@ -84,7 +84,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
       app.metrics.tokensIssued.inc({ source: session.kind === 'staff' ? 'desk' : 'console' });
       return ok({
         message: issuedMessage(issued.tokenNumber, name),
-        data: { token_number: issued.tokenNumber },
+        data: { token_number: issued.tokenNumber, token_id: issued.id },
         token_number: issued.tokenNumber,
       });
     },

@@ -34,6 +34,8 @@ const RECORD_FIELDS: Partial<Record<Path, Record<string, 'token' | 'staff' | 'ce
   '/get_print_api_data': { center_id: 'center' },
   '/get_reports': { center_id: 'center' },
   '/export_report': { center_id: 'center' },
+  '/get_token_slip': { token_id: 'token' },
+  '/print_token_slip': { token_id: 'token' },
 };
 
 const VICTIM = { doctorName: 'Dr Victoria Secretname', patient: 'Patient Zebulon Quill', patientPhone: '9123456789', staffName: 'Staffer Ophelia Quirk', center: 'Hidden Valley Clinic' };
@@ -115,6 +117,7 @@ describe('access control on every signed-in path', () => {
       else if (field === 'profile_pic_base64' || field === 'search') body[field] = '';
       else if (field === 'done' || field === 'paused') body[field] = true;
       else if (field === 'version') body[field] = 0;
+      else if (field === 'width') body[field] = 58;
       else if (field === 'from' || field === 'to') body[field] = field === 'from' ? '2026-12-01' : '2026-12-31';
       else if (field === 'password' || field.endsWith('password')) body[field] = 'new-password-123';
       else body[field] = 'Attacker';
