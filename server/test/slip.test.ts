@@ -113,6 +113,35 @@ describe('the printed token slip', () => {
   });
 });
 
+describe('slips in a clinic of several doctors', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  it('carry the clinic’s name, and the front desk prints the slip of a token it issued for another doctor; an unmarked desk cannot', async () => {
+    const a = await makeDoctor(t, { full_name: 'Dr Anand Rao' });
+    const b = await makeDoctor(t, { full_name: 'Dr Bina Shah' });
+    const code = (await t.call('/create_clinic', { doctor_id: a.id, name: 'Lotus Polyclinic' }, a.token)).body.data.invite_code;
+    assert.equal((await t.call('/join_clinic', { doctor_id: b.id, invite_code: code }, b.token)).body.status, 'success');
+    const front = await makeStaff(t, a.id, { name: 'Front Desk' });
+    const plain = await makeStaff(t, a.id, { name: 'Plain Desk' });
+    const row = await t.app.db.selectFrom('staff').selectAll().where('id', '=', front.id).executeTakeFirstOrThrow();
+    const marked = await t.call('/edit_staff', { doctor_id: a.id, id: front.id, name: row.name, phone: row.phone, username: row.username, password: '', clinic_desk: true }, a.token);
+    assert.equal(marked.body.status, 'success', JSON.stringify(marked.body));
+
+    const issued = await t.call('/generate_token', { doctor_id: b.id, staff_id: front.id, patient_name: 'Meena Iyer', phone_number: '' }, front.token);
+    assert.equal(issued.body.status, 'success', JSON.stringify(issued.body));
+    const tokenId = issued.body.data.token_id;
+    for (const who of [front, b]) {
+      const res = await t.call('/get_token_slip', { token_id: tokenId, width: 58 }, who.token);
+      assert.equal(res.body.status, 'success', JSON.stringify(res.body));
+      assert.match(res.body.data.html, /<div class="title">Lotus Polyclinic<\/div>/);
+    }
+    const refused = await t.call('/get_token_slip', { token_id: tokenId, width: 58 }, plain.token);
+    assert.equal(refused.statusCode, 403);
+  });
+});
+
 describe('the network receipt printer', () => {
   let printer: PrinterReceiver;
   before(async () => (printer = await startPrinterReceiver()));

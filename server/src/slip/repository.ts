@@ -17,8 +17,8 @@ export interface SlipToken {
   cabin_no: string | null;
 }
 
-/** The token, when it is this doctor's; undefined for anyone else's (or none). */
-export async function findSlipToken(db: Kysely<Database>, doctorId: number, tokenId: number): Promise<SlipToken | undefined> {
+/** The token, with its doctor and center; undefined when there is none. Who may print it is the route's to judge. */
+export async function findSlipToken(db: Kysely<Database>, tokenId: number): Promise<SlipToken | undefined> {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('doctors', 'doctors.id', 'tokens.doctor_id')
@@ -37,7 +37,6 @@ export async function findSlipToken(db: Kysely<Database>, doctorId: number, toke
       'centers.cabin_no',
     ])
     .where('tokens.id', '=', tokenId)
-    .where('tokens.doctor_id', '=', doctorId)
     .executeTakeFirst();
   if (!row) return undefined;
   return {

@@ -1,6 +1,7 @@
 import type { slipEndpoints, SlipWidth } from '@kelvra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statusPageUrl, tokenStatusNow } from '../booking/status.ts';
+import { findDoctorsClinic, mayServeAsClinicDesk } from '../clinics/repository.ts';
 import { printerAddress } from '../config.ts';
 import { publicBase } from '../http/addresses.ts';
 import type { AreaRoutes } from '../http/api.ts';
@@ -20,18 +21,24 @@ const SLIP_QR_PX = 360;
 export function slipRoutes(app: FastifyInstance): AreaRoutes<typeof slipEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;
 
-  /** The token, when the caller is its doctor or that doctor's staff. */
+  /**
+   * The token, when the caller is its doctor or that doctor's staff, or the
+   * clinic's front desk that issues for its doctor. Anyone else's token, and none,
+   * are refused alike.
+   */
   const slipToken = async (session: Session, tokenId: unknown): Promise<SlipToken> => {
-    const token = await findSlipToken(app.db, session.doctorId, Number(tokenId));
+    const token = await findSlipToken(app.db, Number(tokenId));
     if (!token) throw forbidden();
-    return token;
+    if (token.doctor_id === session.doctorId) return token;
+    if (session.kind === 'staff' && (await mayServeAsClinicDesk(app.db, session.staffId as number, token.doctor_id))) return token;
+    throw forbidden();
   };
 
   const viewOf = async (token: SlipToken, request: FastifyRequest): Promise<SlipView> => {
     const code = await statusCodeOf(app.db, token);
     const status = await tokenStatusNow(app, token, 'en');
     return {
-      title: slipTitle(token.doctor_name),
+      title: slipTitle(token.doctor_name, (await findDoctorsClinic(app.db, token.doctor_id))?.name),
       centerName: token.center_name ?? '',
       cabin: token.cabin_no ?? '',
       tokenNumber: token.token_no,
