@@ -30,6 +30,8 @@ export const StaffDesk = Type.Object({
   waiting_count: Type.Integer(),
   /** Minutes the next token issued would wait; null until the doctor has enough finished consultations. */
   next_eta_minutes: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+  /** Sent (true) to a clinic's front desk alone, which then reads the clinic's doctors for its picker. */
+  clinic_desk: Type.Optional(Type.Boolean()),
 });
 
 export const StaffListRequest = Type.Object({

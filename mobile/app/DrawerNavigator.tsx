@@ -21,6 +21,7 @@ const PatientHistoryScreen = lazyScreen(() => import('../screens/patient_logs/Pa
 const FollowUpsScreen = lazyScreen(() => import('../screens/followups/FollowUpsScreen').then((m) => m.FollowUpsScreen));
 const ReportsScreen = lazyScreen(() => import('../screens/reports/ReportsScreen').then((m) => m.ReportsScreen));
 const StaffManagementScreen = lazyScreen(() => import('../screens/staff/StaffManagementScreen').then((m) => m.StaffManagementScreen));
+const MyClinicScreen = lazyScreen(() => import('../screens/clinic/MyClinicScreen').then((m) => m.MyClinicScreen));
 const SystemSettingsScreen = lazyScreen(() => import('../screens/queue/SystemSettingsScreen').then((m) => m.SystemSettingsScreen));
 
 const ICON_SIZE = 22;
@@ -68,6 +69,12 @@ const DOCTOR_ROUTES: DrawerRoute[] = [
     title: 'Staff Access',
     component: StaffManagementScreen,
     icon: iconBox(<Ionicons name="people-outline" size={ICON_SIZE} color={colors.accent} />),
+  },
+  {
+    name: 'MyClinic',
+    title: 'My Clinic',
+    component: MyClinicScreen,
+    icon: iconBox(<Ionicons name="business-outline" size={ICON_SIZE} color={colors.accent} />),
   },
   {
     name: 'SystemSettings',

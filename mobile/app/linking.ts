@@ -27,6 +27,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           FollowUps: 'app/follow-ups',
           Reports: 'app/reports',
           StaffManagement: 'app/staff',
+          MyClinic: 'app/clinic',
           SystemSettings: 'app/settings',
         },
       },

@@ -25,6 +25,7 @@ export type DrawerParamList = {
   FollowUps: undefined;
   Reports: undefined;
   StaffManagement: undefined;
+  MyClinic: undefined;
   SystemSettings: undefined;
 };
 

@@ -24,6 +24,7 @@ describe('web addresses of the screens', () => {
     ['/app/follow-ups', ['Main', 'FollowUps'], undefined],
     ['/app/reports', ['Main', 'Reports'], undefined],
     ['/app/staff', ['Main', 'StaffManagement'], undefined],
+    ['/app/clinic', ['Main', 'MyClinic'], undefined],
     ['/app/settings', ['Main', 'SystemSettings'], undefined],
     ['/app/centers/add', ['AddCenter'], undefined],
     ['/app/centers/12/edit', ['EditCenter'], { center_id: '12' }],

@@ -15,6 +15,7 @@ const DOCTOR_MENU = [
   'drawer-item-FollowUps',
   'drawer-item-Reports',
   'drawer-item-StaffManagement',
+  'drawer-item-MyClinic',
   'drawer-item-SystemSettings',
 ];
 

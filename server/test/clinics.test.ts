@@ -77,6 +77,7 @@ describe('a clinic of several doctors', () => {
     const desk = (await deskView(frontDesk, b.id)).body.data;
     assert.deepEqual(desk.queue.map((q: { patient_name: string; doctor_name: string }) => [q.patient_name, q.doctor_name]), [['Meena Iyer', 'Dr Bina Shah']]);
     assert.equal((await picker(frontDesk)).body.data[1].waiting_count, 1);
+    assert.equal(desk.clinic_desk, true);
   });
 
   it('refuses everyone else, and changes nothing when it does', async () => {
@@ -120,8 +121,11 @@ describe('a clinic of several doctors', () => {
       for (const secret of ['Lotus Polyclinic', 'Dr Bina Shah', 'Kiran Patil']) assert.ok(!text.includes(secret), `${r.who} leaked ${secret}`);
       assert.equal(await dumpRows(t.app.db), before, `${r.who} changed rows`);
     }
-    // An unmarked desk's picker is empty: it works its own doctor's queue, as before.
+    // An unmarked desk's picker is empty, and its desk is not told of a clinic: it works its own doctor's queue, as before.
     assert.deepEqual((await picker(plainDesk)).body.data, []);
+    const own = (await deskView(plainDesk, a.id)).body.data;
+    assert.equal(own.clinic_desk, undefined);
+    assert.equal(own.queue[0]?.doctor_name, undefined);
   });
 
   const departures: Array<{ how: string; go: (p: Awaited<ReturnType<typeof polyclinic>>) => Promise<unknown> }> = [

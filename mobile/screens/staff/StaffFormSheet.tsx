@@ -4,7 +4,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type 
 import { Sheet } from '../../ui/Sheet';
 import { TextField } from '../../ui/TextField';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
-import type { StaffForm } from './useStaffManagement';
+import { Switch } from '../../ui/Switch';
+import type { StaffForm, StaffTextField } from './useStaffManagement';
 import { LIMITS } from '@kelvra/contract/limits';
 
 type Props = {
@@ -12,13 +13,16 @@ type Props = {
   editing: boolean;
   saving: boolean;
   form: StaffForm;
-  onChange: (field: keyof Omit<StaffForm, 'id'>, value: string) => void;
+  onChange: (field: StaffTextField, value: string) => void;
+  onClinicDesk: (on: boolean) => void;
+  /** Whether the front-desk switch shows: the doctor is in a clinic, or the account already has the mark. */
+  deskMarkShown: boolean;
   onSave: () => void;
   onClose: () => void;
 };
 
 type FieldSpec = {
-  field: keyof Omit<StaffForm, 'id'>;
+  field: StaffTextField;
   label: string;
   icon: ComponentProps<typeof Ionicons>['name'];
   placeholder: string;
@@ -27,14 +31,16 @@ type FieldSpec = {
 };
 
 /** The sheet that registers a staff member or changes one. A tap beside it does nothing. */
-const FIELD_LIMITS: Record<keyof Omit<StaffForm, 'id'>, number> = {
+const FIELD_LIMITS: Record<StaffTextField, number> = {
   name: LIMITS.personName,
   phone: LIMITS.phone,
   username: LIMITS.username,
   password: LIMITS.password,
 };
 
-export function StaffFormSheet({ visible, editing, saving, form, onChange, onSave, onClose }: Props) {
+export const CLINIC_DESK_LABEL = 'Front desk for the whole clinic';
+
+export function StaffFormSheet({ visible, editing, saving, form, onChange, onClinicDesk, deskMarkShown, onSave, onClose }: Props) {
   const fields: FieldSpec[] = [
     { field: 'name', label: 'FULL NAME', icon: 'person-outline', placeholder: 'John Doe' },
     { field: 'phone', label: 'PHONE NUMBER', icon: 'call-outline', placeholder: '9876543210', keyboardType: 'phone-pad' },
@@ -82,6 +88,15 @@ export function StaffFormSheet({ visible, editing, saving, form, onChange, onSav
             autoCorrect={false}
           />
         ))}
+        {deskMarkShown ? (
+          <View style={styles.deskRow}>
+            <View style={styles.deskText}>
+              <Text style={styles.deskLabel}>{CLINIC_DESK_LABEL}</Text>
+              <Text style={styles.deskHint}>Issues tokens for every doctor of your clinic (My Clinic), picking the doctor at the desk.</Text>
+            </View>
+            <Switch testID="staff-clinic-desk" label={CLINIC_DESK_LABEL} value={form.clinic_desk} onValueChange={onClinicDesk} />
+          </View>
+        ) : null}
         <Pressable
           testID="staff-save"
           accessibilityRole="button"
@@ -115,6 +130,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   field: { marginBottom: spacing.md },
+  deskRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.md },
+  deskText: { flex: 1 },
+  deskLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
+  deskHint: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xs },
   label: { letterSpacing: 1 },
   inputBox: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   save: {

@@ -72,6 +72,8 @@ export function StaffManagementScreen() {
         saving={m.saving}
         form={m.form}
         onChange={m.setField}
+        onClinicDesk={m.setClinicDesk}
+        deskMarkShown={m.deskMarkShown}
         onSave={m.handleSave}
         onClose={m.closeDialog}
       />

@@ -1,6 +1,6 @@
 import { isSuccess } from '@kelvra/contract/success';
 import type { Id, StaffRecord } from '@kelvra/contract';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';
 import { showAlert } from '../../ui/alert';
@@ -8,12 +8,15 @@ import { usePagedSearch, type Page } from '../../ui/usePagedSearch';
 import { offsetAfterDeletion, readTotal, STAFF_PAGE_SIZE } from './staffList';
 
 /** A staff record as the list reads it: the backend may leave the phone out. */
-export type StaffCard = Pick<StaffRecord, 'id' | 'staff_name' | 'username'> & { phone?: string };
+export type StaffCard = Pick<StaffRecord, 'id' | 'staff_name' | 'username'> & { phone?: string; clinic_desk?: boolean };
 
 /** The dialog's values, named as they are sent. */
-export type StaffForm = { id: Id | ''; name: string; phone: string; username: string; password: string };
+export type StaffForm = { id: Id | ''; name: string; phone: string; username: string; password: string; clinic_desk: boolean };
 
-const EMPTY_FORM: StaffForm = { id: '', name: '', phone: '', username: '', password: '' };
+/** The form's text fields, as the sheet lists them. */
+export type StaffTextField = 'name' | 'phone' | 'username' | 'password';
+
+const EMPTY_FORM: StaffForm = { id: '', name: '', phone: '', username: '', password: '', clinic_desk: false };
 
 /** The doctor's staff accounts: the searched, paged list, and the dialog that adds or changes one. */
 export function useStaffManagement() {
@@ -47,6 +50,20 @@ export function useStaffManagement() {
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<StaffForm>(EMPTY_FORM);
+  // The front-desk mark matters only in a clinic: a solo doctor's dialog neither shows nor sends it.
+  const [inClinic, setInClinic] = useState(false);
+  const [markedBefore, setMarkedBefore] = useState(false);
+  useEffect(() => {
+    if (doctorId === undefined || doctorId === null || doctorId === '') return;
+    let live = true;
+    apiRequest('/get_clinic', { doctor_id: doctorId })
+      .then((reply) => live && setInClinic(isSuccess(reply?.status)))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [doctorId]);
+  const deskMarkShown = inClinic || markedBefore;
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -60,17 +77,27 @@ export function useStaffManagement() {
   const openModal = useCallback((record?: StaffCard) => {
     if (record) {
       setEditing(true);
-      setForm({ id: record.id, name: record.staff_name ?? '', phone: record.phone ?? '', username: record.username ?? '', password: '' });
+      setForm({
+        id: record.id,
+        name: record.staff_name ?? '',
+        phone: record.phone ?? '',
+        username: record.username ?? '',
+        password: '',
+        clinic_desk: record.clinic_desk === true,
+      });
+      setMarkedBefore(record.clinic_desk === true);
     } else {
       setEditing(false);
       setForm(EMPTY_FORM);
+      setMarkedBefore(false);
     }
     setDialogShown(true);
   }, []);
 
-  const setField = useCallback((field: keyof Omit<StaffForm, 'id'>, value: string) => {
+  const setField = useCallback((field: StaffTextField, value: string) => {
     setForm((previous) => ({ ...previous, [field]: value }));
   }, []);
+  const setClinicDesk = useCallback((on: boolean) => setForm((previous) => ({ ...previous, clinic_desk: on })), []);
 
   const handleSave = useCallback(async () => {
     if (form.name === '' || form.username === '') {
@@ -86,6 +113,7 @@ export function useStaffManagement() {
         phone: form.phone,
         username: form.username,
         password: form.password,
+        ...(deskMarkShown ? { clinic_desk: form.clinic_desk } : {}),
       };
       const reply = await apiRequest(editing ? '/edit_staff' : '/add_staff', body);
       if (isSuccess(reply?.status)) {
@@ -100,7 +128,7 @@ export function useStaffManagement() {
     } finally {
       setSaving(false);
     }
-  }, [form, editing, doctorId, load, search, offset]);
+  }, [form, editing, doctorId, load, search, offset, deskMarkShown]);
 
   const handleDelete = useCallback(
     (id: Id) => {
@@ -144,6 +172,8 @@ export function useStaffManagement() {
     saving,
     form,
     setField,
+    setClinicDesk,
+    deskMarkShown,
     openModal,
     handleSave,
     handleDelete,

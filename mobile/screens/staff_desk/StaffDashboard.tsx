@@ -22,6 +22,7 @@ import { CenterSwitch } from '../../ui/CenterSwitch';
 import { deskState, deskTime, greetingName, nextWaitText, phoneLine, SCROLL_CHECK_MS, type DeskState } from './deskFormat';
 import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
+import { DoctorPicker } from './DoctorPicker';
 import { LIMITS } from '@kelvra/contract/limits';
 
 export function StaffDashboard() {
@@ -52,6 +53,8 @@ export function StaffDashboard() {
           </Text>
         ) : null}
         <CenterSwitch centers={desk.otherCenters} onPick={desk.chooseCenter} />
+
+        {desk.clinicDoctors.length > 0 ? <DoctorPicker doctors={desk.clinicDoctors} pickedId={desk.pickedDoctorId} onPick={desk.pickDoctor} /> : null}
 
         <View style={styles.tiles}>
           <Tile icon={<MaterialIcons name="how-to-reg" size={26} color={colors.accent} />} label="TOTAL" value={desk.totals.total} testID="desk-total" />
@@ -153,6 +156,11 @@ export function StaffDashboard() {
           <Text style={styles.ticketName} testID="result-patient-name">
             {desk.result?.patientName ?? ''}
           </Text>
+          {desk.result?.doctorName ? (
+            <Text style={styles.ticketDoctor} testID="result-doctor-name">
+              {desk.result.doctorName}
+            </Text>
+          ) : null}
         </View>
         <Pressable testID="result-done" accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
           <Text style={styles.doneLabel}>DONE</Text>
@@ -204,6 +212,11 @@ function QueueRow({ row }: { row: DeskRow }) {
           {row.patient_name}
         </Text>
         {row.kept ? null : <Text style={styles.rowPhone}>{phoneLine(row.phone_number)}</Text>}
+        {row.doctor_name ? (
+          <Text style={styles.rowDoctor} numberOfLines={1} testID="desk-row-doctor">
+            {row.doctor_name}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.rowSide}>
         <Text style={styles.rowTime}>{deskTime(row.created_at)}</Text>
@@ -268,6 +281,7 @@ const styles = StyleSheet.create({
   rowPhone: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
   rowSide: { alignItems: 'flex-end', gap: spacing.xs },
   rowTime: { color: colors.textDim, fontSize: fontSize.sm },
+  rowDoctor: { color: colors.accent, fontSize: fontSize.xs, fontWeight: '700', marginTop: spacing.xxs },
   chip: { borderRadius: radius.round, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
   chipText: { fontSize: fontSize.xs, fontWeight: '700' },
   more: { marginVertical: spacing.lg },
@@ -299,6 +313,7 @@ const styles = StyleSheet.create({
   ticketLabel: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 2 },
   ticketNumber: { color: colors.accent, fontSize: 56, fontWeight: '900' },
   ticketName: { color: colors.text, fontSize: fontSize.md, fontWeight: '600' },
+  ticketDoctor: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '700', marginTop: spacing.xs },
   done: { alignSelf: 'stretch', backgroundColor: colors.posterWhite, borderRadius: radius.md, paddingVertical: spacing.md, alignItems: 'center' },
   doneLabel: { color: colors.posterBlack, fontSize: fontSize.md, fontWeight: '800', letterSpacing: 1 },
 });

@@ -1,5 +1,5 @@
 import { isSuccess } from '@kelvra/contract/success';
-import type { CenterChoice, DeskEntry, Id } from '@kelvra/contract';
+import type { CenterChoice, ClinicDoctor, DeskEntry, Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest, isSessionRefusal } from '../../api/client';
 import { useQueueChanges } from '../../api/changes';
@@ -14,12 +14,20 @@ import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, keptDesk, 
 /** A queue entry as the desk reads it: the backend may leave the phone and the state out. */
 export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & {
   phone_number?: string;
+  /** Whose queue the token is in: a clinic's front desk is told. */
+  doctor_name?: string;
   status?: string;
   /** From the copy kept on the device (shown offline): it holds no phone number. */
   kept?: true;
 };
 
-export type DeskResult = { tokenNumber: string; patientName: string; message: string };
+export type DeskResult = { tokenNumber: string; patientName: string; message: string; doctorName?: string };
+
+/** A reply of the server's refusing (403 and the like), not a lost connection. */
+const refusedByServer = (error: unknown) => (error as { status?: unknown } | null)?.status === false;
+
+/** How often a clinic's front desk reads every doctor's queue for its picker, beside the held wait on the picked one. */
+export const PICKER_POLL_MS = 10_000;
 
 /**
  * The staff desk: today's queue of the staff member's doctor, loaded a page at a
@@ -29,7 +37,12 @@ export type DeskResult = { tokenNumber: string; patientName: string; message: st
 export function useStaffDesk() {
   const { user } = useAuth();
   const staffId = user?.user_id;
-  const doctorId = user?.doctor_id;
+  const ownDoctorId = user?.doctor_id;
+  // A clinic's front desk picks the doctor it issues for; every other desk has its own doctor alone.
+  const [clinicDoctors, setClinicDoctors] = useState<ClinicDoctor[]>([]);
+  const [pickedId, setPickedId] = useState<Id | undefined>(undefined);
+  const doctorId = pickedId ?? ownDoctorId;
+  const picked = clinicDoctors.find((d) => String(d.doctor_id) === String(doctorId));
 
   const { running, run } = useSingleFlight<'generate'>();
   const generating = running === 'generate';
@@ -55,6 +68,9 @@ export function useStaffDesk() {
   // last page was of, which new tokens join.
   const chosenCenter = useRef<number | undefined>(undefined);
   const shownCenter = useRef<Id | undefined>(undefined);
+  // The doctor the desk runs now: a page asked for before another doctor was picked is dropped.
+  const deskDoctor = useRef(doctorId);
+  deskDoctor.current = doctorId;
 
   const loadData = useCallback(
     async (page: number, isRefresh = false) => {
@@ -74,7 +90,7 @@ export function useStaffDesk() {
           ...(centerId === undefined ? {} : { center_id: centerId }),
         });
         // A page asked for before the switch to another center is of the old queue.
-        if (centerId !== chosenCenter.current) return;
+        if (centerId !== chosenCenter.current || String(doctorId) !== String(deskDoctor.current)) return;
         if (isSuccess(reply?.status)) {
           const data = reply.data;
           shownCenter.current = data?.center_id;
@@ -87,6 +103,9 @@ export function useStaffDesk() {
             setQueue(mergeDeskRows([], rows));
             pageRef.current = 1;
             offlineRef.current.loaded({ desk: keptDesk(data, rows) });
+            // Only a clinic's front desk reads the clinic's doctors; any other desk asks nothing more.
+            if (data?.clinic_desk === true) void loadPicker();
+            else setClinicDoctors((shown) => (shown.length === 0 ? shown : []));
           } else {
             setQueue((previous) => mergeDeskRows(previous, rows));
           }
@@ -99,6 +118,8 @@ export function useStaffDesk() {
       } catch (error) {
         console.error('API Error', error);
         if (!isRefresh) pageRef.current = page - 1;
+        // Refused for a picked doctor (they left the clinic): the picker is read again and falls back.
+        if (pickedId !== undefined && refusedByServer(error)) void loadPicker();
         const copy = offlineRef.current.failed(error)?.desk;
         if (copy) {
           // Shown until the server answers; only a desk with nothing on it yet shows it.
@@ -117,7 +138,46 @@ export function useStaffDesk() {
     [staffId, doctorId],
   );
 
+  const loadPicker = useCallback(async () => {
+    if (staffId === undefined || staffId === null || staffId === '') return;
+    try {
+      const reply = await apiRequest('/staff/get_clinic_doctors', { staff_id: staffId });
+      if (!isSuccess(reply?.status)) return;
+      const doctors = Array.isArray(reply.data) ? reply.data : [];
+      setClinicDoctors(doctors);
+      // A doctor who left the clinic (or a mark taken off) leaves the desk with its own doctor.
+      setPickedId((id) => (id !== undefined && doctors.some((d) => String(d.doctor_id) === String(id)) ? id : undefined));
+    } catch {
+      // The picker keeps what it showed; the next refresh asks again.
+    }
+  }, [staffId]);
+
   const onRefresh = useCallback(() => loadData(1, true), [loadData]);
+
+  const clinicDesk = clinicDoctors.length > 0;
+  useEffect(() => {
+    if (!clinicDesk) return;
+    const timer = setInterval(() => void loadPicker(), PICKER_POLL_MS);
+    return () => clearInterval(timer);
+  }, [clinicDesk, loadPicker]);
+
+  /** Runs the picked doctor's queue on the desk, from their current center. */
+  const pickDoctor = useCallback(
+    (id: Id) => {
+      if (String(id) === String(doctorId)) return;
+      setPickedId(id);
+      chosenCenter.current = undefined;
+      shownCenter.current = undefined;
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+      setQueue([]);
+      setTotals({ total: 0, waiting: 0 });
+      setNextWait(null);
+      setCenterName(undefined);
+      setOtherCenters([]);
+    },
+    [doctorId],
+  );
   const offline = useOffline(() => void onRefresh());
   const offlineRef = useRef(offline);
   offlineRef.current = offline;
@@ -146,6 +206,7 @@ export function useStaffDesk() {
   useEffect(() => {
     void loadData(1, true);
   }, [loadData]);
+
 
   // Leading and trailing: the first scroll event is looked at at once, and the last
   // one of a burst still is, so stopping at the very end is never missed.
@@ -204,7 +265,7 @@ export function useStaffDesk() {
         });
         if (isSuccess(reply?.status)) {
           const tokenNumber = issuedTokenNumber(reply);
-          setResult({ tokenNumber, patientName, message: reply.message ?? '' });
+          setResult({ tokenNumber, patientName, message: reply.message ?? '', ...(picked ? { doctorName: picked.full_name } : {}) });
           announce(reply.message || `Token #${tokenNumber}`);
           setPatientName('');
           setPhoneNumber('');
@@ -214,14 +275,23 @@ export function useStaffDesk() {
           showAlert('Error', reply?.message || 'Failed');
         }
       } catch (failure) {
-        // A refused session signs the desk out and says why; anything else is the connection.
-        if (!isSessionRefusal(failure)) showAlert('Error', 'Check Connection');
+        // A refused session signs the desk out and says why.
+        if (isSessionRefusal(failure)) return;
+        if (pickedId !== undefined && refusedByServer(failure)) {
+          void loadPicker();
+          showAlert('Error', 'This doctor is no longer reachable from this desk. The doctors were loaded again.');
+          return;
+        }
+        showAlert('Error', 'Check Connection');
       }
     });
-  }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh, isOffline]);
+  }, [run, patientName, phoneNumber, doctorId, staffId, onRefresh, isOffline, picked, pickedId]);
 
   return {
     name: user?.name,
+    clinicDoctors,
+    pickedDoctorId: doctorId,
+    pickDoctor,
     generating,
     refreshing,
     loadingMore,

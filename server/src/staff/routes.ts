@@ -156,6 +156,7 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
           waiting_count: q.queue.waiting.length,
           // The next token waits behind everyone waiting and the patient inside.
           next_eta_minutes: waitIn(q, q.queue.waiting.length + inside, typicalMs, now, timeZone),
+          ...(clinic ? { clinic_desk: true } : {}),
         },
       });
     },
