@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
 import { startRelay, type Relay } from '../lib/relay.ts';
 import { callApi } from '../lib/server.ts';
-import { E2E_PASSWORD, e2ePhone, seedCenter, seedStaff, signInBrowser } from '../lib/seed.ts';
+import { E2E_PASSWORD, e2ePhone, seedCenter, seedDoctor, seedStaff, signInBrowser, withServerDb } from '../lib/seed.ts';
 
 /** The WCAG 2.1 A and AA rules; a page fails on anything axe rates serious or critical. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -20,7 +20,7 @@ type Where = {
   /** What the arrangement made: ids and addresses the pages need. */
   made: Made;
 };
-type Made = { centerId: number; publicId: string; doctorId: number; statusUrl: string; displayCode: string };
+type Made = { centerId: number; publicId: string; doctorId: number; statusUrl: string; displayCode: string; inviteCode: string; partnerId: number };
 
 /** Shows `testID` (a copy kept on a hidden screen does not count). */
 const shown = (page: Page, testID: string | RegExp) => page.getByTestId(testID).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
@@ -179,10 +179,46 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
       await shown(page, 'staff-sheet');
     },
   },
+  { name: 'my clinic, join', who: 'doctor', open: (w) => visit(w, '/app/clinic', 'clinic-join-consent') },
+  {
+    name: 'my clinic, joined',
+    who: 'doctor',
+    open: async ({ page, made }) => {
+      await page.getByTestId('clinic-code').fill(made.inviteCode);
+      await page.getByTestId('clinic-join').click();
+      await shown(page, 'clinic-title');
+    },
+  },
+  {
+    name: 'my clinic, leave alert',
+    who: 'doctor',
+    open: async ({ page }) => {
+      await page.getByTestId('clinic-leave').click();
+      await shown(page, 'alert-title');
+    },
+  },
+  {
+    name: 'staff sheet, front desk switch',
+    who: 'doctor',
+    open: async (w) => {
+      await visit(w, '/app/staff', 'staff-card');
+      await w.page.getByTestId('add-staff').click();
+      await shown(w.page, 'staff-clinic-desk');
+    },
+  },
   { name: 'app settings', who: 'doctor', open: (w) => visit(w, '/app/settings', 'system-settings-screen') },
   { name: 'doctor profile', who: 'doctor', open: (w) => visit(w, '/app/profile', 'profile-update-screen') },
 
   { name: 'desk', who: 'staff', open: (w) => visit(w, '/', 'desk-row') },
+  {
+    name: 'desk, another doctor picked',
+    who: 'staff',
+    open: async ({ page, made }) => {
+      await shown(page, 'desk-doctor-picker');
+      await page.getByTestId(`desk-doctor-${made.partnerId}`).click();
+      await page.waitForFunction((id) => document.querySelector(`[data-testid="desk-doctor-${id}"]`)?.getAttribute('aria-checked') === 'true', made.partnerId);
+    },
+  },
   {
     name: 'desk, issued',
     who: 'staff',
@@ -260,6 +296,10 @@ describe('accessibility of every screen and public page', () => {
     await api('/add_staff', { id: '', name: 'Meera', phone: '9811100077', username: 'front_desk', password: 'front-desk-9' });
     const displayCode = (await api('/get_display_settings')).data.display_code;
     const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'Meera Nair' });
+    // Another doctor's clinic, which the doctor joins on the way; the receptionist is its front desk.
+    const partner = await seedDoctor(fx.server.dataDir, { full_name: 'Dr Bina Shah' });
+    const inviteCode = (await callApi(fx.server, partner, '/create_clinic', { name: 'Lotus Polyclinic' })).data.invite_code;
+    await withServerDb(fx.server.dataDir, (db) => db.updateTable('staff').set({ clinic_desk: 1 }).where('id', '=', staff.user_id).execute());
     const staffContext = await fx.browser.newContext({ viewport: PHONE });
     await signInBrowser(staffContext, staff);
     const visitorContext = await fx.browser.newContext({ viewport: PHONE });
@@ -271,7 +311,7 @@ describe('accessibility of every screen and public page', () => {
     await booking.locator('#phone').fill(e2ePhone());
     await booking.locator('form button[type="submit"]').click();
     await booking.waitForURL(/\/t\/[A-Za-z0-9_-]{16}$/);
-    const made: Made = { centerId: center.id, publicId: String(center.publicId), doctorId: doctor.user_id, statusUrl: booking.url(), displayCode };
+    const made: Made = { centerId: center.id, publicId: String(center.publicId), doctorId: doctor.user_id, statusUrl: booking.url(), displayCode, inviteCode, partnerId: partner.user_id };
     await booking.close();
 
     const pages = new Map<string, { page: Page; errors: string[] }>();

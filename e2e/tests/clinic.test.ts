@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openAppPage, browserFixture } from '../lib/fixture.ts';
@@ -7,6 +9,9 @@ import { seedCenter, seedDoctor, seedStaff, signInBrowser, withServerDb } from '
 
 /** A receptionist's phone at the front of a polyclinic. */
 const PHONE = { width: 360, height: 740 };
+
+/** Where the screenshots go, to be looked at after a run. */
+const SHOTS = process.env.E2E_SHOTS_DIR ?? tmpdir();
 
 const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? document.activeElement?.tagName);
@@ -44,6 +49,7 @@ describe('a polyclinic: two doctors, one front desk', () => {
     // Only the owner sees the code.
     assert.equal(await page.getByTestId('clinic-invite-code').count(), 0);
     await shown(page, `clinic-doctor-${bina.user_id}`);
+    await page.screenshot({ path: path.join(SHOTS, 'clinic-my-clinic-360.png'), fullPage: true });
     assert.match(String(await page.getByTestId(`clinic-doctor-${bina.user_id}`).textContent()), /Cabin 2/);
 
     // Dr Asha marks her receptionist the clinic's front desk in Staff Access, by keyboard.
@@ -81,26 +87,28 @@ describe('a polyclinic: two doctors, one front desk', () => {
     await desk.page.getByTestId('desk-patient-name').press('Enter');
     await shown(desk.page, 'result-dialog');
     assert.equal(await desk.page.getByTestId('result-doctor-name').textContent(), 'Dr Bina Shah');
-    await desk.page.screenshot({ path: `${fx.server.dataDir}/desk-picker-issued.png` });
+    await desk.page.screenshot({ path: path.join(SHOTS, 'clinic-desk-issued.png') });
     await desk.page.getByTestId('result-done').click();
+    await desk.page.getByTestId('result-dialog').waitFor({ state: 'hidden', timeout: 20_000 });
     await desk.page.getByTestId('desk-row-doctor').filter({ hasText: 'Dr Bina Shah' }).first().waitFor({ timeout: 20_000 });
     // The picker counts Dr Bina's new patient.
     await desk.page.waitForFunction((id) => /1 waiting/.test(document.querySelector(`[data-testid="desk-doctor-${id}"]`)?.textContent ?? ''), bina.user_id);
-    await desk.page.screenshot({ path: `${fx.server.dataDir}/desk-picker-360.png`, fullPage: true });
+    await desk.page.screenshot({ path: path.join(SHOTS, 'clinic-desk-picker-360.png'), fullPage: true });
 
     // Dr Bina's console shows it, pushed by her held wait.
     await binaConsole.page.getByText('Kiran Patil').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
 
-    // Dr Bina removes Dr Asha: the desk is refused Dr Bina's queue and falls back to Dr Asha's.
+    // Dr Bina removes Dr Asha: the desk's held wait on Dr Bina's queue ends at once, its next read is
+    // refused, and the desk is back to Dr Asha's queue alone.
     assert.equal((await callApi(fx.server, bina, '/remove_clinic_doctor', { member_id: asha.user_id })).status, 'success');
+    await desk.page.getByTestId('desk-doctor-picker').waitFor({ state: 'detached', timeout: 20_000 });
     await desk.page.getByTestId('desk-patient-name').fill('Late Arrival');
     await desk.page.getByTestId('generate-token').click();
-    await desk.page.getByTestId('alert-title').getByText('Error', { exact: true }).waitFor({ timeout: 20_000 });
-    await desk.page.getByTestId('desk-doctor-picker').waitFor({ state: 'detached', timeout: 20_000 });
-    const late = await withServerDb(fx.server.dataDir, (db) => db.selectFrom('tokens').select('id').where('patient_name', '=', 'Late Arrival').execute());
-    assert.deepEqual(late, []);
+    await shown(desk.page, 'result-dialog');
+    const late = await withServerDb(fx.server.dataDir, (db) => db.selectFrom('tokens').select('doctor_id').where('patient_name', '=', 'Late Arrival').execute());
+    assert.deepEqual(late, [{ doctor_id: asha.user_id }]);
 
     assert.deepEqual(errors.filter((e) => !/403|Forbidden|API Error/.test(e)), []);
-    console.log(`# screenshots in ${fx.server.dataDir}`);
+    console.log(`# screenshots in ${SHOTS}`);
   });
 });

@@ -314,3 +314,46 @@ describe('the desk runs one center’s queue', () => {
     expect(backend.bodies('/generate_token')).toEqual([{ patient_name: 'Evening Walk In', phone_number: '', doctor_id: 7, staff_id: 31, center_id: 2 }]);
   });
 });
+
+describe('a clinic’s front desk', () => {
+  const PICKER = '/staff/get_clinic_doctors';
+  const doctors = [
+    { doctor_id: 7, full_name: 'Dr Asha Rao', cabin: 'Cabin 1', current_token: 4, waiting_count: 2 },
+    { doctor_id: 9, full_name: 'Dr Bina Shah', cabin: 'Cabin 2', current_token: '--', waiting_count: 0 },
+  ];
+  const clinicPage = (queue: unknown[] = []) => ({ ...page(queue), data: { ...page(queue).data, clinic_desk: true } });
+
+  it('asks for no picker when the desk is not the clinic’s front desk', async () => {
+    await openDesk(page(entries(2)));
+    expect(backend.requests(PICKER)).toHaveLength(0);
+    expect(screen.queryByTestId('desk-doctor-picker')).toBeNull();
+  });
+
+  it('issues for the doctor picked, reads that doctor’s queue, and names the doctor on the result', async () => {
+    backend.reply(PICKER, { status: 'success', data: doctors });
+    await openDesk(clinicPage(entries(1)));
+    await waitFor(() => expect(screen.getByTestId('desk-doctor-picker')).toBeTruthy());
+    expect(screen.getByTestId('desk-doctor-9')).toHaveTextContent('Dr Bina ShahCabin 2 · Nobody inside · 0 waiting');
+    backend.reply(DESK, clinicPage([{ ...entries(1)[0], doctor_name: 'Dr Bina Shah' }]));
+    fireEvent.press(screen.getByTestId('desk-doctor-9'));
+    await waitFor(() => expect(backend.bodies(DESK).at(-1)).toEqual({ staff_id: 31, doctor_id: 9, page: 1 }));
+    await waitFor(() => expect(screen.getByTestId('desk-row-doctor')).toHaveTextContent('Dr Bina Shah'));
+    backend.reply('/generate_token', { status: 'success', message: 'Token generated', data: { token_number: 1 } });
+    fireEvent.changeText(screen.getByTestId('desk-patient-name'), 'Kiran');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(screen.getByTestId('result-doctor-name')).toHaveTextContent('Dr Bina Shah'));
+    expect(JSON.parse(backend.requests('/generate_token')[0].text)).toMatchObject({ doctor_id: 9, staff_id: 31 });
+  });
+
+  it('goes back to its own doctor when the picked one is refused (they left the clinic)', async () => {
+    backend.reply(PICKER, { status: 'success', data: doctors });
+    await openDesk(clinicPage());
+    await waitFor(() => expect(screen.getByTestId('desk-doctor-9')).toBeTruthy());
+    backend.reply(DESK, { status: false, message: 'You do not have access to this record.' }, 403);
+    backend.reply(PICKER, { status: 'success', data: [doctors[0]] });
+    fireEvent.press(screen.getByTestId('desk-doctor-9'));
+    await waitFor(() => expect(screen.queryByTestId('desk-doctor-9')).toBeNull());
+    backend.reply(DESK, clinicPage());
+    await waitFor(() => expect(backend.bodies(DESK).at(-1)).toEqual({ staff_id: 31, doctor_id: 7, page: 1 }));
+  });
+});
