@@ -2,6 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import { authEndpoints } from './auth.ts';
 import { centersEndpoints } from './centers.ts';
 import { clinicsEndpoints } from './clinics.ts';
+import { clinicDisplayEndpoints } from './clinicDisplay.ts';
 import { displayEndpoints } from './display.ts';
 import { followupsEndpoints } from './followups.ts';
 import { historyEndpoints } from './history.ts';
@@ -26,6 +27,7 @@ export * from './centers.ts';
 export * from './qr.ts';
 export * from './profiles.ts';
 export * from './display.ts';
+export * from './clinicDisplay.ts';
 export * from './followups.ts';
 export * from './reports.ts';
 export * from './live.ts';
@@ -43,6 +45,7 @@ export const Endpoints = {
   ...centersEndpoints,
   ...qrEndpoints,
   ...displayEndpoints,
+  ...clinicDisplayEndpoints,
   ...followupsEndpoints,
   ...reportsEndpoints,
   ...liveEndpoints,

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
 import { centersRoutes } from './centers/routes.ts';
 import { clinicsRoutes } from './clinics/routes.ts';
+import { clinicDisplayPages } from './clinicdisplay/pages.ts';
+import { clinicDisplayRoutes } from './clinicdisplay/routes.ts';
 import { displayRoutes } from './display/routes.ts';
 import { displayPages } from './display/pages.ts';
 import { followupsRoutes } from './followups/routes.ts';
@@ -38,6 +40,7 @@ export function areaRoutes(app: FastifyInstance): RouteTable {
     ...centersRoutes(app),
     ...qrRoutes(app),
     ...displayRoutes(app),
+    ...clinicDisplayRoutes(app),
     ...followupsRoutes(app),
     ...reportsRoutes(app),
     ...liveRoutes(app),
@@ -47,4 +50,4 @@ export function areaRoutes(app: FastifyInstance): RouteTable {
 }
 
 /** GET routes of the areas: public pages, voice clips, QR images, the operator's readiness and metrics, and background jobs. */
-export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, bookingRoutes, legalRoutes, opsRoutes, followupReminderJob];
+export const areaPlugins: FastifyPluginAsync[] = [voiceRoutes, qrImageRoutes, displayPages, clinicDisplayPages, bookingRoutes, legalRoutes, opsRoutes, followupReminderJob];

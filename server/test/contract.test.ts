@@ -98,6 +98,8 @@ const VALID: { [P in Path]: (w: World) => Request<P> } = {
   '/join_clinic': (w) => ({ doctor_id: w.joiner.id, invite_code: 'contract-1' }),
   '/get_clinic': (w) => ({ doctor_id: w.doctor.id }),
   '/rotate_clinic_invite': (w) => ({ doctor_id: w.doctor.id }),
+  '/get_clinic_display': (w) => ({ doctor_id: w.doctor.id }),
+  '/rotate_clinic_display': (w) => ({ doctor_id: w.doctor.id }),
   '/staff/get_clinic_doctors': (w) => ({ staff_id: w.staff.id }),
   '/remove_clinic_doctor': (w) => ({ doctor_id: w.doctor.id, member_id: w.memberId }),
   '/leave_clinic': (w) => ({ doctor_id: w.doctor.id }),

@@ -25,7 +25,7 @@ type Exempt = string;
 const READS = 'reads only';
 const SESSIONS = 'accounts and sessions: kept sessions follow the sessions stamp, not the queue version';
 const NOT_SHOWN = 'writes nothing a kept answer or a display shows';
-const CLINIC = 'clinic membership and its code: no kept answer shows them, and the front desk is checked afresh on every request';
+const CLINIC = 'the clinic’s invite code: no kept answer shows it, and joining checks it afresh';
 
 let t: TestApp;
 const api = (d: Doc, path: Path, body: Record<string, unknown> = {}) => t.call(path, { doctor_id: d.id, ...body }, d.token);
@@ -99,10 +99,26 @@ const PATHS: Record<Path, Writer | Exempt> = {
   '/get_reports': READS,
   '/export_report': READS,
   '/wait_for_change': READS,
-  '/create_clinic': CLINIC,
-  '/join_clinic': CLINIC,
+  // The clinic's display follows its doctors: every member's picture names the clinic and its doctors.
+  '/create_clinic': { call: (d) => api(d, '/create_clinic', { name: 'Lotus Polyclinic' }) },
+  '/join_clinic': {
+    prepare: async () => {
+      const owner = await makeDoctor(t);
+      return { code: (await api(owner, '/create_clinic', { name: 'Lotus Polyclinic' })).body.data.invite_code };
+    },
+    call: (d, p) => api(d, '/join_clinic', { invite_code: p.code }),
+  },
   '/get_clinic': READS,
   '/rotate_clinic_invite': CLINIC,
+  // Its first answer gives the clinic's display its code, which every member's picture holds.
+  '/get_clinic_display': {
+    prepare: async (d) => (await api(d, '/create_clinic', { name: 'Lotus Polyclinic' }), {}),
+    call: (d) => api(d, '/get_clinic_display'),
+  },
+  '/rotate_clinic_display': {
+    prepare: async (d) => (await api(d, '/create_clinic', { name: 'Lotus Polyclinic' }), await api(d, '/get_clinic_display'), {}),
+    call: (d) => api(d, '/rotate_clinic_display'),
+  },
   '/staff/get_clinic_doctors': READS,
   // Open front-desk waits on the leaver's queue (and the leaver's desk on the others') ask again at once, and are refused.
   '/leave_clinic': {

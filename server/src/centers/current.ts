@@ -42,7 +42,7 @@ export async function activeCentersOf(db: Db, doctorIds: readonly number[]): Pro
 export async function doctorCenters(db: Db, doctorId: number): Promise<CenterForPick[]> {
   const rows = await db
     .selectFrom('centers')
-    .select(['id', 'name', 'status', 'weekly_schedule'])
+    .select(['id', 'name', 'status', 'weekly_schedule', 'cabin_no'])
     .where('doctor_id', '=', doctorId)
     .orderBy('id')
     .execute();

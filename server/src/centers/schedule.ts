@@ -93,6 +93,8 @@ export interface CenterForPick {
   name: string;
   status: string;
   weekly_schedule: string;
+  /** Where the doctor sits at this center ("Cabin 2"), as a clinic's display shows and speaks it; read where a display needs it. */
+  cabin_no?: string;
 }
 
 /**

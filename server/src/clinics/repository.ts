@@ -54,13 +54,21 @@ export async function findMembers(db: Db, clinicId: number): Promise<MemberRow[]
   return rows.map((r) => ({ doctorId: Number(r.doctor_id), fullName: r.full_name, joinedAt: Number(r.joined_at) }));
 }
 
+/** Makes a clinic of one doctor, its owner. The owner's displays show the clinic from now on: their version moves. */
 export async function insertClinic(db: Db, ownerId: number, name: string, inviteCode: string, now: number): Promise<number> {
+  await doctorChanged(db, ownerId);
   const row = await db.insertInto('clinics').values({ name, owner_id: ownerId, invite_code: inviteCode, created_at: now }).returning('id').executeTakeFirstOrThrow();
   await db.insertInto('clinic_members').values({ clinic_id: row.id, doctor_id: ownerId, joined_at: now }).execute();
   return Number(row.id);
 }
 
+/**
+ * Adds a doctor to the clinic. Every member's version moves with the newcomer's:
+ * the clinic's display follows a doctor from the first picture that names them.
+ */
 export async function insertMember(db: Db, clinicId: number, doctorId: number, now: number): Promise<void> {
+  const members = await db.selectFrom('clinic_members').select('doctor_id').where('clinic_id', '=', clinicId).execute();
+  await doctorChanged(db, [doctorId, ...members.map((m) => Number(m.doctor_id))]);
   await db.insertInto('clinic_members').values({ clinic_id: clinicId, doctor_id: doctorId, joined_at: now }).execute();
 }
 

@@ -12,6 +12,7 @@ import { migration as m013 } from './migrations/013_reports.ts';
 import { migration as m018 } from './migrations/018_opd_pause.ts';
 import { migration as m019clinics } from './migrations/019_clinics.ts';
 import { migration as m020 } from './migrations/020_removed_sessions.ts';
+import { migration as m021 } from './migrations/021_clinic_display.ts';
 
 export type { Migration };
 
@@ -31,6 +32,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_opd_pause': m018,
   '019_clinics': m019clinics,
   '020_removed_sessions': m020,
+  '021_clinic_display': m021,
 };
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -207,6 +207,8 @@ export interface ClinicTable {
   /** What another doctor joins with; the owner rotates it. */
   invite_code: string;
   created_at: Millis;
+  /** The code of the clinic's waiting-room display link; null until a doctor of the clinic first asks for it. */
+  display_code: Generated<string | null>;
 }
 
 /** A doctor's membership: at most one clinic per doctor. */

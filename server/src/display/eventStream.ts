@@ -18,16 +18,14 @@ export interface StreamOptions {
 export const TOO_MANY_STREAMS = 'Too many live pages are open from this address. Close some and try again.';
 
 /**
- * Answers the request with a Server-Sent Events stream fed by the hub: a `state`
- * event whenever what this page shows changed, a comment line as keep-alive. An
- * address holding its share of streams is refused (429) instead.
+ * Starts the Server-Sent Events answer of a page that follows `streams` doctors'
+ * queues, each counted against the address's share; undefined when the address
+ * holds its share already (answered 429).
  */
-export async function openEventStream(hub: DisplayHub<QueuePicture>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions): Promise<void> {
-  // Behind a listed proxy, request.ip is the client it forwarded for.
-  const address = request.ip;
-  if (!hub.hasRoomFor(address)) {
+export async function beginEventStream(hub: DisplayHub<QueuePicture>, reply: FastifyReply, address: string, streams: number): Promise<FastifyReply['raw'] | undefined> {
+  if (!hub.hasRoomFor(address, streams)) {
     await reply.code(429).header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S)).send(fail(TOO_MANY_STREAMS));
-    return;
+    return undefined;
   }
   reply.hijack();
   const res = reply.raw;
@@ -38,6 +36,19 @@ export async function openEventStream(hub: DisplayHub<QueuePicture>, request: Fa
     connection: 'keep-alive',
   });
   res.write(`retry: ${RETRY_MS}\n\n`);
+  return res;
+}
+
+/**
+ * Answers the request with a Server-Sent Events stream fed by the hub: a `state`
+ * event whenever what this page shows changed, a comment line as keep-alive. An
+ * address holding its share of streams is refused (429) instead.
+ */
+export async function openEventStream(hub: DisplayHub<QueuePicture>, request: FastifyRequest, reply: FastifyReply, options: StreamOptions): Promise<void> {
+  // Behind a listed proxy, request.ip is the client it forwarded for.
+  const address = request.ip;
+  const res = await beginEventStream(hub, reply, address, 1);
+  if (!res) return;
   let open = true;
   let last: string | undefined;
   const stream = {

@@ -88,9 +88,9 @@ export class DisplayHub<P extends { version: number }> {
     return this.options.picture(doctorId);
   }
 
-  /** Whether the address may open one more stream. */
-  hasRoomFor(address: string): boolean {
-    return (this.perAddress.get(address) ?? 0) < (this.options.streamsPerAddress ?? STREAMS_PER_ADDRESS);
+  /** Whether the address may open `streams` more streams (a page following several doctors holds one each). */
+  hasRoomFor(address: string, streams = 1): boolean {
+    return (this.perAddress.get(address) ?? 0) + streams <= (this.options.streamsPerAddress ?? STREAMS_PER_ADDRESS);
   }
 
   /**

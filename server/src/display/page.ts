@@ -54,7 +54,7 @@ header{flex-wrap:wrap;gap:1vh 2vw}
 `;
 
 /** Inside a <script type="application/json">: nothing can close the element. */
-function jsonForScript(value: unknown): string {
+export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 

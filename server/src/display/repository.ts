@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { doctorChanged } from '../db/changes.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { findMembers } from '../clinics/repository.ts';
 import { newDisplayCode, storedAnnounceOn } from './rules.ts';
 import type { AnnounceOn } from '@kelvra/contract';
 
@@ -64,9 +65,20 @@ export async function findDoctorIdByDisplayCode(db: Db, code: string): Promise<n
   return row ? Number(row.id) : undefined;
 }
 
+/** The clinic a watched doctor belongs to, as its display of several doctors follows it. */
+export interface WatchedClinic {
+  id: number;
+  name: string;
+  /** The code of the clinic's display link; null until a doctor of the clinic first asks for it. */
+  displayCode: string | null;
+  /** The clinic's doctors in the order they joined: the display shows them so. */
+  memberIds: number[];
+}
+
 /** The doctor's row as the displays show it: the code they were opened with, and how calls are shown and spoken. */
 export interface WatchedDoctor {
   doctorId: number;
+  fullName: string;
   displayCode: string | null;
   announceOn: AnnounceOn;
   displayNames: boolean;
@@ -75,22 +87,46 @@ export interface WatchedDoctor {
   language: string;
   /** Whether the chime plays before each announcement. */
   chime: boolean;
+  /** The doctor's clinic; undefined for a doctor on their own. */
+  clinic: WatchedClinic | undefined;
 }
 
 export async function findWatchedDoctor(db: Db, doctorId: number): Promise<WatchedDoctor | undefined> {
   const r = await db
     .selectFrom('doctors')
-    .select(['id', 'display_code', 'announce_on', 'display_names', 'voice_template', 'language', 'announce_chime'])
-    .where('id', '=', doctorId)
+    .leftJoin('clinic_members', 'clinic_members.doctor_id', 'doctors.id')
+    .leftJoin('clinics', 'clinics.id', 'clinic_members.clinic_id')
+    .select([
+      'doctors.id',
+      'doctors.full_name',
+      'doctors.display_code',
+      'doctors.announce_on',
+      'doctors.display_names',
+      'doctors.voice_template',
+      'doctors.language',
+      'doctors.announce_chime',
+      'clinics.id as clinic_id',
+      'clinics.name as clinic_name',
+      'clinics.display_code as clinic_display_code',
+    ])
+    .where('doctors.id', '=', doctorId)
     .executeTakeFirst();
   if (!r) return undefined;
+  // Joining, leaving and a new clinic display code move every member's version: the roster read here holds until then.
+  const clinicId = r.clinic_id === null ? undefined : Number(r.clinic_id);
+  const members = clinicId === undefined ? [] : await findMembers(db, clinicId);
   return {
     doctorId: Number(r.id),
+    fullName: r.full_name,
     displayCode: r.display_code,
     announceOn: storedAnnounceOn(r.announce_on),
     displayNames: Number(r.display_names) === 1,
     voiceTemplate: r.voice_template,
     language: r.language,
     chime: Number(r.announce_chime) === 1,
+    clinic:
+      clinicId === undefined
+        ? undefined
+        : { id: clinicId, name: r.clinic_name ?? '', displayCode: r.clinic_display_code ?? null, memberIds: members.map((m) => m.doctorId) },
   };
 }

@@ -63,9 +63,10 @@ export function pictureQueue(p: QueuePicture, centerId: number | undefined): Cen
 /**
  * The public picture of one center's queue: numbers only unless the doctor shows
  * names, and the spoken text only when the display is the one speaking (it holds
- * the patient's name, which the room then hears anyway).
+ * the patient's name, which the room then hears anyway). A display of several
+ * doctors names the room to go to: it fills the template's `{cabin}`.
  */
-export function displayState(p: QueuePicture, q: CenterQueue): DisplayState {
+export function displayState(p: QueuePicture, q: CenterQueue, cabin?: string): DisplayState {
   const names = p.doctor.displayNames;
   const speak = displaySpeaks(p.doctor.announceOn);
   const inside = q.queue.inside;
@@ -84,7 +85,7 @@ export function displayState(p: QueuePicture, q: CenterQueue): DisplayState {
           key: `${inside.id}.${callSequence(inside)}`,
           seq: callSequence(inside),
           ...(speak
-            ? { text: fillAnnouncement(p.doctor.voiceTemplate, inside.patientName, inside.tokenNumber), lang: p.doctor.language, chime: p.doctor.chime }
+            ? { text: fillAnnouncement(p.doctor.voiceTemplate, inside.patientName, inside.tokenNumber, cabin), lang: p.doctor.language, chime: p.doctor.chime }
             : {}),
         }
       : null,
