@@ -20,7 +20,7 @@ type Where = {
   /** What the arrangement made: ids and addresses the pages need. */
   made: Made;
 };
-type Made = { centerId: number; publicId: string; doctorId: number; statusUrl: string; displayCode: string; inviteCode: string; partnerId: number };
+type Made = { centerId: number; publicId: string; doctorId: number; statusUrl: string; displayCode: string; inviteCode: string; partnerId: number; clinicDisplayUrl: string };
 
 /** Shows `testID` (a copy kept on a hidden screen does not count). */
 const shown = (page: Page, testID: string | RegExp) => page.getByTestId(testID).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
@@ -81,6 +81,14 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
     open: async ({ page, url, made }) => {
       await page.goto(`${url}/display/${made.displayCode}`);
       await page.locator('#next').waitFor();
+    },
+  },
+  {
+    name: 'clinic display',
+    who: 'visitor',
+    open: async ({ page, made }) => {
+      await page.goto(made.clinicDisplayUrl);
+      await page.locator('#doctors .doc').first().waitFor();
     },
   },
 
@@ -299,6 +307,10 @@ describe('accessibility of every screen and public page', () => {
     // Another doctor's clinic, which the doctor joins on the way; the receptionist is its front desk.
     const partner = await seedDoctor(fx.server.dataDir, { full_name: 'Dr Bina Shah' });
     const inviteCode = (await callApi(fx.server, partner, '/create_clinic', { name: 'Lotus Polyclinic' })).data.invite_code;
+    // Its waiting-room display, with a colleague of the partner's in another cabin.
+    const colleague = await seedDoctor(fx.server.dataDir, { full_name: 'Dr Vikram Sen' });
+    assert.equal((await callApi(fx.server, colleague, '/join_clinic', { invite_code: inviteCode })).status, 'success');
+    const clinicDisplayUrl = (await callApi(fx.server, partner, '/get_clinic_display')).data.url;
     await withServerDb(fx.server.dataDir, (db) => db.updateTable('staff').set({ clinic_desk: 1 }).where('id', '=', staff.user_id).execute());
     const staffContext = await fx.browser.newContext({ viewport: PHONE });
     await signInBrowser(staffContext, staff);
@@ -311,7 +323,7 @@ describe('accessibility of every screen and public page', () => {
     await booking.locator('#phone').fill(e2ePhone());
     await booking.locator('form button[type="submit"]').click();
     await booking.waitForURL(/\/t\/[A-Za-z0-9_-]{16}$/);
-    const made: Made = { centerId: center.id, publicId: String(center.publicId), doctorId: doctor.user_id, statusUrl: booking.url(), displayCode, inviteCode, partnerId: partner.user_id };
+    const made: Made = { centerId: center.id, publicId: String(center.publicId), doctorId: doctor.user_id, statusUrl: booking.url(), displayCode, inviteCode, partnerId: partner.user_id, clinicDisplayUrl };
     await booking.close();
 
     const pages = new Map<string, { page: Page; errors: string[] }>();

@@ -3,10 +3,10 @@
 // page, one inline style sheet and one inline script, like the doctor's display;
 // sized in viewport units so a TV reads from the back of the room, and stacked into
 // one scrolling column on a phone held upright.
-import { CLOCK_LOCALE, CLOCK_OPTIONS, esc } from '../site/booking-pages.ts';
+import { esc } from '../site/booking-pages.ts';
 import { languageSwitch, type Lang } from '../site/language.ts';
 import { DISPLAY_TEXTS } from '../site/texts.ts';
-import { jsonForScript } from '../display/page.ts';
+import { jsonForScript, LIVE_DISPLAY_SCRIPT } from '../display/page.ts';
 import type { ClinicDisplayState } from './state.ts';
 import { CLINIC_DISPLAY_TEXTS } from './texts.ts';
 
@@ -23,15 +23,15 @@ h1{font-size:4.5vh;font-weight:800;margin:0;white-space:nowrap;overflow:hidden;t
 .lang span{color:#f8fafc;font-weight:700}
 #doctors{flex:1;min-height:0;display:grid;gap:1.2vh 1vw;padding:1.2vh 1vw;--k:1;--h:40vh;--w:30vw}
 #doctors.c1{grid-template-columns:1fr}
-#doctors.c2{grid-template-columns:repeat(2,minmax(0,1fr));--w:17vw}
-#doctors.c3{grid-template-columns:repeat(3,minmax(0,1fr));--w:11vw}
+#doctors.c2{grid-template-columns:repeat(2,minmax(0,1fr));--w:20vw}
+#doctors.c3{grid-template-columns:repeat(3,minmax(0,1fr));--w:13vw}
 #doctors.r2{--k:.62;--h:16vh}
 #doctors.r3{--k:.45;--h:10vh}
 #doctors.r4{--k:.36;--h:7vh}
 .doc{min-width:0;min-height:0;display:flex;flex-direction:column;background:#111827;border:.3vh solid #1f2937;border-radius:1.5vh;padding:calc(1.6vh*var(--k)) 1.4vw;overflow:hidden}
 .top{display:flex;align-items:baseline;justify-content:space-between;gap:1vw}
-.who{font-size:calc(4.4vh*var(--k));font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
-.room{font-size:calc(4.4vh*var(--k));font-weight:800;color:#0b0f17;background:#fbbf24;border-radius:1vh;padding:0 .8vw;white-space:nowrap}
+.who{margin:0;font-size:calc(3.6vh*var(--k));font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
+.room{font-size:calc(4vh*var(--k));font-weight:800;color:#0b0f17;background:#fbbf24;border-radius:1vh;padding:0 .8vw;white-space:nowrap}
 .now{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;min-height:0}
 .label{font-size:calc(3vh*var(--k));font-weight:700;letter-spacing:.3vh;color:#94a3b8;text-transform:uppercase}
 .cur{font-size:min(var(--h),var(--w));font-weight:900;line-height:1;font-variant-numeric:tabular-nums;color:#fff}
@@ -40,7 +40,7 @@ h1{font-size:4.5vh;font-weight:800;margin:0;white-space:nowrap;overflow:hidden;t
 .nm{font-size:calc(3.6vh*var(--k));color:#cbd5e1;min-height:calc(4vh*var(--k));text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%}
 .next{display:flex;align-items:center;gap:1vw;border-top:.2vh solid #1f2937;padding-top:calc(1.2vh*var(--k))}
 .next ol{list-style:none;margin:0;padding:0;display:flex;gap:.8vw;flex:1;min-width:0}
-.next li{flex:1;min-width:0;text-align:center;background:#1f2937;border-radius:1vh;font-size:calc(6vh*var(--k));font-weight:800;font-variant-numeric:tabular-nums}
+.next li{flex:0 0 calc((100% - 1.6vw)/3);min-width:0;text-align:center;background:#1f2937;border-radius:1vh;font-size:calc(6vh*var(--k));font-weight:800;font-variant-numeric:tabular-nums}
 .none{font-size:calc(3.4vh*var(--k));color:#94a3b8}
 .paused{font-size:calc(3.4vh*var(--k));font-weight:700;color:#0b0f17;background:#fbbf24;text-align:center;border-radius:1vh;padding:.4vh 1vw;margin-top:.8vh}
 #status{position:fixed;left:2vw;bottom:2vh;font-size:2.6vh;color:#fbbf24}
@@ -51,43 +51,35 @@ h1{font-size:4.5vh;font-weight:800;margin:0;white-space:nowrap;overflow:hidden;t
 [hidden]{display:none!important}
 @media (orientation:portrait){
 body{overflow:auto;height:auto;min-height:100%}
-h1{font-size:6vw;max-width:60vw}#clock{font-size:6vw}.lang{font-size:3.6vw}
+header{flex-wrap:wrap;gap:1vw}h1{font-size:6vw;max-width:100%;white-space:normal}#clock{font-size:6vw;margin-left:0}.lang{font-size:3.6vw}
 #doctors,#doctors.c2,#doctors.c3{grid-template-columns:1fr;gap:2vw;padding:2vw}
 .doc{padding:2.5vw 3vw;border-radius:3vw}
 .who,.room{font-size:5.5vw}.label{font-size:3.6vw}.nm{font-size:4.6vw;min-height:0}
-.cur{font-size:24vw}.next li{font-size:8vw;border-radius:2vw}.none,.paused{font-size:4.4vw}
+.cur{font-size:24vw}.next li{font-size:8vw;border-radius:2vw;flex-basis:calc((100% - 4vw)/3)}.none,.paused{font-size:4.4vw}
 #enable{font-size:4.6vw;padding:3vw 4vw}#status{font-size:4vw}
 }
 `;
 
-// The page's script: renders each state (one card per doctor), follows the event
-// stream (the browser reconnects it; a poll of state.json covers the gaps and a
-// refused stream), and speaks each new call once, with its room, once sound was
-// enabled by a tap. Calls of several doctors at once are spoken one after another.
+// The page's script: renders each state (one card per doctor) and speaks each
+// doctor's new call once, with its room; following the stream and speaking are the
+// doctor's display's.
 const SCRIPT = `
 (function () {
   var body = document.body;
   var base = '/clinic-display/' + encodeURIComponent(body.getAttribute('data-code'));
-  var zone = body.getAttribute('data-zone');
+  var query = '';
   var tx = JSON.parse(document.getElementById('texts').textContent);
   var state = JSON.parse(document.getElementById('initial').textContent);
   // What was inside when the page opened was announced before: it is not spoken again.
   var lastKeys = {};
   state.doctors.forEach(function (d) { lastKeys[d.doctor_id] = d.call ? d.call.key : null; });
-  var SOUND = 'kelvra.display.sound';
-  var soundOn = false;
-  try { soundOn = localStorage.getItem(SOUND) === '1'; } catch (e) {}
-  var queue = [], speaking = false, spoken = 0, es = null, pollTimer = null, finished = false;
-  var $ = function (id) { return document.getElementById(id); };
-  var audio = $('voice');
-
+${LIVE_DISPLAY_SCRIPT}
   function el(tag, cls, textValue) {
     var e = document.createElement(tag);
     if (cls) e.className = cls;
     if (textValue !== undefined) e.textContent = textValue;
     return e;
   }
-  function text(node, value) { if (node.textContent !== value) node.textContent = value; }
 
   function card(d) {
     var c = el('section', 'doc');
@@ -144,79 +136,13 @@ const SCRIPT = `
     fresh.forEach(function (d) {
       var cur = document.querySelector('[data-doctor="' + d.doctor_id + '"] .cur');
       if (cur) cur.classList.add('flash');
-      if (d.speak && d.call.text && soundOn) { queue.push(d.call); if (queue.length > 6) queue.shift(); }
-    });
-    body.setAttribute('data-last-call', fresh.length > 0 && fresh[fresh.length - 1].call.text ? fresh[fresh.length - 1].call.text : body.getAttribute('data-last-call') || '');
-    speakNext();
-  }
-
-  function speakNext() {
-    if (speaking || queue.length === 0) return;
-    speaking = true;
-    var call = queue.shift();
-    audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(call.text) +
-      '&lang=' + encodeURIComponent(call.lang || '') + (call.chime ? '&chime=1' : '') + '&t=' + Date.now();
-    var p = audio.play();
-    if (p && p.catch) p.catch(function (e) {
-      if (e && e.name === 'NotAllowedError') { soundOn = false; render(state); }
-      finish();
+      // Several doctors may call at once: each is spoken in turn.
+      if (d.speak && d.call.text && soundOn) say(d.call, 6);
     });
   }
-  function finish() { speaking = false; speakNext(); }
-  audio.addEventListener('ended', function () { spoken += 1; body.setAttribute('data-spoken', String(spoken)); finish(); });
-  audio.addEventListener('error', finish);
 
-  $('enable').addEventListener('click', function () {
-    soundOn = true;
-    try { localStorage.setItem(SOUND, '1'); } catch (e) {}
-    $('enable').hidden = true;
-    body.setAttribute('data-sound', 'on');
-  });
-
-  function online(yes) { $('status').hidden = yes; body.setAttribute('data-connected', yes ? '1' : '0'); }
-
-  function gone() {
-    finished = true;
-    if (es) es.close();
-    es = null;
-    if (pollTimer) clearInterval(pollTimer);
-    $('doctors').hidden = true; $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
-  }
-
-  function connect() {
-    if (finished) return;
-    if (es) es.close();
-    es = new EventSource(base + '/events');
-    es.addEventListener('state', function (e) {
-      online(true);
-      if (pollTimer) { clearInterval(pollTimer); pollTimer = null; }
-      handle(JSON.parse(e.data));
-    });
-    es.onerror = function () {
-      online(false);
-      // The browser retries a dropped stream itself; a refused or ended one is closed for good.
-      if (es && es.readyState === 2) es = null;
-      startPoll();
-    };
-  }
-
-  function startPoll() { if (!pollTimer && !finished) { pollTimer = setInterval(poll, 2000); poll(); } }
-
-  function poll() {
-    fetch(base + '/state.json', { cache: 'no-store' }).then(function (r) {
-      if (r.status === 404) { gone(); return null; }
-      if (!r.ok) throw new Error('status ' + r.status);
-      return r.json();
-    }).then(function (s) {
-      if (!s || finished) return;
-      handle(s);
-      if (!es) connect();
-    }).catch(function () { online(false); });
-  }
-
-  var clockFormat = new Intl.DateTimeFormat(${JSON.stringify(CLOCK_LOCALE)}, Object.assign({ timeZone: zone }, ${JSON.stringify(CLOCK_OPTIONS)}));
-  function tick() { text($('clock'), clockFormat.format(new Date()).replace(/[\\u202f\\u00a0]/g, ' ')); }
-  tick(); setInterval(tick, 1000);
+  function soundBlocked() { render(state); }
+  function hideScreen() { $('doctors').hidden = true; }
 
   render(state);
   connect();

@@ -73,29 +73,106 @@ function nextItems(state: DisplayState, waitTemplate: string): string {
     .join('');
 }
 
-// The page's script: renders each state, follows the event stream (the browser
-// reconnects it; a poll of state.json covers the gaps and a refused stream), and
-// speaks each new call once (the clip starts with the chime when the doctor keeps
-// it on, the same clip the phone plays), once sound was enabled by a tap.
-const SCRIPT = `
-(function () {
-  var body = document.body;
-  var base = '/display/' + encodeURIComponent(body.getAttribute('data-code'));
-  var center = body.getAttribute('data-center') ? '?center_id=' + encodeURIComponent(body.getAttribute('data-center')) : '';
-  var zone = body.getAttribute('data-zone');
-  var waitTemplate = body.getAttribute('data-wait');
-  var state = JSON.parse(document.getElementById('initial').textContent);
-  // What was inside when the page opened was announced before: it is not spoken again.
-  var lastKey = state.call ? state.call.key : null;
+/**
+ * What every waiting-room display's script shares, inlined into its function: it
+ * follows the event stream at `base + '/events' + query` (the browser reconnects
+ * it; a poll of state.json covers the gaps and a refused stream), speaks the calls
+ * handed to `say` one after another (the clip starts with the chime when the
+ * doctor keeps it on, the same clip the phone plays) once sound was enabled by a
+ * tap, and ticks the clock. The page defines `base`, `query`, `state`,
+ * `handle(s)`, `soundBlocked()` (the browser refused to play) and `hideScreen()`
+ * (the link is gone).
+ */
+export const LIVE_DISPLAY_SCRIPT = `
+  function $(id) { return document.getElementById(id); }
+  function text(el, value) { if (el.textContent !== value) el.textContent = value; }
   var SOUND = 'kelvra.display.sound';
   var soundOn = false;
   try { soundOn = localStorage.getItem(SOUND) === '1'; } catch (e) {}
   var queue = [], speaking = false, spoken = 0, es = null, pollTimer = null, finished = false;
-  var $ = function (id) { return document.getElementById(id); };
   var audio = $('voice');
 
-  function text(el, value) { if (el.textContent !== value) el.textContent = value; }
+  function say(call, most) { queue.push(call); if (queue.length > most) queue.shift(); speakNext(); }
+  function speakNext() {
+    if (speaking || queue.length === 0) return;
+    speaking = true;
+    var call = queue.shift();
+    audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(call.text) +
+      '&lang=' + encodeURIComponent(call.lang || '') + (call.chime ? '&chime=1' : '') + '&t=' + Date.now();
+    var p = audio.play();
+    if (p && p.catch) p.catch(function (e) {
+      if (e && e.name === 'NotAllowedError') { soundOn = false; soundBlocked(); }
+      finish();
+    });
+  }
+  function finish() { speaking = false; speakNext(); }
+  audio.addEventListener('ended', function () { spoken += 1; document.body.setAttribute('data-spoken', String(spoken)); finish(); });
+  audio.addEventListener('error', finish);
 
+  $('enable').addEventListener('click', function () {
+    soundOn = true;
+    try { localStorage.setItem(SOUND, '1'); } catch (e) {}
+    $('enable').hidden = true;
+    document.body.setAttribute('data-sound', 'on');
+  });
+
+  function online(yes) { $('status').hidden = yes; document.body.setAttribute('data-connected', yes ? '1' : '0'); }
+
+  function gone() {
+    finished = true;
+    if (es) es.close();
+    es = null;
+    if (pollTimer) clearInterval(pollTimer);
+    hideScreen(); $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
+  }
+
+  function connect() {
+    if (finished) return;
+    if (es) es.close();
+    es = new EventSource(base + '/events' + query);
+    es.addEventListener('state', function (e) {
+      online(true);
+      if (pollTimer) { clearInterval(pollTimer); pollTimer = null; }
+      handle(JSON.parse(e.data));
+    });
+    es.onerror = function () {
+      online(false);
+      // The browser retries a dropped stream itself; a refused or ended one is closed for good.
+      if (es && es.readyState === 2) es = null;
+      startPoll();
+    };
+  }
+
+  function startPoll() { if (!pollTimer && !finished) { pollTimer = setInterval(poll, 2000); poll(); } }
+
+  function poll() {
+    fetch(base + '/state.json' + query, { cache: 'no-store' }).then(function (r) {
+      if (r.status === 404) { gone(); return null; }
+      if (!r.ok) throw new Error('status ' + r.status);
+      return r.json();
+    }).then(function (s) {
+      if (!s || finished) return;
+      handle(s);
+      if (!es) connect();
+    }).catch(function () { online(false); });
+  }
+
+  var clockFormat = new Intl.DateTimeFormat(${JSON.stringify(CLOCK_LOCALE)}, Object.assign({ timeZone: document.body.getAttribute('data-zone') }, ${JSON.stringify(CLOCK_OPTIONS)}));
+  function tick() { text($('clock'), clockFormat.format(new Date()).replace(/[\u202f\u00a0]/g, ' ')); }
+  tick(); setInterval(tick, 1000);
+`;
+
+// The doctor's display: renders each state and speaks each new call once.
+const SCRIPT = `
+(function () {
+  var body = document.body;
+  var base = '/display/' + encodeURIComponent(body.getAttribute('data-code'));
+  var query = body.getAttribute('data-center') ? '?center_id=' + encodeURIComponent(body.getAttribute('data-center')) : '';
+  var waitTemplate = body.getAttribute('data-wait');
+  var state = JSON.parse(document.getElementById('initial').textContent);
+  // What was inside when the page opened was announced before: it is not spoken again.
+  var lastKey = state.call ? state.call.key : null;
+${LIVE_DISPLAY_SCRIPT}
   function render(s) {
     text($('center'), s.center_name || '');
     var cur = s.current ? String(s.current.token) : '--';
@@ -126,77 +203,11 @@ const SCRIPT = `
     render(s);
     if (isNew) {
       var el = $('current'); el.classList.remove('flash'); void el.offsetWidth; el.classList.add('flash');
-      if (s.speak && s.call.text && soundOn) { queue.push(s.call); if (queue.length > 3) queue.shift(); speakNext(); }
+      if (s.speak && s.call.text && soundOn) say(s.call, 3);
     }
   }
-
-  function speakNext() {
-    if (speaking || queue.length === 0) return;
-    speaking = true;
-    var call = queue.shift();
-    audio.src = '/AiVoice/ProcessTemplateVoice?message=' + encodeURIComponent(call.text) +
-      '&lang=' + encodeURIComponent(call.lang || '') + (call.chime ? '&chime=1' : '') + '&t=' + Date.now();
-    var p = audio.play();
-    if (p && p.catch) p.catch(function (e) {
-      if (e && e.name === 'NotAllowedError') { soundOn = false; $('enable').hidden = !state.speak; }
-      finish();
-    });
-  }
-  function finish() { speaking = false; speakNext(); }
-  audio.addEventListener('ended', function () { spoken += 1; body.setAttribute('data-spoken', String(spoken)); finish(); });
-  audio.addEventListener('error', finish);
-
-  $('enable').addEventListener('click', function () {
-    soundOn = true;
-    try { localStorage.setItem(SOUND, '1'); } catch (e) {}
-    $('enable').hidden = true;
-    body.setAttribute('data-sound', 'on');
-  });
-
-  function online(yes) { $('status').hidden = yes; body.setAttribute('data-connected', yes ? '1' : '0'); }
-
-  function gone() {
-    finished = true;
-    if (es) es.close();
-    es = null;
-    if (pollTimer) clearInterval(pollTimer);
-    $('screen').hidden = true; $('paused').hidden = true; $('gone').hidden = false; $('enable').hidden = true; $('status').hidden = true;
-  }
-
-  function connect() {
-    if (finished) return;
-    if (es) es.close();
-    es = new EventSource(base + '/events' + center);
-    es.addEventListener('state', function (e) {
-      online(true);
-      if (pollTimer) { clearInterval(pollTimer); pollTimer = null; }
-      handle(JSON.parse(e.data));
-    });
-    es.onerror = function () {
-      online(false);
-      // The browser retries a dropped stream itself; a refused one is closed for good.
-      if (es && es.readyState === 2) es = null;
-      startPoll();
-    };
-  }
-
-  function startPoll() { if (!pollTimer && !finished) { pollTimer = setInterval(poll, 2000); poll(); } }
-
-  function poll() {
-    fetch(base + '/state.json' + center, { cache: 'no-store' }).then(function (r) {
-      if (r.status === 404) { gone(); return null; }
-      if (!r.ok) throw new Error('status ' + r.status);
-      return r.json();
-    }).then(function (s) {
-      if (!s || finished) return;
-      handle(s);
-      if (!es) connect();
-    }).catch(function () { online(false); });
-  }
-
-  var clockFormat = new Intl.DateTimeFormat(${JSON.stringify(CLOCK_LOCALE)}, Object.assign({ timeZone: zone }, ${JSON.stringify(CLOCK_OPTIONS)}));
-  function tick() { text($('clock'), clockFormat.format(new Date()).replace(/[\u202f\u00a0]/g, ' ')); }
-  tick(); setInterval(tick, 1000);
+  function soundBlocked() { $('enable').hidden = !state.speak; }
+  function hideScreen() { $('screen').hidden = true; $('paused').hidden = true; }
 
   render(state);
   connect();
