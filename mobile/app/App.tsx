@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureAudioMode } from '../screens/queue/audioMode';
+import { askConsoleAhead } from '../screens/queue/consoleLoad';
 import { AlertHost } from '../ui/alert';
 import { Announcer } from '../ui/announce';
 import { OfflineBanner } from '../ui/OfflineBanner';
@@ -19,7 +20,7 @@ export function App() {
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <AuthProvider>
+        <AuthProvider onRestored={askConsoleAhead}>
           <NavigationContainer
             theme={navigationTheme}
             linking={Platform.OS === 'web' ? linking : undefined}

@@ -59,7 +59,13 @@ function parseStoredUser(text: string): StoredUser {
   return parsed as StoredUser;
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type AuthProviderProps = {
+  children: ReactNode;
+  /** Called once a stored record has been read at start, its session already in use, before any screen is drawn for it. */
+  onRestored?: (user: StoredUser) => void;
+};
+
+export function AuthProvider({ children, onRestored }: AuthProviderProps) {
   const [user, setUser] = useState<StoredUser | null>(null);
   const [loading, setLoading] = useState(true);
   const restoreStarted = useRef(false);
@@ -86,6 +92,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           stored.current = whole;
           setSessionToken(tokenOf(record));
           setUser(record);
+          onRestored?.(record);
         }
       } catch (error) {
         // The stored text stays: the next sign-in overwrites it.

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { DrawerContentScrollView, DrawerItem, DrawerItemList, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useState } from 'react';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { APP_VERSION } from '../api/config';
 import { headerName, headerPhotoUri, headerSubtitle } from '../screens/profiles/drawerHeader';
 import { useDrawerProfile } from '../screens/profiles/useDrawerProfile';
@@ -9,6 +10,19 @@ import { colors, fontSize, radius, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
 import { useDrawerFocus } from './drawerFocus';
 import { useInstallPrompt } from './webApp';
+
+/**
+ * The drawer's content as the navigator draws it. In a browser it is built the first
+ * time the drawer opens, then kept: until then the closed drawer is an empty panel, so
+ * a start on a slow phone draws (and fetches the profile and photo for) only the screen
+ * on show. Phones build it at once, as their drawer is drawn natively and cheaply.
+ */
+export function DrawerContent(props: DrawerContentComponentProps) {
+  const open = useDrawerStatus() === 'open';
+  const [opened, setOpened] = useState(open || Platform.OS !== 'web');
+  if (open && !opened) setOpened(true);
+  return opened ? <CustomDrawer {...props} /> : <View style={styles.container} testID="drawer-unbuilt" />;
+}
 
 /** The drawer's content: the user's photo, name and subtitle, the role's menu, then the logout button and the version line. */
 export function CustomDrawer(props: DrawerContentComponentProps) {

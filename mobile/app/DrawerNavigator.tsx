@@ -9,7 +9,7 @@ import '../ui/decorativeIcons';
 import { readableLayout } from '../ui/ReadableColumn';
 import { colors, headerOptions, spacing } from '../ui/theme';
 import { isStaff, useAuth } from './AuthProvider';
-import { CustomDrawer } from './CustomDrawer';
+import { DrawerContent } from './CustomDrawer';
 import { lazyScreen } from './lazyScreen';
 import type { DrawerParamList } from './navigationTypes';
 
@@ -88,7 +88,7 @@ const STAFF_ROUTES: DrawerRoute[] = [
   { name: 'Dashboard', title: 'Staff Panel', component: StaffDashboard, icon: homeIcon },
 ];
 
-const renderDrawer = (props: DrawerContentComponentProps) => <CustomDrawer {...props} />;
+const renderDrawer = (props: DrawerContentComponentProps) => <DrawerContent {...props} />;
 
 export function DrawerNavigator() {
   const { user } = useAuth();

@@ -1,11 +1,11 @@
 import type { AnnounceOn, Reply } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useRef, useState } from 'react';
-import { apiRequest } from '../../api/client';
 import { useQueueChanges } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
 import { useOffline } from '../../app/useOffline';
 import { keptConsole, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
+import { askConsole, takeConsoleAhead } from './consoleLoad';
 import { readAnnounceOn } from './display';
 import { usePoll } from './usePoll';
 
@@ -58,20 +58,19 @@ export function useQueueData() {
 
   const load = useCallback(async () => {
     if (!user || doctorId === undefined || doctorId === null || doctorId === '') return;
+    const pauseSeq = live.current.pauseSeq;
+    const centerId = live.current.centerId;
+    // The first load may already be on its way, sent as the session was read.
+    const replies = (centerId === undefined ? takeConsoleAhead(doctorId) : undefined) ?? askConsole(doctorId, centerId);
     // Apart from the statistics: a failure here leaves the choice as it was and the console as it is.
-    apiRequest('/get_display_settings', { doctor_id: doctorId }).then(
+    replies.display.then(
       (reply) => {
         if (isSuccess(reply?.status) && reply.data) setAnnounceOn(readAnnounceOn(reply.data.announce_on));
       },
       () => undefined,
     );
-    const pauseSeq = live.current.pauseSeq;
-    const centerId = live.current.centerId;
     try {
-      const [statsReply, settingsReply] = await Promise.all([
-        apiRequest('/get_dashboard_stats', { doctor_id: doctorId, ...(centerId === undefined ? {} : { center_id: centerId }) }),
-        apiRequest('/get_system_settings', { doctor_id: doctorId }),
-      ]);
+      const [statsReply, settingsReply] = await Promise.all([replies.stats, replies.settings]);
       // A load begun before the switch to another center must not show the old one's queue.
       if (isSuccess(statsReply?.status) && statsReply.data && live.current.centerId === centerId) {
         // A load asked before the doctor's latest Stop or Resume was answered may not know of it.

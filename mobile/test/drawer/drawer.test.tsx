@@ -2,13 +2,16 @@ import { createDrawerNavigator, type DrawerScreenProps } from '@react-navigation
 import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Platform, Pressable, Text } from 'react-native';
 import { avatarUrl, profilePicUrl } from '../../api/avatar';
 import type { StoredUser } from '../../app/AuthProvider';
-import { CustomDrawer } from '../../app/CustomDrawer';
+import { CustomDrawer, DrawerContent } from '../../app/CustomDrawer';
 import { capitalizeWords } from '../../screens/profiles/drawerHeader';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, STAFF, renderWithProviders } from '../render';
+
+// The browser's focus handling of the open drawer is the browser suite's to check; phones have none.
+jest.mock('../../app/drawerFocus', () => ({ useDrawerFocus: () => ({ ref: { current: null }, inertProps: {} }) }));
 
 const Stack = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
@@ -180,6 +183,42 @@ describe('when the header refreshes', () => {
     await renderDrawer(STAFF);
     fireEvent.press(screen.getByTestId('drawer-profile'));
     expect(await screen.findByTestId('route-StaffProfile')).toBeTruthy();
+  });
+});
+
+describe.each([
+  ['in a browser', 'web', false],
+  ['on a phone', 'ios', true],
+] as const)('the drawer content %s', (_, os, builtAtOnce) => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it(builtAtOnce ? 'is built with the main area' : 'is built, and the profile fetched, only when the drawer first opens; then kept', async () => {
+    jest.replaceProperty(Platform, 'OS', os);
+    backend.always('/get-profile', { status: 'success', data: { full_name: 'Asha Rao', specialization: 'ENT', profile_pic: '' } });
+    await renderWithProviders(
+      <Drawer.Navigator drawerContent={(props) => <DrawerContent {...props} />} screenOptions={{ headerShown: false }}>
+        <Drawer.Screen name="Dashboard" component={Home} options={{ drawerItemTestID: 'drawer-item-Dashboard' }} />
+        <Drawer.Screen name="OPDCenters" component={Home} options={{ drawerItemTestID: 'drawer-item-OPDCenters' }} />
+      </Drawer.Navigator>,
+      { storedUser: DOCTOR, navigation: true },
+    );
+    const profiles = () => backend.requests('/get-profile').length;
+    await act(async () => undefined);
+    expect(screen.queryByTestId('drawer-name') !== null).toBe(builtAtOnce);
+    expect(profiles()).toBe(builtAtOnce ? 1 : 0);
+
+    fireEvent.press(screen.getByTestId('open-drawer-Dashboard'));
+    await waitFor(() => expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha Rao'));
+    expect(profiles()).toBe(1);
+    // Closed again it stays built: opening it again fetches nothing, a change of screen refreshes it.
+    fireEvent.press(screen.getByTestId('close-drawer-Dashboard'));
+    fireEvent.press(screen.getByTestId('open-drawer-Dashboard'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('drawer-name')).toBeTruthy();
+    expect(profiles()).toBe(1);
+    // A browser's press event, as a menu link reads it.
+    fireEvent.press(screen.getByTestId('drawer-item-OPDCenters'), { metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, button: 0, preventDefault: () => undefined });
+    await waitFor(() => expect(profiles()).toBe(2));
   });
 });
 
