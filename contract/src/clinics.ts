@@ -7,8 +7,7 @@ import { Envelope, Id, Plain, Typed } from './common.ts';
  * clinic's front desk issues tokens into their queue and sees its names.
  */
 
-/** The answer of `/get_clinic` for a doctor in no clinic. */
-export const NOT_IN_CLINIC = 'You are not part of a clinic.';
+export { NOT_IN_CLINIC } from './clinicTexts.ts';
 
 /** One doctor of a clinic as the front desk picks them: their current center's cabin and queue now. */
 export const ClinicDoctor = Type.Object({

@@ -41,6 +41,7 @@ describe('a polyclinic: two doctors, one front desk', () => {
     const { page, errors } = await openAppPage(context, `${fx.server.url}/app/clinic`);
     await shown(page, 'clinic-join-consent');
     assert.match(String(await page.getByTestId('clinic-join-consent').textContent()), /front desk issues tokens into your queue and sees the names/);
+    await page.screenshot({ path: path.join(SHOTS, 'clinic-join-360.png'), fullPage: true });
     await tabTo(page, 'clinic-code');
     await page.keyboard.type(created.data.invite_code.toLowerCase());
     await page.keyboard.press('Enter');
@@ -60,6 +61,8 @@ describe('a polyclinic: two doctors, one front desk', () => {
     await shown(page, 'staff-clinic-desk');
     await tabTo(page, 'staff-clinic-desk');
     await page.keyboard.press('Space');
+    await page.waitForFunction(() => (document.querySelector('[data-testid="staff-clinic-desk"] input') as HTMLInputElement | null)?.checked === true);
+    await page.screenshot({ path: path.join(SHOTS, 'clinic-staff-switch-360.png') });
     await page.getByTestId('staff-save').click();
     await page.getByTestId('alert-title').getByText('Success', { exact: true }).waitFor();
     const marked = await withServerDb(fx.server.dataDir, (db) => db.selectFrom('staff').select('clinic_desk').where('id', '=', meera.user_id).executeTakeFirstOrThrow());
@@ -97,6 +100,20 @@ describe('a polyclinic: two doctors, one front desk', () => {
 
     // Dr Bina's console shows it, pushed by her held wait.
     await binaConsole.page.getByText('Kiran Patil').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+
+    // The owner's My Clinic: the code, a new one after a confirmation, and the members to remove.
+    const owner = await openAppPage(binaContext, `${fx.server.url}/app/clinic`);
+    await shown(owner.page, 'clinic-invite-code');
+    assert.equal(await owner.page.getByTestId('clinic-invite-code').textContent(), created.data.invite_code);
+    await owner.page.getByTestId('clinic-rotate-code').click();
+    await owner.page.getByTestId('alert-button-Make new code').click();
+    await owner.page.waitForFunction((old) => {
+      const text = document.querySelector('[data-testid="clinic-invite-code"]')?.textContent ?? old;
+      return text !== old && /^[A-Z2-9]{8}$/.test(text);
+    }, created.data.invite_code);
+    await shown(owner.page, `clinic-remove-${asha.user_id}`);
+    await owner.page.screenshot({ path: path.join(SHOTS, 'clinic-owner-360.png'), fullPage: true });
+    await owner.page.close();
 
     // Dr Bina removes Dr Asha: the desk's held wait on Dr Bina's queue ends at once, its next read is
     // refused, and the desk is back to Dr Asha's queue alone.

@@ -1,5 +1,6 @@
 import { isSuccess } from '@kelvra/contract/success';
-import { NOT_IN_CLINIC, type Clinic, type Id } from '@kelvra/contract';
+import type { Clinic, Id } from '@kelvra/contract';
+import { NOT_IN_CLINIC } from '@kelvra/contract/clinicTexts';
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../api/client';
 import { useAuth } from '../../app/AuthProvider';

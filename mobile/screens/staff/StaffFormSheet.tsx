@@ -94,7 +94,10 @@ export function StaffFormSheet({ visible, editing, saving, form, onChange, onCli
               <Text style={styles.deskLabel}>{CLINIC_DESK_LABEL}</Text>
               <Text style={styles.deskHint}>Issues tokens for every doctor of your clinic (My Clinic), picking the doctor at the desk.</Text>
             </View>
-            <Switch testID="staff-clinic-desk" label={CLINIC_DESK_LABEL} value={form.clinic_desk} onValueChange={onClinicDesk} />
+            {/* Room on the right: the scroll view would clip the focus ring. */}
+            <View style={styles.deskSwitch}>
+              <Switch testID="staff-clinic-desk" label={CLINIC_DESK_LABEL} value={form.clinic_desk} onValueChange={onClinicDesk} />
+            </View>
           </View>
         ) : null}
         <Pressable
@@ -132,6 +135,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: spacing.md },
   deskRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.md },
   deskText: { flex: 1 },
+  deskSwitch: { flexShrink: 0, padding: spacing.xs },
   deskLabel: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
   deskHint: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xs },
   label: { letterSpacing: 1 },

@@ -16,11 +16,8 @@ import {
   type MemberRow,
 } from './repository.ts';
 import { checkClinicName, CLINIC_REFUSALS, MAX_CLINIC_DOCTORS, newInviteCode, nextOwner, readInviteCode } from './rules.ts';
+import { isUniqueViolation } from '../db/violations.ts';
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 export function clinicsRoutes(app: FastifyInstance): AreaRoutes<typeof clinicsEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;

@@ -23,14 +23,11 @@ import {
   updateStaffProfile,
 } from './repository.ts';
 import { checkNewPassword, doctorProfile, doctorProfileChange, drawerProfile, staffChange, staffProfile } from './rules.ts';
+import { isUniqueViolation } from '../db/violations.ts';
 
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 export const PHONE_TAKEN = 'This phone number is already used by another staff account.';
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export function profilesRoutes(app: FastifyInstance): AreaRoutes<typeof profilesEndpoints> {
   const postgres = () => app.dbHandle.dialect === 'postgres';

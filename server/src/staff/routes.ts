@@ -24,6 +24,7 @@ import {
   type StaffListRow,
 } from './repository.ts';
 import { checkStaffForm, DESK_PAGE_SIZE, DOCTOR_PHONE, deskOffset, parseStaffSearch, STAFF_PAGE_SIZE, type StaffAccount } from './rules.ts';
+import { isUniqueViolation } from '../db/violations.ts';
 
 export const USERNAME_TAKEN = 'This username is already taken. Choose another.';
 export const PHONE_TAKEN = 'This phone number is already used by another staff account.';
@@ -45,10 +46,6 @@ function toDeskEntry(row: DeskRow, timeZone: string, doctorName: string | undefi
   };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoints> {
   const region = app.config.DEFAULT_REGION;
