@@ -5,6 +5,7 @@ import { colors, fontSize, radius, spacing } from '../../ui/theme';
 import { TextField } from '../../ui/TextField';
 import { Sheet, SheetHeading } from '../../ui/Sheet';
 import type { WalkIn } from './useWalkIn';
+import { PrintSlip } from '../slip/PrintSlip';
 import { LIMITS } from '@kelvra/contract/limits';
 
 /** The walk-in sheet: a name and phone form, then the issued number with Copy and Done. */
@@ -26,6 +27,7 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
               #{String(generated.token)}
             </Text>
           </View>
+          <PrintSlip slip={walkIn.slip} tokenId={generated.tokenId} />
           <View style={styles.row}>
             <Pressable testID="walkin-copy" accessibilityRole="button" onPress={walkIn.copyToken} style={[styles.halfButton, styles.lightButton]}>
               <Text style={styles.lightLabel}>{walkIn.copied ? 'Copied' : 'Copy'}</Text>

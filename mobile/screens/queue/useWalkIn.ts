@@ -9,8 +9,9 @@ import { showAlert } from '../../ui/alert';
 import { announce } from '../../ui/announce';
 import { copyText, PATIENT_NAME_REQUIRED } from './dashboardFormat';
 import { shownCenter, type QueueData } from './useQueueData';
+import { usePrintSlip } from '../slip/usePrintSlip';
 
-type Generated = { token: string | number; name: string };
+type Generated = { token: string | number; name: string; tokenId?: number };
 
 /** The walk-in dialog: a name and a phone, the token it issues, and Copy. */
 export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'doctorId' | 'load' | 'live' | 'offline'>) {
@@ -36,7 +37,7 @@ export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'do
         const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber, ...shownCenter(live.current) });
         if (isSuccess(reply?.status)) {
           const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
-          setGenerated({ token, name });
+          setGenerated({ token, name, tokenId: reply.data?.token_id });
           announce(`Token #${String(token)} generated for ${name}`);
           void load();
         } else {
@@ -62,6 +63,7 @@ export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'do
     if (generated) await copy(copyText(generated.token, generated.name));
   }, [generated, copy]);
 
+  const slip = usePrintSlip();
   const open = useCallback(() => setVisible(true), []);
 
   return {
@@ -77,6 +79,7 @@ export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'do
     closeModal,
     copyToken,
     copied,
+    slip,
   };
 }
 

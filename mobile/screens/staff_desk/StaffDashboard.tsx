@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -24,10 +24,16 @@ import { RotatingLight } from './RotatingLight';
 import { useStaffDesk, type DeskRow } from './useStaffDesk';
 import { DoctorPicker } from './DoctorPicker';
 import { LIMITS } from '@kelvra/contract/limits';
+import { PrintSlip } from '../slip/PrintSlip';
 
 export function StaffDashboard() {
   const desk = useStaffDesk();
   const nameField = useRef<TextInput>(null);
+  // The next patient is waiting: the dialog opens on DONE (Enter closes it), past the slip's controls.
+  const doneButton = useRef<View>(null);
+  useEffect(() => {
+    if (desk.resultShown) doneButton.current?.focus();
+  }, [desk.resultShown, desk.result]);
   useListRefresh({ refresh: desk.onRefresh, refreshing: desk.refreshing });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => desk.onScroll(event.nativeEvent);
 
@@ -162,7 +168,8 @@ export function StaffDashboard() {
             </Text>
           ) : null}
         </View>
-        <Pressable testID="result-done" accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
+        <PrintSlip slip={desk.slip} tokenId={desk.result?.tokenId} />
+        <Pressable testID="result-done" ref={doneButton} accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
           <Text style={styles.doneLabel}>DONE</Text>
         </Pressable>
       </Sheet>

@@ -10,6 +10,7 @@ import { showAlert } from '../../ui/alert';
 import { announce } from '../../ui/announce';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { countOf, DESK_PAGE_SIZE, isCloseToBottom, issuedTokenNumber, keptDesk, keptDeskRows, mergeDeskRows, SCROLL_CHECK_MS, type ScrollMeasurements } from './deskFormat';
+import { usePrintSlip } from '../slip/usePrintSlip';
 
 /** A queue entry as the desk reads it: the backend may leave the phone and the state out. */
 export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | 'created_at'> & {
@@ -21,7 +22,8 @@ export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | '
   kept?: true;
 };
 
-export type DeskResult = { tokenNumber: string; patientName: string; message: string; doctorName?: string };
+/** The token just issued, as the result dialog shows it; `tokenId` prints its slip. */
+export type DeskResult = { tokenNumber: string; patientName: string; message: string; doctorName?: string; tokenId?: number };
 
 /** A reply of the server's refusing (403 and the like), not a lost connection. */
 const refusedByServer = (error: unknown) => (error as { status?: unknown } | null)?.status === false;
@@ -56,6 +58,7 @@ export function useStaffDesk() {
   const [hasMore, setHasMore] = useState(true);
   const [resultShown, setResultShown] = useState(false);
   const [result, setResult] = useState<DeskResult | undefined>(undefined);
+  const slip = usePrintSlip();
   const [centerName, setCenterName] = useState<string | undefined>(undefined);
   const [otherCenters, setOtherCenters] = useState<CenterChoice[]>([]);
 
@@ -265,7 +268,7 @@ export function useStaffDesk() {
         });
         if (isSuccess(reply?.status)) {
           const tokenNumber = issuedTokenNumber(reply);
-          setResult({ tokenNumber, patientName, message: reply.message ?? '', ...(picked ? { doctorName: picked.full_name } : {}) });
+          setResult({ tokenNumber, patientName, message: reply.message ?? '', tokenId: reply.data?.token_id, ...(picked ? { doctorName: picked.full_name } : {}) });
           announce(reply.message || `Token #${tokenNumber}`);
           setPatientName('');
           setPhoneNumber('');
@@ -306,6 +309,7 @@ export function useStaffDesk() {
     resultShown,
     result,
     closeResult: () => setResultShown(false),
+    slip,
     onRefresh,
     onScroll,
     handleGenerate,

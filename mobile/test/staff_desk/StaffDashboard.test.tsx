@@ -2,6 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StaffDashboard } from '../../screens/staff_desk/StaffDashboard';
 import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { renderWithProviders, shownAlerts, STAFF } from '../render';
+import * as Print from 'expo-print';
+
+jest.mock('expo-print', () => ({ printAsync: jest.fn(async () => {}) }));
 
 const DESK = '/staff/get_staff_dashboard';
 
@@ -277,6 +280,49 @@ describe('issuing a token at the desk', () => {
     await act(async () => held.reply({ status: 'success', token_number: 4 }));
     expect(screen.getByTestId('result-token-number')).toHaveTextContent('#4');
     expect(screen.queryByTestId('generate-token-spinner')).toBeNull();
+  });
+});
+
+describe('printing the slip of the token just issued', () => {
+  const type = (name: string) => fireEvent.changeText(screen.getByTestId('desk-patient-name'), name);
+  const issue = async () => {
+    await openDesk(page([]));
+    backend.reply('/generate_token', { status: 'success', message: 'Token #4 issued for Asha', data: { token_number: 4, token_id: 91 }, token_number: 4 });
+    backend.reply(DESK, page([]));
+    type('Asha');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(screen.getByTestId('print-slip')).toBeTruthy());
+  };
+
+  it('asks for the slip of that token on the chosen roll and hands it to the print dialog', async () => {
+    await issue();
+    expect(screen.getByTestId('slip-width-58').props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByTestId('slip-width-80'));
+    backend.reply('/get_token_slip', { status: 'success', data: { html: '<p>#4</p>' } });
+    fireEvent.press(screen.getByTestId('print-slip'));
+    fireEvent.press(screen.getByTestId('print-slip'));
+    await waitFor(() => expect(Print.printAsync).toHaveBeenCalledWith({ html: '<p>#4</p>' }));
+    expect(backend.bodies('/get_token_slip')).toEqual([{ token_id: 91, width: 80 }]);
+    expect(Print.printAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why when the slip is refused, and prints nothing', async () => {
+    (Print.printAsync as jest.Mock).mockClear();
+    await issue();
+    backend.reply('/get_token_slip', { status: false, message: 'You do not have access to this record.' });
+    fireEvent.press(screen.getByTestId('print-slip'));
+    await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Print slip', message: 'You do not have access to this record.' })]));
+    expect(Print.printAsync).not.toHaveBeenCalled();
+  });
+
+  it('offers no slip for a reply that names no token', async () => {
+    await openDesk(page([]));
+    backend.reply('/generate_token', { status: 'success', token_number: 5 });
+    backend.reply(DESK, page([]));
+    type('Ravi');
+    fireEvent.press(screen.getByTestId('generate-token'));
+    await waitFor(() => expect(screen.getByTestId('result-token-number')).toHaveTextContent('#5'));
+    expect(screen.queryByTestId('print-slip')).toBeNull();
   });
 });
 

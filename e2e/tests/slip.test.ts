@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { openPage } from '../lib/browser.ts';
+import { browserFixture } from '../lib/fixture.ts';
+
+const PHONE = { width: 360, height: 640 };
+
+describe('printing a token slip from the browser', () => {
+  const fx = browserFixture();
+
+  it('"Print slip" after a walk-in token prints the slip page through the browser’s print dialog, nothing of the app', async () => {
+    const { context } = await fx.signedInDoctor({ full_name: 'Dr Kavita Menon' }, { viewport: PHONE });
+    // The print dialog cannot be driven headless: every frame's print is recorded instead, with the page it would print.
+    await context.addInitScript(() => {
+      window.print = () => {
+        const top = window.top as unknown as { printed?: Array<{ html: string; framed: boolean }> };
+        top.printed = [...(top.printed ?? []), { html: document.documentElement.outerHTML, framed: window !== window.top }];
+      };
+    });
+    const { page, errors } = await openPage(context, fx.server.url);
+    await page.getByTestId('new-token').click();
+    await page.getByTestId('walkin-name').fill('Ravi <b>Kumar</b>');
+    await page.getByTestId('walkin-generate').click();
+    await page.getByTestId('walkin-token').waitFor();
+
+    // By keyboard: the 80 mm roll chosen with the arrows, then Print slip with Enter.
+    const narrow = page.getByRole('radio', { name: '58 mm' });
+    assert.equal(await narrow.getAttribute('aria-checked'), 'true');
+    await narrow.focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.getByRole('radio', { name: '80 mm' }).getAttribute('aria-checked'), 'true');
+    const print = page.getByRole('button', { name: 'Print slip' });
+    await print.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ((window as unknown as { printed?: unknown[] }).printed ?? []).length > 0, undefined, { timeout: 15_000 });
+
+    const printed = await page.evaluate(() => (window as unknown as { printed: Array<{ html: string; framed: boolean }> }).printed);
+    assert.equal(printed.length, 1);
+    assert.equal(printed[0].framed, true, 'the slip frame prints, not the app');
+    assert.match(printed[0].html, /<div class="number">#1<\/div>/);
+    assert.match(printed[0].html, /Dr Kavita Menon/);
+    assert.match(printed[0].html, /@page \{ size: 80mm auto/);
+    // The slip's image loaded under the app's policy before it printed.
+    const qrLoaded = await page.frameLocator('#kelvra-slip-frame').locator('img.qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    assert.ok(qrLoaded, 'the QR image is drawn');
+    // The app stays where it was, and nothing went wrong on the page.
+    await page.getByTestId('walkin-done').waitFor();
+    assert.deepEqual(errors, []);
+
+    // The slip as the roll gets it (80 mm is about 302 CSS pixels).
+    const slip = await context.newPage();
+    await slip.setViewportSize({ width: 302, height: 700 });
+    await slip.setContent(printed[0].html);
+    // Kept where E2E_SCREENSHOTS names, to be looked at; else with the server's data.
+    const shots = process.env.E2E_SCREENSHOTS ?? fx.server.dataDir;
+    await slip.screenshot({ path: `${shots}/slip-80.png`, fullPage: true });
+    await page.screenshot({ path: `${shots}/slip-walkin-360.png` });
+    await context.close();
+  });
+});
