@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../lib/browser.ts';
-import { browserFixture } from '../lib/fixture.ts';
-import { seedCenter, seedDoctor, withServerDb, type SignedInRecord } from '../lib/seed.ts';
+import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import { seedCenter, seedDoctor, signInBrowser, withServerDb, type SignedInRecord } from '../lib/seed.ts';
 import { callApi } from '../lib/server.ts';
 
 /** The cards as the room reads them: doctor, cabin, number inside, the next numbers. */
@@ -64,6 +64,17 @@ describe('the clinic display in the browser', () => {
     const { url } = (await api(c, '/get_clinic_display')).data;
     // Kept after the run, to be looked at.
     const shots = mkdtempSync(path.join(tmpdir(), 'kelvra-clinic-display-'));
+
+    // Any doctor of the clinic finds the link on My Clinic, on a phone.
+    const phone = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await signInBrowser(phone, b);
+    const { page: app, errors: appErrors } = await openAppPage(phone, `${server.url}/app/clinic`);
+    await app.getByTestId('clinic-display-link').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+    assert.equal(await app.getByTestId('clinic-display-link').filter({ visible: true }).first().textContent(), url);
+    await app.getByTestId('clinic-display-copy').filter({ visible: true }).first().focus();
+    await app.screenshot({ path: `${shots}/clinic-display-link-360.png`, fullPage: true });
+    assert.deepEqual(appErrors, []);
+    await phone.close();
 
     const tv = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const { page: display, errors } = await openPage(tv, url);

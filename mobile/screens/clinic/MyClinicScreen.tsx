@@ -7,6 +7,7 @@ import { TextField } from '../../ui/TextField';
 import { cardSurface, colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { doctorLine } from './clinicFormat';
+import { useClinicDisplay } from './useClinicDisplay';
 import { useMyClinic } from './useMyClinic';
 
 /** What joining means, said where the doctor decides. */
@@ -120,6 +121,7 @@ function Members({ c }: Props) {
           </View>
         </View>
       ) : null}
+      <DisplayLink c={c} />
       <Text style={styles.section}>DOCTORS</Text>
       {clinic.doctors.map((d) => (
         <MemberRow key={String(d.doctor_id)} doctor={d} c={c} ownerId={clinic.owner_id} />
@@ -139,6 +141,38 @@ function Members({ c }: Props) {
         <Text style={styles.leaveText}>Leave clinic</Text>
       </Pressable>
     </>
+  );
+}
+
+/** The clinic's one waiting-room screen, for any doctor of it: the link to open on the TV, copy and replace. */
+function DisplayLink({ c }: Props) {
+  const d = useClinicDisplay(c.doctorId, c.state.kind === 'member' ? c.state.clinic.clinic_id : undefined);
+  if (!d.url) return null;
+  return (
+    <View style={styles.card} testID="clinic-display">
+      <Text style={styles.label}>WAITING-ROOM DISPLAY</Text>
+      <Text style={styles.link} testID="clinic-display-link" selectable>
+        {d.url}
+      </Text>
+      <Text style={styles.muted}>Open it on the waiting room's TV: every doctor of the clinic with the cabin, and each call spoken with the room.</Text>
+      <View style={styles.codeActions}>
+        <Pressable testID="clinic-display-copy" accessibilityRole="button" onPress={d.copy} style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}>
+          <Ionicons name={d.copied ? 'checkmark' : 'copy-outline'} size={16} color={colors.accent} />
+          <Text style={styles.secondaryText}>{d.copied ? 'Link copied' : 'Copy link'}</Text>
+        </Pressable>
+        <Pressable
+          testID="clinic-display-rotate"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: d.busy, busy: d.busy }}
+          disabled={d.busy}
+          onPress={d.rotate}
+          style={({ pressed }) => [styles.secondary, pressed && styles.pressed, d.busy && styles.inactive]}
+        >
+          <Ionicons name="refresh" size={16} color={colors.accent} />
+          <Text style={styles.secondaryText}>New link</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 
@@ -186,6 +220,7 @@ const styles = StyleSheet.create({
   clinicName: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800' },
   label: { color: colors.textMuted, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1.5 },
   code: { color: colors.accent, fontSize: 32, fontWeight: '900', letterSpacing: 4 },
+  link: { color: colors.accent, fontSize: fontSize.sm, fontWeight: '700' },
   codeActions: { flexDirection: 'row', gap: spacing.md, flexWrap: 'wrap' },
   secondary: {
     flexDirection: 'row',
