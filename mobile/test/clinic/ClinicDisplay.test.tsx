@@ -5,8 +5,6 @@ import { fakeBackend, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, pressAlertButton, renderWithProviders, shownAlerts } from '../render';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-// The screen reads one text of the contract's index, whose schemas jest does not load.
-jest.mock('@kelvra/contract', () => ({ NOT_IN_CLINIC: 'You are not part of a clinic.' }));
 
 const CLINIC = {
   status: 'success',
