@@ -2,21 +2,25 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
+import { seedStaff, signInBrowser } from '../lib/seed.ts';
 
 const PHONE = { width: 360, height: 640 };
 
+/** Records every frame's print with the page it would print: the print dialog cannot be driven headless. */
+function recordPrints() {
+  window.print = () => {
+    const top = window.top as unknown as { printed?: Array<{ html: string; framed: boolean }> };
+    top.printed = [...(top.printed ?? []), { html: document.documentElement.outerHTML, framed: window !== window.top }];
+  };
+}
+
 describe('printing a token slip from the browser', () => {
   const fx = browserFixture();
+  const shots = () => process.env.E2E_SCREENSHOTS ?? fx.server.dataDir;
 
   it('"Print slip" after a walk-in token prints the slip page through the browser’s print dialog, nothing of the app', async () => {
     const { context } = await fx.signedInDoctor({ full_name: 'Dr Kavita Menon' }, { viewport: PHONE });
-    // The print dialog cannot be driven headless: every frame's print is recorded instead, with the page it would print.
-    await context.addInitScript(() => {
-      window.print = () => {
-        const top = window.top as unknown as { printed?: Array<{ html: string; framed: boolean }> };
-        top.printed = [...(top.printed ?? []), { html: document.documentElement.outerHTML, framed: window !== window.top }];
-      };
-    });
+    await context.addInitScript(recordPrints);
     const { page, errors } = await openPage(context, fx.server.url);
     await page.getByTestId('new-token').click();
     await page.getByTestId('walkin-name').fill('Ravi <b>Kumar</b>');
@@ -52,9 +56,28 @@ describe('printing a token slip from the browser', () => {
     await slip.setViewportSize({ width: 302, height: 700 });
     await slip.setContent(printed[0].html);
     // Kept where E2E_SCREENSHOTS names, to be looked at; else with the server's data.
-    const shots = process.env.E2E_SCREENSHOTS ?? fx.server.dataDir;
-    await slip.screenshot({ path: `${shots}/slip-80.png`, fullPage: true });
-    await page.screenshot({ path: `${shots}/slip-walkin-360.png` });
+    await slip.screenshot({ path: `${shots()}/slip-80.png`, fullPage: true });
+    await page.screenshot({ path: `${shots()}/slip-walkin-360.png` });
+    await context.close();
+  });
+
+  it('the desk prints the slip of the token it issued, on the 58 mm roll unless another is chosen', async () => {
+    const { doctor } = await fx.signedInDoctor({ full_name: 'Dr Farah Sheikh' });
+    const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'Front Desk' });
+    const context = await fx.browser.newContext({ viewport: PHONE });
+    await signInBrowser(context, staff);
+    await context.addInitScript(recordPrints);
+    const { page, errors } = await openPage(context, fx.server.url);
+    await page.getByTestId('desk-patient-name').fill('Sita Devi');
+    await page.getByTestId('generate-token').click();
+    await page.getByTestId('result-dialog').filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'Print slip' }).click();
+    await page.waitForFunction(() => ((window as unknown as { printed?: unknown[] }).printed ?? []).length > 0, undefined, { timeout: 15_000 });
+    const printed = await page.evaluate(() => (window as unknown as { printed: Array<{ html: string }> }).printed);
+    assert.match(printed[0].html, /<div class="number">#1<\/div>/);
+    assert.match(printed[0].html, /@page \{ size: 58mm auto/);
+    await page.screenshot({ path: `${shots()}/slip-desk-360.png` });
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });
