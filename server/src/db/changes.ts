@@ -11,13 +11,22 @@ const PROBE_MS = 1;
 
 /**
  * The listening connection's heartbeat: an echo through PostgreSQL, sent when
- * what is kept is asked for and the last echo is HEARTBEAT_MS old (a process
- * nobody asks sends none); what it kept is trusted for PROVEN_MS after the last
- * echo's sending (below the 2 s a revocation may take to reach every process
- * while the database answers), and a connection whose echo is DEAD_MS late is
- * made anew.
+ * what is kept is asked for and the last echo is old enough (a process nobody
+ * asks sends none); what it kept is trusted for PROVEN_MS after the last echo's
+ * sending (below the 2 s a revocation may take to reach every process while the
+ * database answers), and a connection whose echo is DEAD_MS late is made anew.
+ *
+ * Every echo wakes every listening connection of the database (each reads the
+ * notification queue in a transaction of its own), so N processes cost about
+ * N × (N + 1) transactions per echo interval: the next echo goes out only when
+ * the last is HEARTBEAT_MAX_MS old, or sooner when the last round trip was slow,
+ * leaving ECHO_SLACK_TRIPS such round trips (at least HEARTBEAT_MIN_MS apart)
+ * before PROVEN_MS runs out. HEARTBEAT_MAX_MS stays below the display sweep's
+ * 1 s, so a display sweep never finds the proof lapsed between two echoes.
  */
-const HEARTBEAT_MS = 400;
+const HEARTBEAT_MIN_MS = 400;
+const HEARTBEAT_MAX_MS = 900;
+const ECHO_SLACK_TRIPS = 4;
 const PROVEN_MS = 1500;
 const DEAD_MS = 5000;
 /** A new listening connection that does not answer within this is tried again. */
@@ -136,6 +145,8 @@ export class ChangeFeed {
   private echoSent?: number;
   /** Every notification committed before this moment (process clock) has been heard. */
   private provenAt = -Infinity;
+  /** How old the last echo may grow before the next is sent (from the last round trip). */
+  private echoEvery = HEARTBEAT_MIN_MS;
   private lastSqliteStamp = '';
   private poller?: ReturnType<typeof setInterval>;
   private sessionNotes = 0;
@@ -287,7 +298,7 @@ export class ChangeFeed {
   private heard(): boolean {
     if (!this.listening) return false;
     const now = performance.now();
-    if (now - this.provenAt >= HEARTBEAT_MS) this.sendEcho(now);
+    if (now - this.provenAt >= this.echoEvery) this.sendEcho(now);
     return now - this.provenAt <= PROVEN_MS;
   }
 
@@ -392,6 +403,8 @@ export class ChangeFeed {
   private watchEchoes(client: pg.Client): void {
     clearInterval(this.heartbeat);
     this.echoSent = undefined;
+    // A new connection's round trip is not known yet.
+    this.echoEvery = HEARTBEAT_MIN_MS;
     this.heartbeat = setInterval(() => {
       if (this.listener !== client || this.echoSent === undefined) return;
       if (performance.now() - this.echoSent > DEAD_MS) client.emit('error', new Error('the listening connection stopped answering'));
@@ -408,6 +421,8 @@ export class ChangeFeed {
     if (this.echoSent === undefined || sentAt !== this.echoSent) return;
     this.echoSent = undefined;
     this.provenAt = Math.max(this.provenAt, sentAt);
+    const trip = performance.now() - sentAt;
+    this.echoEvery = Math.min(HEARTBEAT_MAX_MS, Math.max(HEARTBEAT_MIN_MS, PROVEN_MS - ECHO_SLACK_TRIPS * trip));
   }
 
   async close(): Promise<void> {
