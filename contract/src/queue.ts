@@ -74,6 +74,8 @@ export const GenerateTokenReply = Envelope(
     token_number: Type.Integer(),
     /** The new token's id: its printed slip is asked for by it. */
     token_id: Type.Optional(Type.Integer()),
+    /** The server has a network receipt printer (PRINTER_URL): `/print_token_slip` can send this token's slip to it. */
+    network_printer: Type.Optional(Type.Boolean()),
   }),
   {
     token_number: Type.Optional(NumberOrText),

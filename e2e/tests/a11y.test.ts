@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
 import { startRelay, type Relay } from '../lib/relay.ts';
+import { startPrinterReceiver, type PrinterReceiver } from '../../server/test/fixtures/printer.ts';
 import { callApi } from '../lib/server.ts';
 import { E2E_PASSWORD, e2ePhone, seedCenter, seedDoctor, seedStaff, signInBrowser, withServerDb } from '../lib/seed.ts';
 
@@ -125,6 +126,7 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
       await page.getByTestId('walkin-name').fill('Kavya');
       await page.getByTestId('walkin-generate').click();
       await shown(page, 'walkin-token');
+      await shown(page, 'send-slip');
     },
   },
   {
@@ -234,6 +236,7 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
       await page.getByTestId('desk-patient-name').fill('Ravi');
       await page.getByTestId('generate-token').click();
       await shown(page, 'result-dialog');
+      await shown(page, 'send-slip');
     },
   },
   {
@@ -288,7 +291,11 @@ async function violations(page: Page): Promise<Array<{ impact: string; line: str
 }
 
 describe('accessibility of every screen and public page', () => {
-  const fx = browserFixture();
+  // With a network printer set up, so the issued sheets show "Send to printer" too.
+  let printer: PrinterReceiver;
+  before(async () => (printer = await startPrinterReceiver()));
+  after(() => printer.close());
+  const fx = browserFixture(() => ({ PRINTER_URL: printer.url }));
 
   it('has no serious or critical WCAG 2.1 A/AA violation anywhere', async () => {
     const { doctor, context: doctorContext } = await fx.signedInDoctor({ full_name: 'Dr Asha Rao' }, { viewport: PHONE });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+import { startPrinterReceiver, type PrinterReceiver } from '../../server/test/fixtures/printer.ts';
 import { openPage } from '../lib/browser.ts';
 import { browserFixture } from '../lib/fixture.ts';
 import { seedStaff, signInBrowser } from '../lib/seed.ts';
@@ -77,6 +78,49 @@ describe('printing a token slip from the browser', () => {
     assert.match(printed[0].html, /<div class="number">#1<\/div>/);
     assert.match(printed[0].html, /@page \{ size: 58mm auto/);
     await page.screenshot({ path: `${shots()}/slip-desk-360.png` });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('sending a token slip to the clinic’s network receipt printer', () => {
+  const shots = () => process.env.E2E_SCREENSHOTS ?? fx.server.dataDir;
+  let printer: PrinterReceiver;
+  before(async () => (printer = await startPrinterReceiver()));
+  after(() => printer.close());
+  const fx = browserFixture(() => ({ PRINTER_URL: printer.url }));
+
+  it('"Send to printer" after a walk-in token has the server print it on the roll chosen, and says so', async () => {
+    const { context } = await fx.signedInDoctor({ full_name: 'Dr Nisha Pillai' }, { viewport: PHONE });
+    await context.addInitScript(recordPrints);
+    const { page, errors } = await openPage(context, fx.server.url);
+    await page.getByTestId('new-token').click();
+    await page.getByTestId('walkin-name').fill('Gopal Rao');
+    await page.getByTestId('walkin-generate').click();
+    await page.getByTestId('walkin-token').waitFor();
+
+    // By keyboard: the 80 mm roll, then Send to printer with Enter.
+    await page.getByRole('radio', { name: '58 mm' }).focus();
+    await page.keyboard.press('ArrowRight');
+    const send = page.getByRole('button', { name: 'Send to printer' });
+    await send.focus();
+    const job = printer.nextJob();
+    await page.keyboard.press('Enter');
+    const bytes = await job;
+    assert.deepEqual([...bytes.subarray(0, 2)], [0x1b, 0x40], 'an ESC/POS job');
+    assert.ok(bytes.includes(Buffer.from('#1')), 'of the token just issued');
+    assert.ok(bytes.includes(Buffer.from('Dr Nisha Pillai')));
+
+    await page.getByTestId('alert-title').filter({ hasText: 'Sent to the printer' }).waitFor();
+    assert.equal(await page.getByTestId('alert-message').textContent(), 'Token #1 sent to the printer.');
+    // Nothing went to the browser's print dialog.
+    assert.equal(await page.evaluate(() => ((window as unknown as { printed?: unknown[] }).printed ?? []).length), 0);
+    // The alert has faded in over the sheet.
+    await page.waitForFunction(() => {
+      for (let n = document.querySelector('[data-testid="alert-title"]'); n; n = n.parentElement) if (getComputedStyle(n).opacity !== '1') return false;
+      return true;
+    });
+    await page.screenshot({ path: `${shots()}/slip-send-360.png` });
     assert.deepEqual(errors, []);
     await context.close();
   });

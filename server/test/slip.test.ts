@@ -147,19 +147,20 @@ describe('the network receipt printer', () => {
   before(async () => (printer = await startPrinterReceiver()));
   after(() => printer.close());
 
-  async function withApp(env: Record<string, string>, run: (t: TestApp, d: Party, tokenId: number) => Promise<void>) {
+  async function withApp(env: Record<string, string>, run: (t: TestApp, d: Party, tokenId: number, networkPrinter: unknown) => Promise<void>) {
     const t = await buildTestApp(env);
     try {
       const d = await makeDoctor(t, { full_name: 'Dr Ravi Menon' });
       const issued = await t.call('/generate_token', { doctor_id: d.id, patient_name: 'Meena', phone_number: '' }, d.token);
-      await run(t, d, issued.body.data.token_id);
+      await run(t, d, issued.body.data.token_id, issued.body.data.network_printer);
     } finally {
       await t.close();
     }
   }
 
   it('gets an ESC/POS job: a reset, the token number, a QR code and a cut', async () => {
-    await withApp({ PRINTER_URL: printer.url }, async (t, d, tokenId) => {
+    await withApp({ PRINTER_URL: printer.url }, async (t, d, tokenId, networkPrinter) => {
+      assert.equal(networkPrinter, true, 'the issued token tells the screen a printer is there');
       const desk = await makeStaff(t, d.id);
       const job = printer.nextJob();
       const res = await t.call('/print_token_slip', { token_id: tokenId, width: 80 }, desk.token);
@@ -175,12 +176,13 @@ describe('the network receipt printer', () => {
   });
 
   it('refuses readably when no printer is set or it does not answer, never as a server fault', async () => {
-    const cases: Array<{ why: string; env: Record<string, string>; message: string }> = [
-      { why: 'no printer', env: {}, message: NO_PRINTER },
-      { why: 'printer switched off', env: { PRINTER_URL: await deadPrinterUrl() }, message: PRINTER_DOWN },
+    const cases: Array<{ why: string; env: Record<string, string>; message: string; networkPrinter: boolean }> = [
+      { why: 'no printer', env: {}, message: NO_PRINTER, networkPrinter: false },
+      { why: 'printer switched off', env: { PRINTER_URL: await deadPrinterUrl() }, message: PRINTER_DOWN, networkPrinter: true },
     ];
     for (const c of cases) {
-      await withApp(c.env, async (t, d, tokenId) => {
+      await withApp(c.env, async (t, d, tokenId, networkPrinter) => {
+        assert.equal(networkPrinter, c.networkPrinter, c.why);
         const res = await t.call('/print_token_slip', { token_id: tokenId, width: 58 }, d.token);
         assert.equal(res.statusCode, 200, c.why);
         assert.deepEqual(res.body, { status: false, message: c.message }, c.why);

@@ -27,7 +27,7 @@ export function WalkInDialog({ walkIn }: { walkIn: WalkIn }) {
               #{String(generated.token)}
             </Text>
           </View>
-          <PrintSlip slip={walkIn.slip} tokenId={generated.tokenId} />
+          <PrintSlip slip={walkIn.slip} tokenId={generated.tokenId} networkPrinter={generated.networkPrinter} />
           <View style={styles.row}>
             <Pressable testID="walkin-copy" accessibilityRole="button" onPress={walkIn.copyToken} style={[styles.halfButton, styles.lightButton]}>
               <Text style={styles.lightLabel}>{walkIn.copied ? 'Copied' : 'Copy'}</Text>

@@ -11,7 +11,7 @@ import { copyText, PATIENT_NAME_REQUIRED } from './dashboardFormat';
 import { shownCenter, type QueueData } from './useQueueData';
 import { usePrintSlip } from '../slip/usePrintSlip';
 
-type Generated = { token: string | number; name: string; tokenId?: number };
+type Generated = { token: string | number; name: string; tokenId?: number; networkPrinter?: boolean };
 
 /** The walk-in dialog: a name and a phone, the token it issues, and Copy. */
 export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'doctorId' | 'load' | 'live' | 'offline'>) {
@@ -37,7 +37,7 @@ export function useWalkIn({ doctorId, load, live, offline }: Pick<QueueData, 'do
         const reply = await apiRequest('/generate_token', { doctor_id: doctorId!, patient_name: name, phone_number: phoneNumber, ...shownCenter(live.current) });
         if (isSuccess(reply?.status)) {
           const token = isSet(reply.token_number) ? reply.token_number! : (reply.token ?? '');
-          setGenerated({ token, name, tokenId: reply.data?.token_id });
+          setGenerated({ token, name, tokenId: reply.data?.token_id, networkPrinter: reply.data?.network_printer === true });
           announce(`Token #${String(token)} generated for ${name}`);
           void load();
         } else {

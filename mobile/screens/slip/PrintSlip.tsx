@@ -8,9 +8,13 @@ import type { PrintSlip as PrintSlipState } from './usePrintSlip';
 /** The thermal rolls of the clinic's printers (the contract's widths; the app does not load its schemas). */
 const SLIP_WIDTHS: readonly SlipWidth[] = [58, 80];
 
-/** The roll the slip is laid out for, and "Print slip", under an issued token. */
-export function PrintSlip({ slip, tokenId }: { slip: PrintSlipState; tokenId: number | undefined }) {
+/**
+ * The roll the slip is laid out for, and "Print slip", under an issued token;
+ * "Send to printer" beside it when the server has a network receipt printer.
+ */
+export function PrintSlip({ slip, tokenId, networkPrinter }: { slip: PrintSlipState; tokenId: number | undefined; networkPrinter?: boolean }) {
   if (tokenId === undefined) return null;
+  const busy = slip.printing || slip.sending;
   return (
     <View style={styles.box}>
       <ChoiceGroup label="Slip roll width" style={styles.widths}>
@@ -27,25 +31,35 @@ export function PrintSlip({ slip, tokenId }: { slip: PrintSlipState; tokenId: nu
           </Choice>
         ))}
       </ChoiceGroup>
-      <Pressable
-        testID="print-slip"
-        accessibilityRole="button"
-        accessibilityLabel="Print slip"
-        accessibilityState={{ busy: slip.printing, disabled: slip.printing }}
-        disabled={slip.printing}
-        onPress={() => void slip.print(tokenId)}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed, slip.printing && styles.busy]}
-      >
-        {slip.printing ? (
-          <ActivityIndicator color={colors.text} testID="print-slip-spinner" />
-        ) : (
-          <>
-            <Ionicons name="print-outline" size={18} color={colors.text} />
-            <Text style={styles.label}>Print slip</Text>
-          </>
-        )}
-      </Pressable>
+      <SlipButton testID="print-slip" label="Print slip" icon="print-outline" running={slip.printing} busy={busy} onPress={() => void slip.print(tokenId)} />
+      {networkPrinter ? (
+        <SlipButton testID="send-slip" label="Send to printer" icon="send-outline" running={slip.sending} busy={busy} onPress={() => void slip.send(tokenId)} />
+      ) : null}
     </View>
+  );
+}
+
+/** One way out for the slip; both are held while either request runs, so one press is one slip. */
+function SlipButton(props: { testID: string; label: string; icon: 'print-outline' | 'send-outline'; running: boolean; busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ busy: props.running, disabled: props.busy }}
+      disabled={props.busy}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed, props.busy && styles.busy]}
+    >
+      {props.running ? (
+        <ActivityIndicator color={colors.text} testID={`${props.testID}-spinner`} />
+      ) : (
+        <>
+          <Ionicons name={props.icon} size={18} color={colors.text} />
+          <Text style={styles.label}>{props.label}</Text>
+        </>
+      )}
+    </Pressable>
   );
 }
 

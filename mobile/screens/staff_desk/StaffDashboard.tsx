@@ -168,7 +168,7 @@ export function StaffDashboard() {
             </Text>
           ) : null}
         </View>
-        <PrintSlip slip={desk.slip} tokenId={desk.result?.tokenId} />
+        <PrintSlip slip={desk.slip} tokenId={desk.result?.tokenId} networkPrinter={desk.result?.networkPrinter} />
         <Pressable testID="result-done" ref={doneButton} accessibilityRole="button" onPress={desk.closeResult} style={({ pressed }) => [styles.done, pressed && styles.pressed]}>
           <Text style={styles.doneLabel}>DONE</Text>
         </Pressable>

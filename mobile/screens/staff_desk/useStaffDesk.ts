@@ -22,8 +22,8 @@ export type DeskRow = Pick<DeskEntry, 'id' | 'token_number' | 'patient_name' | '
   kept?: true;
 };
 
-/** The token just issued, as the result dialog shows it; `tokenId` prints its slip. */
-export type DeskResult = { tokenNumber: string; patientName: string; message: string; doctorName?: string; tokenId?: number };
+/** The token just issued, as the result dialog shows it; `tokenId` prints its slip, on the network printer when `networkPrinter`. */
+export type DeskResult = { tokenNumber: string; patientName: string; message: string; doctorName?: string; tokenId?: number; networkPrinter?: boolean };
 
 /** A reply of the server's refusing (403 and the like), not a lost connection. */
 const refusedByServer = (error: unknown) => (error as { status?: unknown } | null)?.status === false;
@@ -268,7 +268,7 @@ export function useStaffDesk() {
         });
         if (isSuccess(reply?.status)) {
           const tokenNumber = issuedTokenNumber(reply);
-          setResult({ tokenNumber, patientName, message: reply.message ?? '', tokenId: reply.data?.token_id, ...(picked ? { doctorName: picked.full_name } : {}) });
+          setResult({ tokenNumber, patientName, message: reply.message ?? '', tokenId: reply.data?.token_id, networkPrinter: reply.data?.network_printer === true, ...(picked ? { doctorName: picked.full_name } : {}) });
           announce(reply.message || `Token #${tokenNumber}`);
           setPatientName('');
           setPhoneNumber('');

@@ -285,9 +285,9 @@ describe('issuing a token at the desk', () => {
 
 describe('printing the slip of the token just issued', () => {
   const type = (name: string) => fireEvent.changeText(screen.getByTestId('desk-patient-name'), name);
-  const issue = async () => {
+  const issue = async (printer: { network_printer?: boolean } = {}) => {
     await openDesk(page([]));
-    backend.reply('/generate_token', { status: 'success', message: 'Token #4 issued for Asha', data: { token_number: 4, token_id: 91 }, token_number: 4 });
+    backend.reply('/generate_token', { status: 'success', message: 'Token #4 issued for Asha', data: { token_number: 4, token_id: 91, ...printer }, token_number: 4 });
     backend.reply(DESK, page([]));
     type('Asha');
     fireEvent.press(screen.getByTestId('generate-token'));
@@ -312,6 +312,39 @@ describe('printing the slip of the token just issued', () => {
     backend.reply('/get_token_slip', { status: false, message: 'You do not have access to this record.' });
     fireEvent.press(screen.getByTestId('print-slip'));
     await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Print slip', message: 'You do not have access to this record.' })]));
+    expect(Print.printAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { printer: {}, offered: false },
+    { printer: { network_printer: false }, offered: false },
+    { printer: { network_printer: true }, offered: true },
+  ])('offers "Send to printer" only when the server says it has a network printer: $printer', async ({ printer, offered }) => {
+    await issue(printer);
+    expect(screen.queryByRole('button', { name: 'Send to printer' }) !== null).toBe(offered);
+    expect(screen.getByRole('button', { name: 'Print slip' })).toBeTruthy();
+  });
+
+  it.each([
+    {
+      why: 'the printer took it',
+      reply: { status: 'success', message: 'Token #4 sent to the printer.', data: { printed: true } },
+      alert: { title: 'Sent to the printer', message: 'Token #4 sent to the printer.' },
+    },
+    {
+      why: 'the printer did not answer',
+      reply: { status: false, message: 'The printer did not answer. Check that it is on and connected, then try again.' },
+      alert: { title: 'Send to printer', message: 'The printer did not answer. Check that it is on and connected, then try again.' },
+    },
+  ])('sends the slip on the chosen roll to the network printer once, and says so: $why', async ({ reply, alert }) => {
+    (Print.printAsync as jest.Mock).mockClear();
+    await issue({ network_printer: true });
+    fireEvent.press(screen.getByTestId('slip-width-80'));
+    backend.reply('/print_token_slip', reply);
+    fireEvent.press(screen.getByTestId('send-slip'));
+    fireEvent.press(screen.getByTestId('send-slip'));
+    await waitFor(() => expect(shownAlerts()).toEqual([expect.objectContaining(alert)]));
+    expect(backend.bodies('/print_token_slip')).toEqual([{ token_id: 91, width: 80 }]);
     expect(Print.printAsync).not.toHaveBeenCalled();
   });
 

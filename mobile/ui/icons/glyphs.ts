@@ -13,7 +13,7 @@ export const GLYPHS = {
     'information-circle-outline', 'language', 'language-outline', 'location-outline', 'lock-closed-outline',
     'log-out-outline', 'logo-whatsapp', 'menu', 'mic', 'notifications', 'pause', 'pencil', 'people-outline', 'person',
     'person-add', 'person-outline', 'play', 'print-outline', 'qr-code-outline', 'refresh', 'repeat', 'save',
-    'save-outline', 'school-outline', 'search', 'settings-outline', 'share-outline', 'shield-checkmark',
+    'save-outline', 'school-outline', 'search', 'send-outline', 'settings-outline', 'share-outline', 'shield-checkmark',
     'shield-checkmark-outline', 'swap-horizontal', 'time-outline', 'trash-outline', 'tv-outline', 'volume-high',
   ],
   FontAwesome: ['history', 'hospital-o', 'rupee'],

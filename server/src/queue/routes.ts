@@ -4,6 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { findOwnCenter } from '../centers/repository.ts';
 import { accepted, forbidden, ok, Refusal, toJson } from '../http/envelope.ts';
 import type { AreaRoutes } from '../http/api.ts';
+import { printerAddress } from '../config.ts';
 import { checkPersonName } from '../names.ts';
 import { addDays, clinicDay, isoInZone } from '../time.ts';
 import { KEPT } from '../kept/reads.ts';
@@ -18,6 +19,8 @@ export const UNREADABLE_PHONE = 'Please enter a valid mobile number, or leave it
 
 export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoints> {
   const zone = () => app.config.CLINIC_TIMEZONE;
+  // Told with every issued token, so the screen that issued it offers "Send to printer" only when there is one.
+  const networkPrinter = printerAddress(app.config.PRINTER_URL) !== undefined;
   const today = () => clinicDay(app.clock.now(), zone());
   const ownCenter = async (doctorId: number, centerId: Id) => {
     const center = await findOwnCenter(app.db, doctorId, Number(centerId));
@@ -84,7 +87,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
       app.metrics.tokensIssued.inc({ source: session.kind === 'staff' ? 'desk' : 'console' });
       return ok({
         message: issuedMessage(issued.tokenNumber, name),
-        data: { token_number: issued.tokenNumber, token_id: issued.id },
+        data: { token_number: issued.tokenNumber, token_id: issued.id, network_printer: networkPrinter },
         token_number: issued.tokenNumber,
       });
     },
