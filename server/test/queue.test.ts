@@ -59,7 +59,7 @@ describe('/generate_token', () => {
     const staff = await makeStaff(t, doctor.id);
     const first = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: ' Asha ', phone_number: '98765 43210' }, doctor.token);
     assert.equal(first.statusCode, 200);
-    assert.deepEqual(first.body, { status: 'success', message: 'Token #1 issued for  Asha ', data: { token_number: 1, token_id: first.body.data.token_id }, token_number: 1 });
+    assert.deepEqual(first.body, { status: 'success', message: 'Token #1 issued for  Asha ', data: { token_number: 1, token_id: first.body.data.token_id, network_printer: false }, token_number: 1 });
     assertReplyShape('/generate_token', first.body);
     const second = await t.call('/generate_token', { doctor_id: doctor.id, patient_name: 'Ravi', phone_number: '', staff_id: staff.id }, staff.token);
     assert.equal(second.body.token_number, 2);
