@@ -65,19 +65,25 @@ async function slowPage(context) {
   };
 }
 
-/** Waits until the service worker controls the page and has stored the app (it stores it after the console's data). */
+/**
+ * Waits until the service worker controls the page, is activated and has stored the app (it
+ * stores it after the console's data): a phone that comes back later finds it so. Asked from
+ * here in turn: `waitForFunction` takes a predicate's promise for a truthy answer at once.
+ */
 async function untilStored(page) {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker?.controller) return false;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const stored = await page.evaluate(async () => {
+      if (navigator.serviceWorker?.controller?.state !== 'activated') return false;
       const names = await caches.keys();
       if (names.length === 0) return false;
       const cache = await caches.open(names[0]);
       return (await cache.keys()).length > 5;
-    },
-    null,
-    { timeout: 120_000, polling: 250 },
-  );
+    });
+    if (stored) return;
+    if (Date.now() > deadline) throw new Error('the service worker did not store the app within 120 s');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /**
