@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ const Database = require('better-sqlite3');
 const pg = require('pg');
 
 const cores = availableParallelism();
+/** Threads that read a display fan-out's streams (each holding at least 2,000). */
+const DISPLAY_THREADS = 3;
 /** Four server processes on four cores; the load generator and PostgreSQL each on cores of their own. */
 export const CLUSTER_CPUS = '0-3';
 export const CLUSTER_LOAD_CPUS = cores >= 12 ? '4-7' : '4-5';
@@ -174,35 +177,6 @@ export async function duplicateTokens(target, doctorIds) {
 let addressSeq = 0;
 const nextAddress = () => `127.1.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq++ % 250)}`;
 
-/** An open display stream that notes when each token number first shows inside. */
-function openDisplay(url, code, onInside) {
-  return new Promise((resolve, reject) => {
-    const req = http.get(new URL(`/display/${code}/events`, url), { agent: false, localAddress: nextAddress() }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`display answered ${res.statusCode}`));
-      res.setEncoding('utf8');
-      let buffer = '';
-      let last;
-      res.on('data', (chunk) => {
-        buffer += chunk;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const event = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(event);
-          if (!data) continue;
-          const inside = JSON.parse(data[1]).current?.token;
-          if (inside !== undefined && inside !== last) {
-            last = inside;
-            onInside(inside, performance.now());
-          }
-        }
-      });
-      resolve({ close: () => req.destroy() });
-    });
-    req.on('error', reject);
-  });
-}
-
 /**
  * `streams` displays open over `doctors` doctors, then `rate` calls a second for `seconds`,
  * each through the API (any process); the delay from sending a call to each of the
@@ -216,21 +190,40 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
   const sent = new Map();
   const delays = [];
   const perDoctor = Math.ceil(streams / doctors.length);
-  const open = [];
   const wanted = [];
-  for (let i = 0; i < doctors.length; i++) for (let k = 0; k < perDoctor && wanted.length < streams; k++) wanted.push(i);
-  // A hundred at a time: ten thousand opened one by one take longer than the figure.
-  for (let from = 0; from < wanted.length; from += 100) {
-    open.push(
-      ...(await Promise.all(
-        wanted.slice(from, from + 100).map((i) =>
-          openDisplay(url, codes[i], (token, at) => {
-            const t = sent.get(`${i}:${token}`);
-            if (t !== undefined) delays.push(at - t);
-          }),
-        ),
-      )),
+  for (let i = 0; i < doctors.length; i++) for (let k = 0; k < perDoctor && wanted.length < streams; k++) wanted.push([i, codes[i]]);
+  // The streams are read by threads of their own, a share each from loopback addresses of
+  // its own: one thread falls behind the minute's turn of ten thousand streams.
+  const threads = Math.max(1, Math.min(DISPLAY_THREADS, Math.ceil(wanted.length / 2000)));
+  const share = Math.ceil(wanted.length / threads);
+  const workers = [];
+  const holders = [];
+  let opened = 0;
+  for (let t = 0; t < threads; t++) {
+    const displays = wanted.slice(t * share, (t + 1) * share);
+    const worker = new Worker(new URL('./display-streams.mjs', import.meta.url), { workerData: { url, displays, firstAddress: 20_000 + t * 5_000 } });
+    workers.push(worker);
+    holders.push(
+      new Promise((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (m) => {
+          if (m.error) reject(new Error(m.error));
+          else if (m.open !== undefined) {
+            opened += m.open;
+            resolve();
+          } else {
+            const at = sent.get(`${m.i}:${m.token}`);
+            if (at !== undefined) delays.push(m.at - at);
+          }
+        });
+      }),
     );
+  }
+  try {
+    await Promise.all(holders);
+  } catch (error) {
+    for (const w of workers) void w.terminate();
+    throw error;
   }
   await new Promise((r) => setTimeout(r, 1000));
   const idle = await whileIdle?.();
@@ -251,15 +244,15 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
     const i = c % doctors.length;
     const d = doctors[i];
     next[i] += 1;
-    sent.set(`${i}:${next[i]}`, performance.now());
+    sent.set(`${i}:${next[i]}`, performance.timeOrigin + performance.now());
     pending.push(post(url, '/api/process_next_token', { doctor_id: d.doctorId }, d.token).then((r) => r.status === 'success' || failed++));
   }
   await Promise.all(pending);
   await new Promise((r) => setTimeout(r, 1500));
-  for (const s of open) s.close();
+  await Promise.all(workers.map((w) => new Promise((r) => (w.once('exit', r), w.postMessage('close')))));
   const sorted = [...delays].sort((a, b) => a - b);
   const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Infinity;
-  return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: open.length, idle };
+  return { p50: pct(50), p99: pct(99), deliveries: delays.length, expected: calls * perDoctor, failed, streams: opened, idle };
 }
 
 
