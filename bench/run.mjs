@@ -24,12 +24,18 @@ const report = (text) => {
   console.log(text);
 };
 
+/** How long PostgreSQL's backends may hold back their transaction counts once idle (PGSTAT_IDLE_INTERVAL), and a little. */
+const IDLE_REPORT_MS = 10_500;
+
 /**
  * PostgreSQL's CPU and transactions a second over 5 s with the streams open and nothing called.
  * Each process looks at every watched doctor as the minute turns (the center on now follows the
  * clock): the window keeps clear of that, which the README counts apart.
  */
 async function idleCost(postgres) {
+  // A PostgreSQL backend that goes idle reports its transactions up to 10 s later: the
+  // streams' opening would otherwise be counted here (thousands a second at no CPU).
+  await new Promise((r) => setTimeout(r, IDLE_REPORT_MS));
   const intoMinute = Date.now() % 60_000;
   if (intoMinute > 54_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
   const cpu = postgres.cpuSeconds();
