@@ -209,10 +209,14 @@ describe('the installable web app', () => {
       await page.reload();
       await visible(page, 'login-screen');
       assert.equal(await page.locator('meta[name="kelvra-build"]').count(), 1, 'the new page at the first load after the build');
-      await page.waitForFunction(async () => {
-        const names = await caches.keys();
-        return names.length === 1 && names[0] === 'kelvra-shell-0000000000000002';
-      }, null, { timeout: 20_000 });
+      // Asked in turn from here: waitForFunction would take the check's promise for a yes at once.
+      const newBuildOnly = ['kelvra-shell-0000000000000002'];
+      for (const deadline = Date.now() + 20_000; ; ) {
+        const names = await cacheNames(page);
+        if (JSON.stringify(names) === JSON.stringify(newBuildOnly)) break;
+        assert.ok(Date.now() < deadline, `only the new build's store within 20 s; have ${names.join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
 
       await context.setOffline(true);
       await page.reload();
