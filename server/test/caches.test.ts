@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { createSession } from '../src/auth/sessions.ts';
 import { WEEK_DAYS } from '../src/centers/schedule.ts';
 import { freePort, spawnServer } from './fixtures/display.ts';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { doctorChanged, QUEUE_CHANNEL } from '../src/db/changes.ts';
 import { API_KEY, buildTestApp, makeDoctor, TEST_DIALECT, TEST_PASSWORD, type TestApp } from './helper.ts';
@@ -179,14 +180,20 @@ describe('the change feed on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' &&
   it('sends one notification for the doctors a statement moved, and hears each of them from it', async () => {
     const listener = new pg.Client({ connectionString: t.config.DATABASE_URL });
     await listener.connect();
+    // The channel is the database's, and other test apps write in schemas of the same database:
+    // only what the statement's own connection sent counts.
+    let writer: number | undefined;
     const payloads: string[] = [];
-    listener.on('notification', (m) => m.channel === QUEUE_CHANNEL && payloads.push(m.payload ?? ''));
+    listener.on('notification', (m) => m.channel === QUEUE_CHANNEL && m.processId === writer && payloads.push(m.payload ?? ''));
     await listener.query(`LISTEN ${QUEUE_CHANNEL}`);
     const heard: number[] = [];
     const off = t.app.changes.subscribe((id) => void (typeof id === 'number' && heard.push(id)));
     const ids = await Promise.all([0, 1, 2].map(async () => (await makeDoctor(t)).id));
     try {
-      await doctorChanged(t.app.db, [ids[2], ids[0], ids[1]]);
+      await t.app.db.transaction().execute(async (trx) => {
+        writer = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid;
+        await doctorChanged(trx, [ids[2], ids[0], ids[1]]);
+      });
       const started = performance.now();
       while (payloads.length === 0) {
         assert.ok(performance.now() - started < 2000, 'no notification');
@@ -195,12 +202,14 @@ describe('the change feed on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' &&
       assert.deepEqual(payloads, [[...ids].sort((a, b) => a - b).join(',')], 'one notification, in id order');
       // As another process's batch reaches this one: each doctor is heard.
       heard.length = 0;
-      await listener.query(`NOTIFY ${QUEUE_CHANNEL}, '5,6,1000'`);
-      while (heard.length < 3) {
+      const batch = [900_005, 900_006, 901_000];
+      await listener.query(`NOTIFY ${QUEUE_CHANNEL}, '${batch.join(',')}'`);
+      const ours = () => heard.filter((id) => batch.includes(id));
+      while (ours().length < 3) {
         assert.ok(performance.now() - started < 2000, `heard only ${heard.join()}`);
         await new Promise((r) => setTimeout(r, 5));
       }
-      assert.deepEqual(heard, [5, 6, 1000]);
+      assert.deepEqual(ours(), batch);
     } finally {
       off();
       await listener.end();
