@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { clockDate, clockTime } from './clock';
-import { colors, fontSize, radius, spacing } from './theme';
+import { colors, fontSize, radius, statusPill } from './theme';
 
 /** "Offline · as of 10:42 AM"; a copy from another day names its date too. */
 export function offlineLabel(at: number | undefined, now: Date = new Date()): string {
@@ -32,16 +32,7 @@ export function LiveBadge({ offline, asOf }: { offline: boolean; asOf: number | 
 }
 
 const styles = StyleSheet.create({
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.successSoft,
-    borderRadius: radius.round,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs,
-    flexShrink: 1,
-  },
+  badge: { ...statusPill, flexShrink: 1 },
   offline: { backgroundColor: colors.cardRaised },
   dot: { width: 8, height: 8, borderRadius: radius.round },
   text: { color: colors.success, fontSize: fontSize.xs, fontWeight: '700', flexShrink: 1 },

@@ -89,6 +89,17 @@ export const cardSurface = {
   padding: spacing.lg,
 } as const;
 
+/** A small round status pill on the success tint ("LIVE", "Active"): a dot and a short word in a row. */
+export const statusPill = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: spacing.xs,
+  backgroundColor: colors.successSoft,
+  borderRadius: radius.round,
+  paddingHorizontal: spacing.sm,
+  paddingVertical: spacing.xxs,
+} as const;
+
 /** The navigation theme: dark everywhere, headers and drawer included. */
 export const navigationTheme: Theme = {
   ...DarkTheme,

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Pager } from '../../ui/Pager';
 import { SearchBar } from '../../ui/SearchBar';
-import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
+import { cardSurface, colors, fontSize, radius, spacing, statusPill } from '../../ui/theme';
 import { useListRefresh } from '../../ui/useListRefresh';
 import { canGoBack, canGoForward, contactLine, initialOf, pageCount, pageNumber, showsPager } from './staffList';
 import { StaffFormSheet } from './StaffFormSheet';
@@ -148,15 +148,7 @@ const styles = StyleSheet.create({
   cardNames: { flex: 1 },
   cardName: { color: colors.text, fontSize: fontSize.md, fontWeight: '700' },
   cardUsername: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.xxs },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.successSoft,
-    borderRadius: radius.round,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs,
-  },
+  badge: statusPill,
   dot: { width: 6, height: 6, borderRadius: radius.round, backgroundColor: colors.success },
   badgeText: { color: colors.success, fontSize: fontSize.xs, fontWeight: '700' },
   footer: {
