@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
+import { LoadedVersion } from './live.ts';
 
 export const DoctorOnly = Type.Object({ doctor_id: Id });
 
@@ -47,6 +48,8 @@ export const DashboardStats = Type.Object({
   queue: Type.Array(QueueEntry),
   /** True while the doctor has paused the OPD (today); patients' pages and displays say so. */
   paused: Type.Optional(Type.Boolean()),
+  /** The doctor's queue version this answer was read at; the console's first `/wait_for_change` sends it. */
+  version: LoadedVersion,
 });
 
 export const ProcessNextReply = Envelope(Type.Unknown(), {

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { DateTimeText, Envelope, Id, NumberOrText, Plain, Typed } from './common.ts';
+import { LoadedVersion } from './live.ts';
 import { CenterOfQueue } from './queue.ts';
 
 export const StaffDeskRequest = Type.Object({
@@ -32,6 +33,8 @@ export const StaffDesk = Type.Object({
   next_eta_minutes: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
   /** Sent (true) to a clinic's front desk alone, which then reads the clinic's doctors for its picker. */
   clinic_desk: Type.Optional(Type.Boolean()),
+  /** The doctor's queue version this page was read at; the desk's first `/wait_for_change` sends it. */
+  version: LoadedVersion,
 });
 
 export const StaffListRequest = Type.Object({

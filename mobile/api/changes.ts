@@ -1,7 +1,7 @@
 import type { Id } from '@kelvra/contract';
 import { WAIT_HOLD_MS } from '@kelvra/contract/limits';
 import { isSuccess } from '@kelvra/contract/success';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { apiRequest } from './client';
 
 /** The held call's own time limit: the server answers within its hold, this leaves room for a slow link. */
@@ -11,16 +11,32 @@ export const WAIT_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 /** An unchanged answer that came back sooner than this (a stopping server) is asked again only after it. */
 export const WAIT_MIN_GAP_MS = 1000;
 
+/** Told by a queue screen of each load it shows, so the waits start from what it shows. */
+export interface QueueWatch {
+  /**
+   * A load of the doctor's queue is on screen, read at `version` (undefined from a
+   * server that tells none). The first starts the waits, keyed on it: a change made
+   * after that load's read answers the first wait at once.
+   */
+  shown(version: number | undefined): void;
+  /** Stops, and lets go of the held call. */
+  stop(): void;
+}
+
 /**
  * Holds one `/wait_for_change` open at a time for the doctor's queue and calls
- * `onChange` whenever the server says the queue moved past the version last seen
- * (not for the first answer, which only tells the version the screen now has), and
- * after asks that failed, once one is answered again.
+ * `onChange` whenever the server says the queue moved past the version last seen,
+ * and after asks that failed, once one is answered again.
+ * Nothing is asked before the screen shows its first load (`shown`): the first wait
+ * sends that load's version, so a token issued between the load's read and the
+ * wait is heard at once rather than at the next poll. A first wait without a version
+ * (the load told none) only learns the version the screen has, and calls nothing.
  * After a failed ask it waits a little longer each time; the screen's own loads go
- * on meanwhile. Returns the function that stops it and lets go of the held call.
+ * on meanwhile.
  */
-export function watchQueueChanges(doctorId: Id, onChange: () => void): () => void {
+export function watchQueueChanges(doctorId: Id, onChange: () => void): QueueWatch {
   let stopped = false;
+  let started = false;
   let seen: number | undefined;
   let failures = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -59,23 +75,50 @@ export function watchQueueChanges(doctorId: Id, onChange: () => void): () => voi
     }
   }
 
-  void ask();
-  return () => {
-    stopped = true;
-    if (timer !== undefined) clearTimeout(timer);
-    controller.abort();
+  return {
+    shown(version) {
+      if (started || stopped) return;
+      started = true;
+      seen = version;
+      void ask();
+    },
+    stop() {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      controller.abort();
+    },
   };
 }
 
+const hasId = (id: Id | undefined | null | ''): id is Id => id !== undefined && id !== null && id !== '';
+
 /**
  * Runs `onChange` as soon as the doctor's queue changes anywhere, for as long as
- * the caller exists with that doctor. The newest `onChange` runs each time.
+ * the caller exists with that doctor. The newest `onChange` runs each time. The
+ * caller tells of each load it shows with the function returned (the doctor it is
+ * of and its `version`): the waits start from the first of them.
  */
-export function useQueueChanges(doctorId: Id | undefined | null | '', onChange: () => void): void {
+export function useQueueChanges(doctorId: Id | undefined | null | '', onChange: () => void): (loadedFor: Id, version: number | undefined) => void {
   const latest = useRef(onChange);
   latest.current = onChange;
+  const watching = useRef<{ doctorId: Id; watch: QueueWatch } | undefined>(undefined);
+  // A load shown before its doctor's watch began (or between two of them): the watch starts from it.
+  const early = useRef<{ doctorId: Id; version: number | undefined } | undefined>(undefined);
   useEffect(() => {
-    if (doctorId === undefined || doctorId === null || doctorId === '') return;
-    return watchQueueChanges(doctorId, () => latest.current());
+    if (!hasId(doctorId)) return;
+    const watch = watchQueueChanges(doctorId, () => latest.current());
+    watching.current = { doctorId, watch };
+    const before = early.current;
+    early.current = undefined;
+    if (before && String(before.doctorId) === String(doctorId)) watch.shown(before.version);
+    return () => {
+      watch.stop();
+      if (watching.current?.watch === watch) watching.current = undefined;
+    };
   }, [doctorId]);
+  return useCallback((loadedFor: Id, version: number | undefined) => {
+    const current = watching.current;
+    if (current && String(current.doctorId) === String(loadedFor)) current.watch.shown(version);
+    else if (!current) early.current = { doctorId: loadedFor, version };
+  }, []);
 }

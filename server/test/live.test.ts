@@ -31,6 +31,17 @@ async function until(what: () => boolean, ms = 2000): Promise<void> {
   }
 }
 
+/** Issues a token through another process on the same database. */
+async function issueThrough(sibling: { app: TestApp['app'] }, d: Party, name: string): Promise<void> {
+  const res = await sibling.app.inject({
+    method: 'POST',
+    url: '/api/generate_token',
+    headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': d.token },
+    payload: JSON.stringify({ doctor_id: d.id, patient_name: name, phone_number: '' }),
+  });
+  assert.equal(res.json().status, 'success');
+}
+
 describe('waiting for a change to the queue', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 1500 } })));
@@ -88,13 +99,7 @@ describe('waiting for a change to the queue', () => {
       const seen = await queueVersion(t.app.db, d.id);
       const w = pending(t, d, d.id, seen);
       await aMoment();
-      const res = await sibling.app.inject({
-        method: 'POST',
-        url: '/api/generate_token',
-        headers: { authorization: API_KEY, 'content-type': 'application/json', 'x-session-token': d.token },
-        payload: JSON.stringify({ doctor_id: d.id, patient_name: 'Zoya', phone_number: '' }),
-      });
-      assert.equal(res.json().status, 'success');
+      await issueThrough(sibling, d, 'Zoya');
       const answer = await w.reply;
       assert.deepEqual(answer.body.data, { version: seen + 1, changed: true });
     } finally {
@@ -173,5 +178,132 @@ describe('the limits and the end of waits', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+// A screen's load and its first wait are two requests: the load answers the version
+// it was read at, and the first wait sends it, so a token issued after the load's
+// read, whenever the wait is sent, answers that wait at once. A load never pairs a
+// version with an older queue than it (a later version beside older rows would let
+// the wait sleep through the change between them).
+describe('a load and the first wait after it', () => {
+  let t: TestApp;
+  // Held long: a wait answered by its hold says `changed: false`, never what these expect.
+  before(async () => (t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 60_000 } })));
+  after(() => t.close());
+
+  type Load = { what: string; load: (d: Party, desk: Party, centerId: number) => Promise<{ version: number; names: string[] }> };
+  /** The names a load shows, in name order (the desk lists the newest first). */
+  const named = (rows: Array<{ patient_name: string }>) => rows.map((r) => r.patient_name).sort();
+  const LOADS: Load[] = [
+    {
+      what: 'the console, its current center',
+      load: async (d) => {
+        const { data } = (await t.call('/get_dashboard_stats', { doctor_id: d.id }, d.token)).body;
+        return { version: data.version, names: named(data.queue) };
+      },
+    },
+    {
+      what: 'the console, a center named',
+      load: async (d, _desk, centerId) => {
+        const { data } = (await t.call('/get_dashboard_stats', { doctor_id: d.id, center_id: centerId }, d.token)).body;
+        return { version: data.version, names: named(data.queue) };
+      },
+    },
+    {
+      what: 'the desk',
+      load: async (d, desk) => {
+        const { data } = (await t.call('/staff/get_staff_dashboard', { staff_id: desk.id, doctor_id: d.id, page: 1 }, desk.token)).body;
+        return { version: data.version, names: named(data.queue) };
+      },
+    },
+  ];
+
+  async function clinic() {
+    const d = await makeDoctor(t);
+    const desk = await makeStaff(t, d.id);
+    const centerId = (await t.call('/add-opd-center', { doctor_id: d.id, opd_center_name: 'Sunrise Clinic', fees: '300', weekly_schedule: '{}' }, d.token)).body.data.id;
+    const issue = (name: string) => t.call('/generate_token', { doctor_id: d.id, patient_name: name, phone_number: '' }, d.token);
+    await issue('Asha');
+    return { d, desk: { id: desk.id, token: desk.token }, centerId, issue };
+  }
+
+  for (const { what, load } of LOADS) {
+    it(`${what}: a token issued after the load's read answers the first wait at once`, async () => {
+      const { d, desk, centerId, issue } = await clinic();
+      const loaded = await load(d, desk, centerId);
+      // The doctor's version, whichever center the load shows.
+      assert.equal(loaded.version, await queueVersion(t.app.db, d.id));
+      assert.deepEqual(loaded.names, ['Asha']);
+      // The token lands between the load's answer and the first wait's sending.
+      await issue('Ravi');
+      const waiter = what === 'the desk' ? desk : d;
+      const answer = await t.call('/wait_for_change', { doctor_id: d.id, version: loaded.version }, waiter.token);
+      assert.deepEqual(answer.body.data, { version: loaded.version + 1, changed: true });
+      assert.equal(t.app.changeWaits.size, 0, 'answered without being held');
+    });
+
+    for (const at of ['before', 'after'] as const) {
+      it(`${what}: a token issued just ${at} the load reads the version is shown, or answers the first wait at once`, async () => {
+        const { d, desk, centerId, issue } = await clinic();
+        // The load's first ask of the feed is the version its answer carries: the
+        // token is issued right beside that read, inside the load.
+        const changes = t.app.changes;
+        const version = changes.version.bind(changes);
+        let issued = false;
+        changes.version = async (doctorId) => {
+          const mine = doctorId === d.id && !issued;
+          if (mine) issued = true;
+          if (mine && at === 'before') await issue('Ravi');
+          const read = await version(doctorId);
+          if (mine && at === 'after') await issue('Ravi');
+          return read;
+        };
+        let loaded;
+        try {
+          loaded = await load(d, desk, centerId);
+        } finally {
+          changes.version = version;
+        }
+        assert.ok(issued);
+        const now = await queueVersion(t.app.db, d.id);
+        // Either is enough: a wait with an older version than the doctor's is answered at once.
+        assert.ok(loaded.names.includes('Ravi') || loaded.version < now, `version ${loaded.version} of ${now} beside ${loaded.names}`);
+        // Read before the queue, as it is: the token is shown, and when it came after
+        // the version the wait also answers (one more load, nothing missed).
+        assert.deepEqual(loaded.names, ['Asha', 'Ravi']);
+        assert.equal(loaded.version, at === 'before' ? now : now - 1);
+      });
+    }
+  }
+
+  it('a kept console answer carries the version it was built at, and a moved version is never shown beside the old rows', async () => {
+    const { d, issue } = await clinic();
+    const poll = async () => (await t.call('/get_dashboard_stats', { doctor_id: d.id }, d.token)).body.data;
+    const first = await poll();
+    assert.deepEqual(await poll(), first, 'kept: the same answer, version and all');
+    const sibling = await buildSiblingApp(t);
+    try {
+      // Written by another process: this one hears of it through the database.
+      await issueThrough(sibling, d, 'Zoya');
+    } finally {
+      await sibling.close();
+    }
+    await issue('Ravi');
+    // Each answer until the change shows is the old one whole; the first that moves shows both tokens.
+    let now = await poll();
+    while (now.version === first.version) {
+      assert.deepEqual(now, first);
+      now = await poll();
+    }
+    assert.equal(now.version, first.version + 2);
+    assert.deepEqual(named(now.queue), ['Asha', 'Ravi', 'Zoya']);
+    assert.deepEqual(await poll(), now);
+  });
+
+  it('a client that sends no version still learns the version at once, as before', async () => {
+    const { d } = await clinic();
+    const answer = await t.call('/wait_for_change', { doctor_id: d.id }, d.token);
+    assert.deepEqual(answer.body.data, { version: await queueVersion(t.app.db, d.id), changed: true });
   });
 });

@@ -200,7 +200,7 @@ describe('/process_next_token and /get_dashboard_stats', () => {
   it('shows the queue, calls the lowest waiting number and completes the one inside', async () => {
     const doctor = await makeDoctor(t);
     const empty = await stats(doctor);
-    assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [], other_centers: [], paused: false } });
+    assert.deepEqual(empty, { status: 'success', data: { current_token: '--', current_id: '', current_name: '', waiting_count: 0, queue: [], other_centers: [], paused: false, version: await queueVersion(t.app.db, doctor.id) } });
     assertReplyShape('/get_dashboard_stats', empty);
 
     t.clock.set('2026-12-22T04:30:00Z');

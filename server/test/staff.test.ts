@@ -4,6 +4,7 @@ import { createSession } from '../src/auth/sessions.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import type { NewToken, TokenState } from '../src/db/schema.ts';
 import { storePhoto } from '../src/media/photos.ts';
+import { queueVersion } from '../src/queue/repository.ts';
 import { PHONE_TAKEN, USERNAME_TAKEN } from '../src/staff/routes.ts';
 import { checkStaffForm, DOCTOR_PHONE, parseStaffSearch } from '../src/staff/rules.ts';
 import { clinicDay } from '../src/time.ts';
@@ -306,7 +307,7 @@ describe('the staff desk page', () => {
     // The next clinic day starts empty.
     t.clock.set('2026-12-22T19:00:00Z');
     const tomorrow = await page(1);
-    assert.deepEqual(tomorrow.data, { queue: [], total_today: 0, waiting_count: 0, next_eta_minutes: null, other_centers: [] });
+    assert.deepEqual(tomorrow.data, { queue: [], total_today: 0, waiting_count: 0, next_eta_minutes: null, other_centers: [], version: await queueVersion(t.app.db, doctor.id) });
   });
 
   it('lists a token issued from the desk at once, recording who issued it', async () => {

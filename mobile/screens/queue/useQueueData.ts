@@ -79,6 +79,8 @@ export function useQueueData() {
         live.current.remembered = nextRemembered(data, live.current.remembered);
         setStats(data);
         offlineRef.current.loaded({ console: keptConsole(data) });
+        // The waits for change start from the version this queue was read at.
+        shownRef.current(doctorId, typeof statsReply.data.version === 'number' ? statsReply.data.version : undefined);
       }
       if (isSuccess(settingsReply?.status) && settingsReply.data) {
         live.current.settings = settingsReply.data;
@@ -99,7 +101,9 @@ export function useQueueData() {
   offlineRef.current = offline;
 
   usePoll(load);
-  useQueueChanges(doctorId, () => void load());
+  const shown = useQueueChanges(doctorId, () => void load());
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   /** Runs another center's queue on the console, loaded at once. */
   const chooseCenter = useCallback(

@@ -106,6 +106,8 @@ export function useStaffDesk() {
             setQueue(mergeDeskRows([], rows));
             pageRef.current = 1;
             offlineRef.current.loaded({ desk: keptDesk(data, rows) });
+            // A first page shows the whole queue: the waits for change start from the version it was read at.
+            shownRef.current(doctorId as Id, typeof data?.version === 'number' ? data.version : undefined);
             // Only a clinic's front desk reads the clinic's doctors; any other desk asks nothing more.
             if (data?.clinic_desk === true) void loadPicker();
             else setClinicDoctors((shown) => (shown.length === 0 ? shown : []));
@@ -186,7 +188,9 @@ export function useStaffDesk() {
   offlineRef.current = offline;
   const { isOffline } = offline;
   // A token issued anywhere (the doctor's console, a QR booking) shows at once.
-  useQueueChanges(doctorId as Id | undefined, () => void onRefresh());
+  const shown = useQueueChanges(doctorId as Id | undefined, () => void onRefresh());
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   /** Runs another center's queue on the desk: its list from the first page, its counts, its new tokens. */
   const chooseCenter = useCallback(

@@ -77,8 +77,41 @@ async function settle() {
 }
 const storedRecord = async () => JSON.parse((await AsyncStorage.getItem(USER_STORAGE_KEY)) ?? 'null');
 
+const withVersion = <T extends { data: object }>(reply: T, version: number) => ({ ...reply, data: { ...reply.data, version } });
+const deskPage = (...names: string[]) => ({
+  status: 'success',
+  data: { queue: names.map((name, i) => ({ ...entry(i + 1, name), phone_number: '' })), total_today: names.length, waiting_count: names.length, next_eta_minutes: null },
+});
+
 describe('a change to the queue', () => {
+  const SCREENS = [
+    { name: 'console', path: STATS, open: () => renderConsole(), loaded: stats, rows: () => screen.queryAllByTestId(/^queue-row-\d+$/).length },
+    { name: 'desk', path: DESK, open: () => renderWithProviders(<StaffDashboard />, { storedUser: STAFF }), loaded: deskPage, rows: () => screen.queryAllByTestId('desk-row').length },
+  ] as const;
+
+  it.each(SCREENS)('the $name sends its first wait after its first load, with the version that load was read at', async (s) => {
+    const load = backend.hold(s.path);
+    await s.open();
+    await settle();
+    // A wait sent beside the load could be read before it, and key on a version the load does not show.
+    expect(backend.requests(WAIT)).toEqual([]);
+    const first = backend.hold(WAIT);
+    await act(async () => load.reply(withVersion(s.loaded('Asha'), 3)));
+    await settle();
+    expect(backend.bodies(WAIT)).toEqual([{ doctor_id: 7, version: 3 }]);
+    expect(s.rows()).toBe(1);
+
+    // A token issued after the load's read answers that first wait: the screen loads it at once.
+    backend.reply(s.path, withVersion(s.loaded('Asha', 'Ravi'), 4));
+    await act(async () => first.reply({ status: 'success', data: { version: 4, changed: true } }));
+    await elapse(0);
+    expect(backend.requests(s.path)).toHaveLength(2);
+    expect(s.rows()).toBe(2);
+    expect(backend.bodies(WAIT).at(-1)).toEqual({ doctor_id: 7, version: 4 });
+  });
+
   it('reloads the console the moment a held wait is answered, without waiting for the poll', async () => {
+    // A server that tells no version with its load: the first wait only learns it.
     backend.reply(STATS, stats('Asha'));
     const [first, second] = [backend.hold(WAIT), backend.hold(WAIT)];
     await renderConsole();

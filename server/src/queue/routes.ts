@@ -39,7 +39,8 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
   const queueOf = async (doctorId: number, centerId: Id | undefined, now: number): Promise<CenterQueue> =>
     (await readCenterQueue(app.db, doctorId, centerIdOf(centerId), now, zone())) ?? Promise.reject(forbidden());
 
-  const dashboardStats = async (doctorId: number, centerId: Id | undefined, now: number) => {
+  /** `version` was read before the queue, so the queue shown is at least as new as it. */
+  const dashboardStats = async (doctorId: number, centerId: Id | undefined, now: number, version: number) => {
     // The pause is the doctor's, whichever center's queue is shown.
     const [q, paused] = await Promise.all([queueOf(doctorId, centerId, now), isPaused(app.db, doctorId, clinicDay(now, zone()))]);
     const inside = q.queue.inside;
@@ -57,6 +58,7 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
           created_at: isoInZone(t.createdAt, zone()),
         })),
         paused,
+        version,
       },
     });
   };
@@ -94,9 +96,12 @@ export function queueRoutes(app: FastifyInstance): AreaRoutes<typeof queueEndpoi
 
     // Polled by every open console every 10 s: answered from the kept text while the
     // queue version, the clinic day and the center on now are unchanged, without asking the database.
+    // The answer carries the version it is kept under (read before the build), never a
+    // later one: a later version beside older rows would let the console's wait sleep
+    // through the change in between.
     '/get_dashboard_stats': async ({ body, session }) =>
-      app.kept(...KEPT.dashboardStats(session.doctorId, body.center_id), async ({ nowMs }) =>
-        toJson(await dashboardStats(session.doctorId, body.center_id, nowMs)),
+      app.kept(...KEPT.dashboardStats(session.doctorId, body.center_id), async ({ nowMs, version }) =>
+        toJson(await dashboardStats(session.doctorId, body.center_id, nowMs, version)),
       ),
 
     '/process_next_token': async ({ body, session }) => {

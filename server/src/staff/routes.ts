@@ -134,6 +134,9 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
       // The gate has checked that staff_id is the caller and doctor_id the caller's doctor.
       const now = app.clock.now();
       const day = clinicDay(now, timeZone);
+      // Before the queue: the page then shows at least this version, and the desk's
+      // first wait, keyed on it, hears any change the page missed.
+      const version = await app.changes.version(session.doctorId);
       const [q, typicalMs, clinic] = await Promise.all([
         readCenterQueue(app.db, session.doctorId, centerIdOf(body.center_id), now, timeZone),
         typicalConsultation(app.db, session.doctorId, now, timeZone),
@@ -154,6 +157,7 @@ export function staffRoutes(app: FastifyInstance): AreaRoutes<typeof staffEndpoi
           // The next token waits behind everyone waiting and the patient inside.
           next_eta_minutes: waitIn(q, q.queue.waiting.length + inside, typicalMs, now, timeZone),
           ...(clinic ? { clinic_desk: true } : {}),
+          version,
         },
       });
     },
