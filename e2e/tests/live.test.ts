@@ -97,4 +97,37 @@ describe('the console, offline and live', () => {
     assert.equal(loads, 1, 'one load, the one the answered wait asked for');
     await page.clock.resume();
   });
+
+  it('shows a token issued after the console loaded but before its first wait reached the server, without any poll', async () => {
+    // The console's first wait is kept in the browser until the token is issued: only a
+    // wait keyed on the version the load was read at hears of it; the clock is stopped, so no poll can.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let firstSent!: (body: string) => void;
+    const sent = new Promise<string>((resolve) => (firstSent = resolve));
+    let held = false;
+    await page.route('**/api/wait_for_change', async (route) => {
+      if (held) return route.continue();
+      held = true;
+      firstSent(route.request().postData() ?? '');
+      await released;
+      await route.continue();
+    });
+    try {
+      await page.reload();
+      await shown('queue-row-4').waitFor({ timeout: 30_000 });
+      const first = JSON.parse(await sent);
+      assert.equal(typeof first.version, 'number', 'the first wait sends the version of the load');
+      await page.clock.pauseAt(Date.now() + 1000);
+
+      assert.equal((await callApi(server, doctor, '/generate_token', { patient_name: 'Priya Nair', phone_number: '' })).status, 'success');
+      release();
+      await shown('queue-row-5').waitFor({ timeout: 10_000 });
+      assert.match((await queueNames())[5], /#6Priya Nair/);
+    } finally {
+      release();
+      await page.unroute('**/api/wait_for_change');
+      await page.clock.resume();
+    }
+  });
 });
