@@ -166,12 +166,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     changes,
     intervalMs: DISPLAY_SWEEP_MS,
     pingMs: STREAM_PING_MS,
-    // Drawn again each minute from the day's rows, which are read once per change.
-    picture: (doctorId) =>
-      kept.kept(...KEPT.queuePicture(doctorId), async (at) => {
-        const rows = await kept.kept(...KEPT.pictureRows(doctorId), (from) => readPictureRows(database.db, doctorId, from, config.CLINIC_TIMEZONE));
-        return rows && drawPicture(rows, at.nowMs, config.CLINIC_TIMEZONE);
-      }),
+    // Drawn from the day's rows, which are read once per change; looked at again each minute.
+    picture: async (doctorId) => {
+      const rows = await kept.kept(...KEPT.pictureRows(doctorId), (from) => readPictureRows(database.db, doctorId, from, config.CLINIC_TIMEZONE));
+      return rows && drawPicture(rows, app.clock.now(), config.CLINIC_TIMEZONE);
+    },
     // The center shown follows its hours, so every picture is looked at again each minute.
     epoch: () => kept.minute(),
     onError: (error) => app.log.warn({ err: error }, 'display check failed'),

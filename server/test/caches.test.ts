@@ -248,25 +248,59 @@ describe('kept answers and the clinic clock', () => {
     assert.equal(await poll(), 'Morning Clinic 0', 'a new clinic day');
   });
 
-  it('draws the displays’ picture again as the minute turns without reading the database', async () => {
-    const doc = await makeDoctor(t);
-    await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token);
-    const first = await t.app.displayHub.picture(doc.id);
-    // A process that cannot yet prove it hears every notification (after a quiet spell)
-    // reads the version for itself: the count starts once it can.
-    while (!t.app.changes.isLive()) await new Promise((resolve) => setTimeout(resolve, 5));
-    const executor = t.app.db.getExecutor();
-    const execute = executor.executeQuery.bind(executor);
-    let reads = 0;
-    executor.executeQuery = ((query: Parameters<typeof execute>[0]) => (reads++, execute(query))) as typeof executor.executeQuery;
-    try {
-      t.clock.advance(60_000);
-      const next = await t.app.displayHub.picture(doc.id);
-      assert.equal(next?.nowMs, first!.nowMs + 60_000, 'drawn for the new minute');
-      assert.equal(next?.tokens, first!.tokens, 'from the same rows');
-      assert.equal(reads, 0);
-    } finally {
-      executor.executeQuery = execute;
+  it('looks at the displays’ picture again as the minute turns without reading the database, drawing it anew only when the clock moves what it shows', async () => {
+    const MIN = 60_000;
+    const cases: { name: string; setUp: (doc: { id: number; token: string }) => Promise<void>; drawnAnew: boolean }[] = [
+      {
+        // No typical consultation: no wait is shown, so nothing moves with the minute.
+        name: 'a queue without waits',
+        setUp: async (doc) => void (await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token)),
+        drawnAnew: false,
+      },
+      {
+        // 10:59: the only center opens at 11:00, which the status pages say; at 11:00 it is open.
+        name: 'a center whose hours begin',
+        setUp: async (doc) => {
+          t.clock.set('2026-12-21T05:29:00Z');
+          await t.call('/add-opd-center', { doctor_id: doc.id, opd_center_name: 'Late Clinic', fees: '300', weekly_schedule: hours('11:00 AM', '12:00 PM') }, doc.token);
+          await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token);
+        },
+        drawnAnew: true,
+      },
+      {
+        // Three consultations timed: each waiting patient's expected time of day moves every minute.
+        name: 'a queue with waits',
+        setUp: async (doc) => {
+          for (const name of ['Asha', 'Bilal', 'Chitra', 'Dev', 'Esha']) await t.call('/generate_token', { doctor_id: doc.id, patient_name: name, phone_number: '' }, doc.token);
+          for (let i = 0; i < 4; i++) {
+            await t.call('/process_next_token', { doctor_id: doc.id }, doc.token);
+            t.clock.advance(4 * MIN);
+          }
+        },
+        drawnAnew: true,
+      },
+    ];
+    for (const c of cases) {
+      const doc = await makeDoctor(t);
+      await c.setUp(doc);
+      const first = await t.app.displayHub.picture(doc.id);
+      // A process that cannot yet prove it hears every notification (after a quiet spell)
+      // reads the version for itself: the count starts once it can.
+      while (!t.app.changes.isLive()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const executor = t.app.db.getExecutor();
+      const execute = executor.executeQuery.bind(executor);
+      let reads = 0;
+      executor.executeQuery = ((query: Parameters<typeof execute>[0]) => (reads++, execute(query))) as typeof executor.executeQuery;
+      try {
+        t.clock.advance(MIN);
+        const next = await t.app.displayHub.picture(doc.id);
+        assert.equal(reads, 0, c.name);
+        assert.equal(next?.tokens, first!.tokens, `${c.name}: from the same rows`);
+        if (c.drawnAnew) assert.equal(next?.nowMs, first!.nowMs + MIN, `${c.name}: drawn for the new minute`);
+        else assert.equal(next, first, `${c.name}: the very same picture, which no stream need be shown again`);
+      } finally {
+        executor.executeQuery = execute;
+      }
     }
   });
 });

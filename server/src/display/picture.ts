@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import { doctorCenters } from '../centers/current.ts';
-import type { CenterForPick } from '../centers/schedule.ts';
+import { opensLaterToday, type CenterForPick } from '../centers/schedule.ts';
 import type { Database } from '../db/schema.ts';
-import type { Stamped } from '../kept/answers.ts';
+import { clinicMinute, type Stamped } from '../kept/answers.ts';
 import { dayQueue } from '../queue/day.ts';
 import { isPaused, recentConsultations } from '../queue/repository.ts';
 import { HISTORY_DAYS, typicalConsultationMs } from '../queue/rules.ts';
-import { dayCenters } from '../queue/scope.ts';
+import { dayCenters, type DayCenters } from '../queue/scope.ts';
 import { clinicDay } from '../time.ts';
 import { findWatchedDoctor } from './repository.ts';
 import type { QueuePicture } from './state.ts';
@@ -34,11 +34,44 @@ export async function readPictureRows(db: Kysely<Database>, doctorId: number, at
   return { doctor, version: at.version, day, tokens, centers, typicalMs: typicalConsultationMs(recent, day), paused };
 }
 
+/** Each rows' last drawing: the minute it was last looked at, what the clock chose in it, and the picture. */
+const drawings = new WeakMap<PictureRows, { minute: number; clock: string; picture: QueuePicture }>();
+
 /**
  * A doctor's picture at a moment, drawn from its rows without reading anything:
  * what every display and status page of the doctor shows (the center on now, the
  * waits counted from a later opening, a status page's expected time follow the clock).
+ *
+ * Looked at again once a minute, it stays the very same picture while nothing drawn
+ * from it moved with the clock: then every stream is known to show what it showed,
+ * and the minute's turn of thousands of streams renders none of them again.
  */
 export function drawPicture(rows: PictureRows, nowMs: number, timeZone: string): QueuePicture {
-  return { ...rows, nowMs, timeZone, centers: dayCenters(rows.centers, nowMs, timeZone) };
+  const minute = clinicMinute(nowMs);
+  const last = drawings.get(rows);
+  if (last?.minute === minute) return last.picture;
+  const centers = dayCenters(rows.centers, nowMs, timeZone);
+  const clock = clockIn(rows, centers, nowMs, timeZone);
+  if (last?.clock === clock) {
+    last.minute = minute;
+    return last.picture;
+  }
+  const picture = { ...rows, nowMs, timeZone, centers };
+  drawings.set(rows, { minute, clock, picture });
+  return picture;
+}
+
+/**
+ * Everything the clock changes in what is drawn from a picture (the pages read its
+ * `nowMs` for nothing else). A wait is known only with a typical consultation and
+ * the OPD not paused: then a status page's expected time of day, and a wait counted
+ * from a later opening, move every minute. Without one, the clock picks the center
+ * on now and whether each center opens later today (at what time, shown as such);
+ * the day is the rows' own.
+ */
+function clockIn(rows: PictureRows, centers: DayCenters, nowMs: number, timeZone: string): string {
+  if (rows.typicalMs !== undefined && !rows.paused && rows.tokens.waiting.length > 0) return `minute ${clinicMinute(nowMs)}`;
+  let clock = `center ${centers.current?.id ?? ''}`;
+  for (const c of rows.centers) clock += ` ${c.id}:${opensLaterToday(c.weekly_schedule, nowMs, timeZone) ?? ''}`;
+  return clock;
 }

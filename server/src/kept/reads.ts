@@ -22,11 +22,10 @@ export const KEPT = {
   /** The display's code and choices, also polled by the console. */
   displaySettings: (doctorId: number) => read(`display-settings:${doctorId}`, { doctor: doctorId }),
   /**
-   * What the waiting-room displays and the patients' status pages of a doctor show:
-   * drawn each minute (the clock moves its waits and the center on now) from the
-   * day's rows, which stand while the version and the day do.
+   * The rows of what the waiting-room displays and the patients' status pages of a
+   * doctor show, which stand while the version, the day and the center on now do;
+   * the picture itself is drawn from them as the minute turns (display/picture.ts).
    */
-  queuePicture: (doctorId: number) => read(`picture:${doctorId}`, { doctor: doctorId, minute: true }),
   pictureRows: (doctorId: number) => read(`picture-rows:${doctorId}`, { doctor: doctorId, clock: true }),
   /** How many of the doctor's tokens match a search of the patient log (paging reuses it). */
   historyTotal: (doctorId: number, search: string) => read(`history:${doctorId}\u0000${search}`, { doctor: doctorId }),
