@@ -16,6 +16,12 @@ const ConfigSchema = Type.Object({
   PUBLIC_URL: Type.String(),
   DATA_DIR: Type.String({ minLength: 1 }),
   DATABASE_URL: Type.String(),
+  /**
+   * PostgreSQL: the longest a statement of the serving pool may run (the server cancels it),
+   * and the longest a request waits for a connection. A connection that has not answered a
+   * second after that has lost its link and is cut.
+   */
+  DATABASE_TIMEOUT_MS: Type.Integer({ minimum: 100 }),
   API_KEY: Type.String({ minLength: 16 }),
   /** Keys the one-time-code digests; never leaves the server. */
   OTP_SECRET: Type.String({ minLength: 32 }),
@@ -194,6 +200,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     PUBLIC_URL: merged.PUBLIC_URL ?? '',
     DATA_DIR: dataDir,
     DATABASE_URL: merged.DATABASE_URL ?? '',
+    DATABASE_TIMEOUT_MS: Number(merged.DATABASE_TIMEOUT_MS ?? 5000),
     API_KEY: merged.API_KEY || secrets?.API_KEY,
     OTP_SECRET: merged.OTP_SECRET || secrets?.OTP_SECRET,
     CLINIC_TIMEZONE: merged.CLINIC_TIMEZONE ?? 'Asia/Kolkata',

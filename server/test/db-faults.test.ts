@@ -11,6 +11,7 @@ describe('telling a failure of the database from a failure of the request', () =
     ['PostgreSQL out of disk', failure('could not extend file', '53100'), 'full'],
     ['PostgreSQL restarted by an operator', failure('terminating connection due to administrator command', '57P01'), 'unavailable'],
     ['PostgreSQL starting up', failure('the database system is starting up', '57P03'), 'unavailable'],
+    ['a statement past the time limit', failure('canceling statement due to statement timeout', '57014'), 'unavailable'],
     ['PostgreSQL refused the socket', failure('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), 'unavailable'],
     ['a connection ended mid-query', failure('Connection terminated unexpectedly'), 'unavailable'],
     ['no connection within the timeout', failure('timeout exceeded when trying to connect'), 'unavailable'],

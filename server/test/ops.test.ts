@@ -43,6 +43,7 @@ describe('readiness', () => {
   it('is not ready when the database does not answer', async () => {
     const handle = await openMigratedDatabase(t.config);
     const app = await buildApp({ config: t.config, database: handle, logger: false });
+    assert.equal((await ready(app)).statusCode, 200);
     await handle.db.destroy();
     try {
       assert.deepEqual((await ready(app)).body, { status: 'unavailable', reason: 'The database does not answer.' });

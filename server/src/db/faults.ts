@@ -15,11 +15,12 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 /**
  * PostgreSQL's SQLSTATEs for a server that is away: class 08 (connection exception),
  * 57P01-57P03 (shut down by an operator, crashed, starting or stopping), 53300 (no
- * connection slot free). 53100 is a full disk.
+ * connection slot free), 57014 (a statement cancelled at the pool's time limit: the
+ * server is too busy, or a lock is held too long). 53100 is a full disk.
  */
 function postgresFault(code: string): DatabaseFault | undefined {
   if (code === '53100') return 'full';
-  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return 'unavailable';
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300' || code === '57014') return 'unavailable';
   return undefined;
 }
 

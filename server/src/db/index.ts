@@ -16,6 +16,41 @@ const WRITE_LOCK_WAIT_MS = 5000;
 const BUSY_TIMEOUT = 'busy_timeout = 5000';
 /** A PostgreSQL connection not made within this fails its query instead of waiting on (a host that went away answers nothing). */
 const CONNECT_TIMEOUT_MS = 20_000;
+/**
+ * How much longer than its statement limit a connection may stay silent before it is
+ * taken for dead: PostgreSQL cancels a statement at the limit and says so, so one that
+ * has said nothing a second later has lost its link.
+ */
+const SILENT_GRACE_MS = 1000;
+/**
+ * TCP keepalive probes a connection quiet for this long (Node then probes every second,
+ * ten times): a link lost while a long statement runs, or under an idle connection, is
+ * noticed some 20 s later instead of after TCP's two hours.
+ */
+const KEEPALIVE_IDLE_MS = 10_000;
+
+const pgQuery = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
+
+/**
+ * A pooled connection that cuts itself when a query gets no answer within `silentMs`.
+ * A dropped link (a firewall or a NAT losing a connection's packets) says nothing, and
+ * TCP gives up on it only after minutes; meanwhile the request would hang. Cut, its
+ * queries fail as a lost connection (answered "the database is not answering") and the
+ * pool drops it instead of lending it out again. pg's own `query_timeout` is not enough:
+ * it fails the query but leaves the connection waiting for that answer, so the pool
+ * would lend out a connection on which nothing runs any more.
+ */
+function clientCutWhenSilent(silentMs: number): typeof pg.Client {
+  return class extends pg.Client {
+    // The promise form is the one Kysely uses; callback and stream forms pass as they are.
+    override query(...args: any[]): any {
+      const result = pgQuery.apply(this, args);
+      if (!(result instanceof Promise)) return result;
+      const cut = setTimeout(() => this.connection.stream.destroy(), silentMs);
+      return result.finally(() => clearTimeout(cut));
+    }
+  };
+}
 
 /**
  * Kysely begins SQLite transactions DEFERRED: two processes that both read then
@@ -92,9 +127,31 @@ export interface DatabaseHandle {
   onConnectionLost?(listener: (error: Error) => void): void;
 }
 
-export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' | 'sqliteFile'>): DatabaseHandle {
+type OpenConfig = Pick<Config, 'isPostgres' | 'DATABASE_URL' | 'sqliteFile'> & Partial<Pick<Config, 'DATABASE_TIMEOUT_MS'>>;
+
+/** The limits of a PostgreSQL pool that serves requests; none without DATABASE_TIMEOUT_MS (migrations). */
+function poolLimits(timeoutMs: number | undefined): pg.PoolConfig {
+  if (!timeoutMs) return { connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  return {
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    // A transaction whose process went silent would hold its row locks (a doctor's queue
+    // version among them) until the server's TCP noticed, hours later: every other
+    // process's write of that doctor would wait in vain. None of ours pauses that long.
+    idle_in_transaction_session_timeout: timeoutMs,
+    Client: clientCutWhenSilent(timeoutMs + SILENT_GRACE_MS),
+  };
+}
+
+export function openDatabase(config: OpenConfig): DatabaseHandle {
   if (config.isPostgres) {
-    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString: config.DATABASE_URL,
+      max: 10,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
+      ...poolLimits(config.DATABASE_TIMEOUT_MS),
+    });
     const lostListeners = new Set<(error: Error) => void>();
     // A connection PostgreSQL ends (a restart, a failover, pg_terminate_backend) reports
     // an 'error' on its client, and an 'error' nobody hears ends the process. The
@@ -117,19 +174,28 @@ export function openDatabase(config: Pick<Config, 'isPostgres' | 'DATABASE_URL' 
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
-type MigrateConfig = Parameters<typeof openDatabase>[0] & Partial<Pick<Config, 'uploadsDir'>>;
+type MigrateConfig = OpenConfig & Partial<Pick<Config, 'uploadsDir'>>;
 
-/** Opens the database and brings it up to date: the newest schema, and photos left in the old folder moved in. */
+/**
+ * Opens the database and brings it up to date: the newest schema, and photos left in the
+ * old folder moved in. On PostgreSQL that work has a connection of its own, without the
+ * serving pool's limits: a migration may build an index for minutes, or wait while another
+ * process migrates.
+ */
 export async function openMigratedDatabase(config: MigrateConfig): Promise<DatabaseHandle & { applied: string[] }> {
-  const handle = openDatabase(config);
+  const separate = config.isPostgres && Boolean(config.DATABASE_TIMEOUT_MS);
+  const migrating = openDatabase(separate ? { ...config, DATABASE_TIMEOUT_MS: undefined } : config);
+  let applied: string[];
   try {
-    const applied = await migrateToLatest(handle.db, handle.dialect);
-    if (config.uploadsDir) await movePhotoFiles(handle.db, config.uploadsDir, Date.now());
-    return { ...handle, applied };
+    applied = await migrateToLatest(migrating.db, migrating.dialect);
+    if (config.uploadsDir) await movePhotoFiles(migrating.db, config.uploadsDir, Date.now());
   } catch (error) {
-    await handle.close();
+    await migrating.close();
     throw error;
   }
+  if (!separate) return { ...migrating, applied };
+  await migrating.close();
+  return { ...openDatabase(config), applied };
 }
 
 export type { Database } from './schema.ts';

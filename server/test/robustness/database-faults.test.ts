@@ -157,3 +157,51 @@ describe('a notification connection that goes silent', { skip, timeout: 180_000 
     }
   });
 });
+
+describe('a pooled connection that goes silent', { skip, timeout: 120_000 }, () => {
+  it('fails its request readably within the time limit, keeps nothing of it, and the next requests succeed', async () => {
+    const LIMIT_MS = 1000;
+    const schema = (await freshSchema('silentpool'))!;
+    const proxy = await startSilencingProxy(Number(new URL(PG_URL!).port), 'LISTEN');
+    const throughProxy = new URL(schema.url);
+    throughProxy.port = String(proxy.port);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-silent-pool-'));
+    const env = { DATA_DIR: dataDir, DATABASE_URL: throughProxy.toString(), API_KEY: KEY, OTP_SECRET, DATABASE_TIMEOUT_MS: String(LIMIT_MS) };
+    let server: Running | undefined;
+    try {
+      const [doctor] = await seedDoctors(env, ['+919876555201']);
+      server = await startServer(env);
+      const call = (p: string, body: Record<string, unknown> = {}) => apiCall(server!.url, KEY, p, { doctor_id: doctor.id, ...body }, doctor.token);
+      assert.equal((await call('/generate_token', { patient_name: 'First', phone_number: '' })).body.status, 'success');
+
+      // The link goes silent while call-next holds the doctor's version row, between its statements.
+      const silenced = proxy.silenceAt('skip locked');
+      const sentAt = Date.now();
+      const lost = await call('/process_next_token');
+      const tookMs = Date.now() - sentAt;
+      await silenced;
+      assert.equal(lost.statusCode, 503);
+      assert.deepEqual(lost.body, { status: false, message: FAULT_MESSAGES.unavailable });
+      assert.ok(tookMs < LIMIT_MS + 3000, `the request over the silent link was answered after ${tookMs} ms`);
+
+      // The silent connection was dropped, and the transaction it left open no longer holds
+      // the doctor's row: the same call goes through at once, and finds the token still waiting.
+      const poll = await call('/get_dashboard_stats');
+      assert.equal(poll.body.data.current_token, '--');
+      assert.equal(poll.body.data.waiting_count, 1);
+      const called = await call('/process_next_token');
+      assert.equal(called.body.status, 'success', JSON.stringify(called.body));
+      assert.equal(called.body.token_number, 1);
+      for (let i = 2; i <= 4; i++) {
+        const issued = await call('/generate_token', { patient_name: `After ${i}`, phone_number: '' });
+        assert.equal(issued.body.token_number, i);
+      }
+      assert.equal(server.child.exitCode, null);
+    } finally {
+      if (server) await server.stop();
+      await proxy.close();
+      await schema.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
