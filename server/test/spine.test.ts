@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { PNG } from 'pngjs';
 import { registerApi } from '../src/http/api.ts';
 import { initialsOf } from '../src/media/avatar.ts';
 import { addDays, clinicDay, isoInZone } from '../src/time.ts';
-import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
+import { API_KEY, buildTestApp, makeDoctor, makeStaff, TEST_DIALECT, type TestApp } from './helper.ts';
 
 describe('the API gate', () => {
   let t: TestApp;
@@ -194,5 +195,28 @@ describe('the SQLite statement cache', () => {
     db.prepare('SELECT 2');
     assert.notEqual(db.prepare('SELECT n FROM t ORDER BY n'), first);
     db.close();
+  });
+});
+
+describe('PostgreSQL statements', { skip: TEST_DIALECT !== 'postgres' && 'PostgreSQL only' }, () => {
+  it('are prepared once their text repeats, answer for every value, and follow a table changed under them', async () => {
+    const t = await buildTestApp();
+    try {
+      await t.app.db.connection().execute(async (db) => {
+        await sql`CREATE TABLE plan_probe (n int)`.execute(db);
+        await sql`INSERT INTO plan_probe VALUES (1), (2), (3)`.execute(db);
+        const ask = async (n: number) => (await sql<Record<string, number>>`SELECT * FROM plan_probe WHERE n <= ${n} ORDER BY n`.execute(db)).rows;
+        // Past PostgreSQL's first five custom plans, to its generic one.
+        for (const n of [1, 2, 3, 1, 2, 3, 3, 2, 1, 3]) assert.deepEqual(await ask(n), [1, 2, 3].slice(0, n).map((v) => ({ n: v })));
+        const prepared = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
+        assert.ok(prepared.rows.some((r) => r.statement.includes('FROM plan_probe WHERE')), 'prepared by name');
+        // Another instance's migration adds a column: the next ask answers it, not "cached plan must not change result type".
+        await sql`ALTER TABLE plan_probe ADD COLUMN m int DEFAULT 7`.execute(db);
+        assert.deepEqual(await ask(1), [{ n: 1, m: 7 }]);
+        assert.deepEqual(await ask(2), [{ n: 1, m: 7 }, { n: 2, m: 7 }]);
+      });
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { movePhotoFiles } from '../media/photos.ts';
 import { migrateToLatest, type Dialect } from './migrate.ts';
 import type { Database } from './schema.ts';
 import { LRUCache } from 'lru-cache';
+import { createHash } from 'node:crypto';
 
 // COUNT(*) and BIGINT columns arrive from PostgreSQL as text; every value we keep
 // there (milliseconds, counts) fits a JS number.
@@ -117,6 +118,61 @@ export function withStatementCache(db: SQLite.Database, limit = 500): SqliteData
   };
 }
 
+/** Uses of a statement's SQL text before it is prepared by name: one asked once or twice stays unnamed. */
+const PREPARE_AFTER_USES = 3;
+/** Named statements one connection holds at most (each keeps its parse tree and plan in its backend). */
+const PREPARED_PER_CONNECTION = 200;
+/** Texts whose uses are counted (the builder's SQL repeats; values travel as parameters). */
+const COUNTED_TEXTS = 2000;
+
+/** PostgreSQL refuses a prepared statement whose result columns changed since it was prepared. */
+const isChangedPlan = (error: unknown) =>
+  (error as { code?: string })?.code === '0A000' && /cached plan must not change result type/.test(String((error as Error).message));
+
+type QueryFn = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Kysely sends every query as an unnamed statement, which PostgreSQL parses,
+ * analyses and plans anew each time: for a token's insert that was a third of the
+ * database's work. The counterpart of SQLite's statement cache: a text asked
+ * PREPARE_AFTER_USES times is sent as a named statement from then on, parsed once
+ * per connection (at most PREPARED_PER_CONNECTION of them), and PostgreSQL keeps its
+ * plan (a generic one once that costs no more than the custom ones). Should a
+ * table's columns change under a prepared `SELECT *` (a newer instance migrating),
+ * PostgreSQL refuses it: that connection sends the text unnamed from then on, and
+ * asks again at once unless a transaction was under way (it failed with it).
+ * Applied to each pooled connection as it is made.
+ */
+export function preparingStatements(): (client: pg.PoolClient) => void {
+  const uses = new LRUCache<string, { count: number; name?: string }>({ max: COUNTED_TEXTS });
+  const nameFor = (text: string): string | undefined => {
+    const seen = uses.get(text);
+    if (!seen) uses.set(text, { count: 1 });
+    else if (!seen.name && ++seen.count >= PREPARE_AFTER_USES) seen.name = `k${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    return seen?.name;
+  };
+  return (client) => {
+    const plain = client.query.bind(client) as QueryFn;
+    const prepared = new Set<string>();
+    const refused = new Set<string>();
+    (client as unknown as { query: QueryFn }).query = async (text: unknown, values?: unknown, ...rest: unknown[]) => {
+      // Kysely's form only: (text, values); cursors, configs and callbacks pass as they are.
+      if (typeof text !== 'string' || !Array.isArray(values) || rest.length > 0) return plain(text, values, ...rest);
+      const name = nameFor(text);
+      if (!name || refused.has(name) || (!prepared.has(name) && prepared.size >= PREPARED_PER_CONNECTION)) return plain(text, values);
+      prepared.add(name);
+      try {
+        return await plain({ name, text, values });
+      } catch (error) {
+        if (!isChangedPlan(error)) throw error;
+        refused.add(name);
+        if (client.getTransactionStatus() !== 'I') throw error;
+        return plain(text, values);
+      }
+    };
+  };
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -158,7 +214,11 @@ export function openDatabase(config: OpenConfig): DatabaseHandle {
     // query it breaks fails by itself (answered as "the database is not answering"),
     // and the pool drops the connection and opens another for the next query. An idle
     // connection's error reaches the pool's listener; a checked-out one's, its own.
-    pool.on('connect', (client) => client.on('error', () => {}));
+    const prepare = preparingStatements();
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      prepare(client);
+    });
     pool.on('error', (error) => {
       for (const listener of lostListeners) listener(error);
     });
