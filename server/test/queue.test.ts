@@ -185,6 +185,31 @@ describe('token numbers by clinic day', () => {
       issued.map((i, k) => [i.id, asked[k].doctorId, asked[k].patientName, asked[k].phone, asked[k].source, asked[k].staffId ?? null]).sort((a, b) => Number(a[0]) - Number(b[0])),
     );
   });
+
+  it("numbers each doctor's tokens in arrival order while batches of other doctors are written meanwhile", async () => {
+    const [a, b, c] = [await makeDoctor(t), await makeDoctor(t), await makeDoctor(t)];
+    const issuer = new TokenIssuer(t.app.db, t.app.dbHandle.dialect);
+    const ask = (doctorId: number, patientName: string) => issuer.issue({ doctorId, patientName, phone: '', source: 'console' }, t.clock.now(), t.config.CLINIC_TIMEZONE);
+    // Each turn of the event loop brings more while the earlier batches are still being written.
+    const asked: Array<[number, string]> = [];
+    const issued: Array<Promise<{ tokenNumber: number }>> = [];
+    for (let turn = 0; turn < 6; turn++) {
+      for (const [d, n] of [[a.id, 2], [b.id, turn % 2 ? 1 : 0], [c.id, 1]] as const) {
+        for (let k = 0; k < n; k++) {
+          asked.push([d, `P${turn}-${k}`]);
+          issued.push(ask(d, `P${turn}-${k}`));
+        }
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    const numbers = await Promise.all(issued);
+    for (const d of [a.id, b.id, c.id]) {
+      const mine = asked.flatMap(([id, name], k) => (id === d ? [[name, numbers[k].tokenNumber] as const] : []));
+      assert.deepEqual(mine.map(([, n]) => n), mine.map((_, k) => k + 1), `doctor ${d}: numbers follow arrival, no gaps`);
+      const rows = await tokensOf(t, d);
+      assert.deepEqual(rows.map((r) => [r.patient_name, r.token_no]).sort((x, y) => Number(x[1]) - Number(y[1])), mine.map(([n, k]) => [n, k]));
+    }
+  });
 });
 
 describe('/process_next_token and /get_dashboard_stats', () => {
