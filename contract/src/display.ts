@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { Envelope, Id } from './common.ts';
+import { LoadedVersion } from './live.ts';
 import { DoctorOnly } from './queue.ts';
 
 /** Where a call is spoken: the doctor's phone (as always), the waiting-room display, or both. */
@@ -16,6 +17,13 @@ export const DisplaySettings = Type.Object({
 });
 export type DisplaySettings = Static<typeof DisplaySettings>;
 
+/** The settings as the console loads them with its queue. */
+export const LoadedDisplaySettings = Type.Object({
+  ...DisplaySettings.properties,
+  /** The doctor's queue version they were read at: the console keys its first `/wait_for_change` on the lowest of its load's. */
+  version: LoadedVersion,
+});
+
 export const SaveDisplaySettingsRequest = Type.Object({
   doctor_id: Id,
   announce_on: Type.String({ maxLength: 20 }),
@@ -23,7 +31,7 @@ export const SaveDisplaySettingsRequest = Type.Object({
 });
 
 export const displayEndpoints = {
-  '/get_display_settings': { request: DoctorOnly, reply: Envelope(DisplaySettings) },
+  '/get_display_settings': { request: DoctorOnly, reply: Envelope(LoadedDisplaySettings) },
   '/save_display_settings': { request: SaveDisplaySettingsRequest, reply: Envelope(DisplaySettings) },
   '/rotate_display_code': { request: DoctorOnly, reply: Envelope(DisplaySettings) },
 } as const;

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { Envelope, Id, Plain, Typed } from './common.ts';
+import { LoadedVersion } from './live.ts';
 import { DoctorOnly } from './queue.ts';
 
 export const SystemSettings = Type.Object({
@@ -10,6 +11,8 @@ export const SystemSettings = Type.Object({
   followup_sms: Type.Optional(Type.Boolean()),
   /** Whether a chime plays before each announcement (on unless turned off). */
   announcement_chime: Type.Optional(Type.Boolean()),
+  /** The doctor's queue version these were read at: the console keys its first `/wait_for_change` on the lowest of its load's. */
+  version: LoadedVersion,
 });
 export type SystemSettings = Static<typeof SystemSettings>;
 

@@ -11,6 +11,28 @@ export const WAIT_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000] as const;
 /** An unchanged answer that came back sooner than this (a stopping server) is asked again only after it. */
 export const WAIT_MIN_GAP_MS = 1000;
 
+/**
+ * The version one part of a screen's load was read at, as the server told it:
+ * undefined from a server that tells none; NOT_SHOWN for a part the screen did not
+ * take (it failed), which then keys nothing.
+ */
+export type LoadedVersion = number | undefined | typeof NOT_SHOWN;
+export const NOT_SHOWN = null;
+
+/**
+ * The version a load of several parts shows all of: the lowest of theirs (a change
+ * after any part's read is then past it). Undefined when a part shown tells none.
+ */
+export function lowestVersion(parts: readonly unknown[]): number | undefined {
+  let lowest: number | undefined;
+  for (const part of parts) {
+    if (part === NOT_SHOWN) continue;
+    if (typeof part !== 'number') return undefined;
+    lowest = lowest === undefined ? part : Math.min(lowest, part);
+  }
+  return lowest;
+}
+
 /** Told by a queue screen of each load it shows, so the waits start from what it shows. */
 export interface QueueWatch {
   /**

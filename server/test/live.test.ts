@@ -181,98 +181,120 @@ describe('the limits and the end of waits', () => {
   });
 });
 
-// A screen's load and its first wait are two requests: the load answers the version
-// it was read at, and the first wait sends it, so a token issued after the load's
-// read, whenever the wait is sent, answers that wait at once. A load never pairs a
-// version with an older queue than it (a later version beside older rows would let
-// the wait sleep through the change between them).
+// A screen's load and its first wait are two requests: each answer of the load tells
+// the version it was read at, and the first wait sends the lowest, so a change made
+// after the load's read, whenever the wait is sent, answers that wait at once. A load
+// never pairs a version with an older read than it (a later version beside older rows
+// would let the wait sleep through the change between them).
 describe('a load and the first wait after it', () => {
   let t: TestApp;
   // Held long: a wait answered by its hold says `changed: false`, never what these expect.
   before(async () => (t = await buildTestApp({}, undefined, { changeWaits: { holdMs: 60_000 } })));
   after(() => t.close());
 
-  type Load = { what: string; load: (d: Party, desk: Party, centerId: number) => Promise<{ version: number; names: string[] }> };
-  /** The names a load shows, in name order (the desk lists the newest first). */
-  const named = (rows: Array<{ patient_name: string }>) => rows.map((r) => r.patient_name).sort();
+  type Clinic = Awaited<ReturnType<typeof clinic>>;
+  /** A load a console or a desk fills its screen with, and a change another screen makes to what it shows. */
+  type Load = { what: string; move: (c: Clinic) => Promise<unknown>; load: (c: Clinic) => Promise<{ version: number; moved: boolean }> };
+  const names = (rows: Array<{ patient_name: string }>) => rows.map((r) => r.patient_name);
+  const issueRavi = (c: Clinic) => c.issue('Ravi');
   const LOADS: Load[] = [
     {
-      what: 'the console, its current center',
-      load: async (d) => {
+      what: 'the console’s queue, its current center',
+      move: issueRavi,
+      load: async ({ d }) => {
         const { data } = (await t.call('/get_dashboard_stats', { doctor_id: d.id }, d.token)).body;
-        return { version: data.version, names: named(data.queue) };
+        return { version: data.version, moved: names(data.queue).includes('Ravi') };
       },
     },
     {
-      what: 'the console, a center named',
-      load: async (d, _desk, centerId) => {
+      what: 'the console’s queue, a center named',
+      move: issueRavi,
+      load: async ({ d, centerId }) => {
         const { data } = (await t.call('/get_dashboard_stats', { doctor_id: d.id, center_id: centerId }, d.token)).body;
-        return { version: data.version, names: named(data.queue) };
+        return { version: data.version, moved: names(data.queue).includes('Ravi') };
       },
     },
     {
-      what: 'the desk',
-      load: async (d, desk) => {
+      what: 'the desk’s first page',
+      move: issueRavi,
+      load: async ({ d, desk }) => {
         const { data } = (await t.call('/staff/get_staff_dashboard', { staff_id: desk.id, doctor_id: d.id, page: 1 }, desk.token)).body;
-        return { version: data.version, names: named(data.queue) };
+        return { version: data.version, moved: names(data.queue).includes('Ravi') };
+      },
+    },
+    {
+      what: 'the console’s announcement settings',
+      move: ({ d }) => t.call('/save_system_settings', { doctor_id: d.id, voice_template: 'Token {token}, please.', language: 'English' }, d.token),
+      load: async ({ d }) => {
+        const { data } = (await t.call('/get_system_settings', { doctor_id: d.id }, d.token)).body;
+        return { version: data.version, moved: data.announcement_template === 'Token {token}, please.' };
+      },
+    },
+    {
+      what: 'the console’s display settings',
+      move: ({ d }) => t.call('/save_display_settings', { doctor_id: d.id, announce_on: 'both', display_names: true }, d.token),
+      load: async ({ d }) => {
+        const { data } = (await t.call('/get_display_settings', { doctor_id: d.id }, d.token)).body;
+        return { version: data.version, moved: data.announce_on === 'both' };
       },
     },
   ];
 
   async function clinic() {
     const d = await makeDoctor(t);
-    const desk = await makeStaff(t, d.id);
+    const staff = await makeStaff(t, d.id);
     const centerId = (await t.call('/add-opd-center', { doctor_id: d.id, opd_center_name: 'Sunrise Clinic', fees: '300', weekly_schedule: '{}' }, d.token)).body.data.id;
     const issue = (name: string) => t.call('/generate_token', { doctor_id: d.id, patient_name: name, phone_number: '' }, d.token);
     await issue('Asha');
-    return { d, desk: { id: desk.id, token: desk.token }, centerId, issue };
+    // The display's code is given on its first read, which moves the version: given here, before the test.
+    await t.call('/get_display_settings', { doctor_id: d.id }, d.token);
+    return { d, desk: { id: staff.id, token: staff.token }, centerId, issue };
   }
 
-  for (const { what, load } of LOADS) {
-    it(`${what}: a token issued after the load's read answers the first wait at once`, async () => {
-      const { d, desk, centerId, issue } = await clinic();
-      const loaded = await load(d, desk, centerId);
+  for (const { what, load, move } of LOADS) {
+    it(`${what}: a change made after the load's read answers the first wait at once`, async () => {
+      const c = await clinic();
+      const loaded = await load(c);
       // The doctor's version, whichever center the load shows.
-      assert.equal(loaded.version, await queueVersion(t.app.db, d.id));
-      assert.deepEqual(loaded.names, ['Asha']);
-      // The token lands between the load's answer and the first wait's sending.
-      await issue('Ravi');
-      const waiter = what === 'the desk' ? desk : d;
-      const answer = await t.call('/wait_for_change', { doctor_id: d.id, version: loaded.version }, waiter.token);
-      assert.deepEqual(answer.body.data, { version: loaded.version + 1, changed: true });
+      assert.equal(loaded.version, await queueVersion(t.app.db, c.d.id));
+      assert.equal(loaded.moved, false);
+      // The change lands between the load's answer and the first wait's sending.
+      await move(c);
+      const answer = await t.call('/wait_for_change', { doctor_id: c.d.id, version: loaded.version }, c.d.token);
+      assert.deepEqual(answer.body.data, { version: await queueVersion(t.app.db, c.d.id), changed: true });
       assert.equal(t.app.changeWaits.size, 0, 'answered without being held');
     });
 
     for (const at of ['before', 'after'] as const) {
-      it(`${what}: a token issued just ${at} the load reads the version is shown, or answers the first wait at once`, async () => {
-        const { d, desk, centerId, issue } = await clinic();
+      it(`${what}: a change made just ${at} the load reads the version is shown, or answers the first wait at once`, async () => {
+        const c = await clinic();
         // The load's first ask of the feed is the version its answer carries: the
-        // token is issued right beside that read, inside the load.
+        // change is made right beside that read, inside the load.
         const changes = t.app.changes;
         const version = changes.version.bind(changes);
-        let issued = false;
+        let moved = false;
         changes.version = async (doctorId) => {
-          const mine = doctorId === d.id && !issued;
-          if (mine) issued = true;
-          if (mine && at === 'before') await issue('Ravi');
+          const mine = doctorId === c.d.id && !moved;
+          if (mine) moved = true;
+          if (mine && at === 'before') await move(c);
           const read = await version(doctorId);
-          if (mine && at === 'after') await issue('Ravi');
+          if (mine && at === 'after') await move(c);
           return read;
         };
         let loaded;
         try {
-          loaded = await load(d, desk, centerId);
+          loaded = await load(c);
         } finally {
           changes.version = version;
         }
-        assert.ok(issued);
-        const now = await queueVersion(t.app.db, d.id);
+        assert.ok(moved);
+        const now = await queueVersion(t.app.db, c.d.id);
         // Either is enough: a wait with an older version than the doctor's is answered at once.
-        assert.ok(loaded.names.includes('Ravi') || loaded.version < now, `version ${loaded.version} of ${now} beside ${loaded.names}`);
-        // Read before the queue, as it is: the token is shown, and when it came after
+        assert.ok(loaded.moved || loaded.version < now, `version ${loaded.version} of ${now}, the change not shown`);
+        // Read before the rest, as it is: the change is shown, and when it came after
         // the version the wait also answers (one more load, nothing missed).
-        assert.deepEqual(loaded.names, ['Asha', 'Ravi']);
-        assert.equal(loaded.version, at === 'before' ? now : now - 1);
+        assert.equal(loaded.moved, true);
+        assert.equal(loaded.version < now, at === 'after');
       });
     }
   }
@@ -297,7 +319,7 @@ describe('a load and the first wait after it', () => {
       now = await poll();
     }
     assert.equal(now.version, first.version + 2);
-    assert.deepEqual(named(now.queue), ['Asha', 'Ravi', 'Zoya']);
+    assert.deepEqual(names(now.queue).sort(), ['Asha', 'Ravi', 'Zoya']);
     assert.deepEqual(await poll(), now);
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { queueVersion } from '../src/queue/repository.ts';
 import { findAnnouncementSettings } from '../src/settings/repository.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 
@@ -19,7 +20,7 @@ describe('announcement settings', () => {
     const res = await t.call('/get_system_settings', { doctor_id: doctor.id }, doctor.token);
     assert.equal(res.statusCode, 200);
     assert.equal(res.body.status, 'success');
-    assert.deepEqual(res.body.data, { announcement_template: '', language: 'hindi', followup_sms: false, announcement_chime: true });
+    assert.deepEqual(res.body.data, { announcement_template: '', language: 'hindi', followup_sms: false, announcement_chime: true, version: await queueVersion(t.app.db, doctor.id) });
   });
 
   test('what is saved is stored as sent and read back as announcement_template', async () => {
@@ -38,7 +39,13 @@ describe('announcement settings', () => {
       assert.equal(res.body.status, 'success', JSON.stringify(sent).slice(0, 60));
       assert.deepEqual(await findAnnouncementSettings(t.app.db, doctor.id), { ...sent, ...SWITCHES_AS_NEW });
       const read = await t.call('/get_system_settings', { doctor_id: doctor.id }, doctor.token);
-      assert.deepEqual(read.body.data, { announcement_template: sent.voice_template, language: sent.language, followup_sms: false, announcement_chime: true });
+      assert.deepEqual(read.body.data, {
+        announcement_template: sent.voice_template,
+        language: sent.language,
+        followup_sms: false,
+        announcement_chime: true,
+        version: await queueVersion(t.app.db, doctor.id),
+      });
     }
   });
 

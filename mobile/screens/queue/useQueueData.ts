@@ -1,7 +1,7 @@
 import type { AnnounceOn, Reply } from '@kelvra/contract';
 import { isSuccess } from '@kelvra/contract/success';
 import { useCallback, useRef, useState } from 'react';
-import { useQueueChanges } from '../../api/changes';
+import { lowestVersion, NOT_SHOWN, useQueueChanges, type LoadedVersion } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
 import { useOffline } from '../../app/useOffline';
 import { keptConsole, nextRemembered, type DashboardStats, type RememberedToken } from './dashboardFormat';
@@ -63,14 +63,22 @@ export function useQueueData() {
     // The first load may already be on its way, sent as the session was read.
     const replies = (centerId === undefined ? takeConsoleAhead(doctorId) : undefined) ?? askConsole(doctorId, centerId);
     // Apart from the statistics: a failure here leaves the choice as it was and the console as it is.
-    replies.display.then(
+    const displayShown = replies.display.then(
       (reply) => {
-        if (isSuccess(reply?.status) && reply.data) setAnnounceOn(readAnnounceOn(reply.data.announce_on));
+        if (!isSuccess(reply?.status) || !reply.data) return NOT_SHOWN;
+        setAnnounceOn(readAnnounceOn(reply.data.announce_on));
+        return reply.data.version;
       },
-      () => undefined,
+      () => NOT_SHOWN,
     );
     try {
       const [statsReply, settingsReply] = await Promise.all([replies.stats, replies.settings]);
+      let settingsVersion: LoadedVersion = NOT_SHOWN;
+      if (isSuccess(settingsReply?.status) && settingsReply.data) {
+        live.current.settings = settingsReply.data;
+        setSettings(settingsReply.data);
+        settingsVersion = settingsReply.data.version;
+      }
       // A load begun before the switch to another center must not show the old one's queue.
       if (isSuccess(statsReply?.status) && statsReply.data && live.current.centerId === centerId) {
         // A load asked before the doctor's latest Stop or Resume was answered may not know of it.
@@ -79,12 +87,9 @@ export function useQueueData() {
         live.current.remembered = nextRemembered(data, live.current.remembered);
         setStats(data);
         offlineRef.current.loaded({ console: keptConsole(data) });
-        // The waits for change start from the version this queue was read at.
-        shownRef.current(doctorId, typeof statsReply.data.version === 'number' ? statsReply.data.version : undefined);
-      }
-      if (isSuccess(settingsReply?.status) && settingsReply.data) {
-        live.current.settings = settingsReply.data;
-        setSettings(settingsReply.data);
+        // The waits for change start from the oldest version this load shows.
+        const statsVersion = statsReply.data.version;
+        void displayShown.then((displayVersion) => shownRef.current(doctorId, lowestVersion([statsVersion, settingsVersion, displayVersion])));
       }
     } catch (error) {
       console.error('Dashboard load failed', error);

@@ -2,7 +2,7 @@ import { isSuccess } from '@kelvra/contract/success';
 import type { CenterChoice, ClinicDoctor, DeskEntry, Id } from '@kelvra/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest, isSessionRefusal } from '../../api/client';
-import { useQueueChanges } from '../../api/changes';
+import { lowestVersion, useQueueChanges } from '../../api/changes';
 import { useAuth } from '../../app/AuthProvider';
 import { refusedOffline } from '../../app/offline';
 import { useOffline } from '../../app/useOffline';
@@ -107,7 +107,7 @@ export function useStaffDesk() {
             pageRef.current = 1;
             offlineRef.current.loaded({ desk: keptDesk(data, rows) });
             // A first page shows the whole queue: the waits for change start from the version it was read at.
-            shownRef.current(doctorId as Id, typeof data?.version === 'number' ? data.version : undefined);
+            shownRef.current(doctorId as Id, lowestVersion([data?.version]));
             // Only a clinic's front desk reads the clinic's doctors; any other desk asks nothing more.
             if (data?.clinic_desk === true) void loadPicker();
             else setClinicDoctors((shown) => (shown.length === 0 ? shown : []));

@@ -84,8 +84,15 @@ const deskPage = (...names: string[]) => ({
 });
 
 describe('a change to the queue', () => {
+  const SETTINGS = { status: 'success', data: { announcement_template: '', language: 'english' } };
+  const DISPLAY = { status: 'success', data: { display_code: 'c', announce_on: 'phone', display_names: 0 } };
+  const openConsole = () => {
+    backend.always('/get_system_settings', withVersion(SETTINGS, 3));
+    backend.always('/get_display_settings', withVersion(DISPLAY, 3));
+    return renderConsole();
+  };
   const SCREENS = [
-    { name: 'console', path: STATS, open: () => renderConsole(), loaded: stats, rows: () => screen.queryAllByTestId(/^queue-row-\d+$/).length },
+    { name: 'console', path: STATS, open: openConsole, loaded: stats, rows: () => screen.queryAllByTestId(/^queue-row-\d+$/).length },
     { name: 'desk', path: DESK, open: () => renderWithProviders(<StaffDashboard />, { storedUser: STAFF }), loaded: deskPage, rows: () => screen.queryAllByTestId('desk-row').length },
   ] as const;
 
@@ -108,6 +115,22 @@ describe('a change to the queue', () => {
     expect(backend.requests(s.path)).toHaveLength(2);
     expect(s.rows()).toBe(2);
     expect(backend.bodies(WAIT).at(-1)).toEqual({ doctor_id: 7, version: 4 });
+  });
+
+  // The console's load is three answers read apart: its first wait keys on the oldest
+  // of those it shows, so a change read by none of them is still heard.
+  it.each([
+    { what: 'the settings read first', settings: withVersion(SETTINGS, 4), display: withVersion(DISPLAY, 6), first: { doctor_id: 7, version: 4 } },
+    { what: 'the display settings read first', settings: withVersion(SETTINGS, 5), display: withVersion(DISPLAY, 2), first: { doctor_id: 7, version: 2 } },
+    { what: 'the settings refused', settings: { status: false, message: 'Busy' }, display: withVersion(DISPLAY, 6), first: { doctor_id: 7, version: 5 } },
+    { what: 'a server that tells no version of its settings', settings: SETTINGS, display: withVersion(DISPLAY, 5), first: { doctor_id: 7 } },
+  ])('the console keys its first wait on the oldest part of its load: $what', async (c) => {
+    backend.reply(STATS, withVersion(stats('Asha'), 5));
+    backend.reply('/get_system_settings', c.settings);
+    backend.reply('/get_display_settings', c.display);
+    await renderConsole();
+    await waitFor(() => expect(backend.requests(WAIT)).toHaveLength(1));
+    expect(backend.bodies(WAIT)[0]).toEqual(c.first);
   });
 
   it('reloads the console the moment a held wait is answered, without waiting for the poll', async () => {

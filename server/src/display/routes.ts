@@ -19,8 +19,10 @@ export function displayRoutes(app: FastifyInstance): AreaRoutes<typeof displayEn
     // Polled by the console with its queue: kept while the doctor's version stands
     // (saving, rotating and the first code all move it).
     '/get_display_settings': async ({ session }) =>
-      app.kept(...KEPT.displaySettings(session.doctorId), async () =>
-        toJson(ok({ message: 'Display settings loaded.', data: await settingsOf(session.doctorId) })),
+      app.kept(...KEPT.displaySettings(session.doctorId), async ({ version }) =>
+        // The version read before the settings, as the answer is kept under it (a first
+        // code given here moves it past: the console's first wait then asks once more).
+        toJson(ok({ message: 'Display settings loaded.', data: { ...(await settingsOf(session.doctorId)), version } })),
       ),
 
     '/save_display_settings': async ({ body, session }) => {

@@ -9,7 +9,7 @@ export function settingsRoutes(app: FastifyInstance): AreaRoutes<typeof settings
   return {
     // The console reads this on every load, the settings screen when it opens.
     '/get_system_settings': async ({ session }) =>
-      app.kept(...KEPT.systemSettings(session.doctorId), async () => {
+      app.kept(...KEPT.systemSettings(session.doctorId), async ({ version }) => {
         const row = await findAnnouncementSettings(app.db, session.doctorId);
         if (!row) throw forbidden();
         return toJson(
@@ -20,6 +20,8 @@ export function settingsRoutes(app: FastifyInstance): AreaRoutes<typeof settings
               language: row.language,
               followup_sms: row.followup_sms === 1,
               announcement_chime: row.announce_chime === 1,
+              // Read before the row, as the answer is kept under it.
+              version,
             },
           }),
         );
