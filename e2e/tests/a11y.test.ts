@@ -472,6 +472,15 @@ describe('the app with the keyboard alone', () => {
     assert.equal(await focused(page), 'logout-session');
     await page.keyboard.press('Tab');
     assert.equal(await focused(page), 'drawer-profile');
+    // The logout question over the drawer takes its Escape alone: the drawer stays, and
+    // the focus comes back to the button that asked.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Logout' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+    await focusReaches(page, 'logout-session');
+    assert.ok(await page.evaluate(() => (document.querySelector('[data-testid="drawer-name"]')?.getBoundingClientRect().left ?? -1) >= 0), 'the drawer is still open');
     await page.keyboard.press('Escape');
     await focusReaches(page, 'open-drawer');
 

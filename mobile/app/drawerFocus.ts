@@ -8,7 +8,7 @@ const visible = (el: Element | null): el is HTMLElement => el instanceof HTMLEle
  * In a browser the closed drawer still sits in the page, slid out of view: it is
  * made inert there, out of the Tab order and of what a screen reader reads.
  * Opening it moves the focus to its first control and keeps Tab within it
- * (Escape closes it); closing
+ * (Escape closes it, unless a dialog over it has the focus); closing
  * it gives the focus back to the control that opened it, or to the menu button
  * of the screen now on show.
  */
@@ -37,7 +37,13 @@ export function useDrawerFocus(closeDrawer: () => void) {
     wasOpen.current = true;
     opener.current = document.activeElement;
     drawer.querySelector<HTMLElement>('[tabindex="0"], button, a[href], input')?.focus();
+    // A dialog opened from the drawer (the logout question) is above it: its keys are its own.
+    const inDialogAbove = () => {
+      const dialog = document.activeElement?.closest('[aria-modal="true"]');
+      return dialog != null && !drawer.contains(dialog);
+    };
     const onKey = (event: KeyboardEvent) => {
+      if (inDialogAbove()) return;
       if (event.key === 'Escape') close.current();
       if (event.key !== 'Tab') return;
       // The page behind the open drawer is covered: Tab goes round the drawer's own controls.
@@ -51,8 +57,21 @@ export function useDrawerFocus(closeDrawer: () => void) {
         (event.shiftKey ? last : first).focus();
       }
     };
+    // The navigator closes an open drawer on any Escape let go of in the page (a listener
+    // on the body), which would take the drawer away with the dialog above it. That
+    // Escape goes to the dialog alone: stopped before the body, and sent again at the
+    // document, where a dialog listens and the body does not.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !event.isTrusted || !inDialogAbove()) return;
+      event.stopPropagation();
+      document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
   }, [open]);
 
   // `inert` reaches the browser's element; phones have no such thing and no need of it.
