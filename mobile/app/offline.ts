@@ -26,7 +26,7 @@ export type KeptConsole = {
   queue: KeptEntry[];
 };
 
-export type KeptDesk = { total: number; waiting: number; rows: Array<KeptEntry & { status?: string }> };
+export type KeptDesk = { center_name?: string; total: number; waiting: number; rows: Array<KeptEntry & { status?: string }> };
 
 /** What a refused action says while the server cannot be reached. */
 export const NOTHING_SENT = 'No connection: nothing was sent.';

@@ -27,12 +27,18 @@ export function useOffline(reload: () => void) {
   useEffect(() => onReconnected(() => reloadRef.current()), []);
 
   useEffect(() => {
-    // A browser tells when the network comes back: ask the server at once.
+    // A browser tells when the network comes back, and when it goes: ask the server at
+    // once either way. Gone, a held wait may hang on for many seconds before it fails,
+    // and the screen would go on saying LIVE meanwhile.
     const target = globalThis as { addEventListener?: (type: string, listener: () => void) => void; removeEventListener?: (type: string, listener: () => void) => void };
     if (typeof target.addEventListener !== 'function') return;
-    const online = () => void probeConnection();
-    target.addEventListener('online', online);
-    return () => target.removeEventListener?.('online', online);
+    const ask = () => void probeConnection();
+    target.addEventListener('online', ask);
+    target.addEventListener('offline', ask);
+    return () => {
+      target.removeEventListener?.('online', ask);
+      target.removeEventListener?.('offline', ask);
+    };
   }, []);
 
   /** A load succeeded: the screen is live, and what it shows is kept (see KEEP_AGAIN_MS). */

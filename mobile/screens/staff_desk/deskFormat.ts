@@ -91,8 +91,9 @@ export function deskState(status: unknown): DeskState | undefined {
 }
 
 /** What of the desk's first page is kept on the device for a desk opened offline: no ids, no phone numbers. */
-export function keptDesk(data: { total_today?: unknown; waiting_count?: unknown } | undefined, rows: DeskRow[]): KeptDesk {
+export function keptDesk(data: { total_today?: unknown; waiting_count?: unknown; center_name?: string } | undefined, rows: DeskRow[]): KeptDesk {
   return {
+    ...(data?.center_name ? { center_name: data.center_name } : {}),
     total: countOf(data?.total_today),
     waiting: countOf(data?.waiting_count),
     rows: rows.map(({ token_number, patient_name, created_at, status }) => ({ token_number, patient_name, created_at, ...(status ? { status } : {}) })),

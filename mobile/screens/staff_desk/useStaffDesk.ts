@@ -129,6 +129,7 @@ export function useStaffDesk() {
         if (copy) {
           // Shown until the server answers; only a desk with nothing on it yet shows it.
           setQueue((shown) => (shown.length > 0 ? shown : keptDeskRows(copy)));
+          setCenterName((shown) => shown ?? copy.center_name);
           setTotals((shown) => (shown.total > 0 || shown.waiting > 0 ? shown : { total: copy.total, waiting: copy.waiting }));
         }
       } finally {
