@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './browser.ts';
+import { launchBrowser, launchProfileBrowser, openPage } from './browser.ts';
 import { seedDoctor, signInBrowser, type SignedInRecord } from './seed.ts';
 import { startServer, type RunningServer } from './server.ts';
 
@@ -65,4 +68,48 @@ export async function openAppPage(context: BrowserContext, url: string): Promise
   const { page } = await openPage(context, url);
   page.on('pageerror', (e) => errors.push(String(e)));
   return { page, errors };
+}
+
+export interface InstalledAppFixture {
+  readonly server: RunningServer;
+  /** A browser with a profile on disk, as an installed app has: its service worker keeps the app's shell. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * One real server and one browser with a profile of its own for the describe block it
+ * is called in (what a reload without a network needs), removed in its `after`.
+ */
+export function installedAppFixture(options: BrowserContextOptions): InstalledAppFixture {
+  let server: RunningServer | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let profile: string | undefined;
+  before(async () => {
+    server = await startServer();
+    profile = mkdtempSync(path.join(tmpdir(), 'kelvra-e2e-app-'));
+    context = await launchProfileBrowser(profile, options);
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+  after(async () => {
+    await context?.close();
+    await server?.stop();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the installed app is not started yet');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get context() {
+      return started(context);
+    },
+    get page() {
+      return started(page);
+    },
+  };
 }

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchProfileBrowser } from '../lib/browser.ts';
+import { describe, it } from 'node:test';
+import { installedAppFixture } from '../lib/fixture.ts';
 import { seedCenter, seedDoctor, seedStaff, signInBrowser } from '../lib/seed.ts';
-import { callApi, startServer, type RunningServer } from '../lib/server.ts';
+import { callApi } from '../lib/server.ts';
 
 // The reception desk as the installed app on a phone whose network goes: it says so the
 // moment the browser knows, not when a request happens to fail, and reloaded without a
@@ -15,26 +11,12 @@ import { callApi, startServer, type RunningServer } from '../lib/server.ts';
 const PHONE = { width: 360, height: 640 };
 
 describe('the desk, when the network goes', () => {
-  let server: RunningServer;
-  let context: BrowserContext;
-  let page: Page;
-  let profile: string;
+  const app = installedAppFixture({ viewport: PHONE });
 
-  before(async () => {
-    server = await startServer();
-    profile = mkdtempSync(path.join(tmpdir(), 'kelvra-e2e-desk-offline-'));
-    context = await launchProfileBrowser(profile, { viewport: PHONE });
-    page = context.pages()[0] ?? (await context.newPage());
-  });
-  after(async () => {
-    await context?.close();
-    await server?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  });
-
-  const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+  const shown = (testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
 
   it('shows "Offline" as soon as the browser goes offline with its clock stopped, and the center it was at once reloaded offline', async () => {
+    const { server, context, page } = app;
     const doctor = await seedDoctor(server.dataDir);
     await seedCenter(server.dataDir, doctor.user_id, { name: 'Sunrise Clinic' });
     for (const name of ['Asha Patel', 'Ravi Kumar']) {

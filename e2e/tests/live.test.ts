@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchProfileBrowser } from '../lib/browser.ts';
+import { installedAppFixture } from '../lib/fixture.ts';
 import { seedDoctor, signInBrowser } from '../lib/seed.ts';
-import { callApi, startServer, type RunningServer } from '../lib/server.ts';
+import { callApi, type RunningServer } from '../lib/server.ts';
 
 // The console as the installed app on a patchy link: reloaded without a network it
 // shows the last queue it had and since when, refuses to call rather than pretend,
@@ -15,23 +12,12 @@ import { callApi, startServer, type RunningServer } from '../lib/server.ts';
 const PHONE = { width: 360, height: 640 };
 
 describe('the console, offline and live', () => {
+  const app = installedAppFixture({ viewport: PHONE });
   let server: RunningServer;
   let context: BrowserContext;
   let page: Page;
-  let profile: string;
   let doctor: Awaited<ReturnType<typeof seedDoctor>>;
-
-  before(async () => {
-    server = await startServer();
-    profile = mkdtempSync(path.join(tmpdir(), 'kelvra-e2e-live-'));
-    context = await launchProfileBrowser(profile, { viewport: PHONE });
-    page = context.pages()[0] ?? (await context.newPage());
-  });
-  after(async () => {
-    await context?.close();
-    await server?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  });
+  before(() => ({ server, context, page } = app));
 
   const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
   const queueNames = () => page.getByTestId(/^queue-row-/).filter({ visible: true }).allTextContents();
