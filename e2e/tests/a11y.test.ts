@@ -156,6 +156,15 @@ const PAGES: Array<{ name: string; who: 'doctor' | 'staff' | 'visitor'; open: (w
       await shown(w.page, 'cancel-undo');
     },
   },
+  {
+    name: 'console, paused',
+    who: 'doctor',
+    open: async (w) => {
+      await visit(w, '/', 'pause-toggle');
+      await w.page.getByTestId('pause-toggle').filter({ visible: true }).click();
+      await w.page.getByText('OPD PAUSED').filter({ visible: true }).waitFor();
+    },
+  },
   { name: 'centers', who: 'doctor', open: (w) => visit(w, '/app/centers', `center-card-${w.made.centerId}`) },
   { name: 'add center', who: 'doctor', open: (w) => visit(w, '/app/centers/add', 'add-center-screen') },
   {

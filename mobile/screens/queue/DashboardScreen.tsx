@@ -188,9 +188,11 @@ export function DashboardScreen() {
           />
         </View>
 
-        <View style={[styles.card, paused && styles.dimmed]} testID="queue-control">
-          <Text style={styles.cardTitle}>Queue Control</Text>
-          <Animated.Text style={[styles.bigToken, shakeStyle]} testID="big-token">
+        {/* Paused, what waits for Resume is dimmed; the name and the buttons that still
+            work (Resume, Cancel, Done & Remind) stay readable. */}
+        <View style={styles.card} testID="queue-control">
+          <Text style={[styles.cardTitle, paused && styles.dimmed]}>Queue Control</Text>
+          <Animated.Text style={[styles.bigToken, shakeStyle, paused && styles.dimmed]} testID="big-token">
             {token}
           </Animated.Text>
           <Text style={styles.bigName} testID="big-name">
@@ -203,7 +205,7 @@ export function DashboardScreen() {
             accessibilityState={{ disabled: callDisabled, busy: speaking || calling }}
             disabled={callDisabled}
             onPress={() => void actions.handleNextToken()}
-            style={[styles.callButton, callDisabled && styles.callButtonDark]}
+            style={[styles.callButton, callDisabled && styles.callButtonDark, paused && styles.dimmed]}
           >
             {speaking ? (
               <ActivityIndicator color={colors.onAccent} testID="call-next-speaking" />
