@@ -26,7 +26,7 @@ import { WAIT_HOLD_MS } from '@kelvra/contract';
 import { drawPicture, readPictureRows } from './display/picture.ts';
 import type { QueuePicture } from './display/state.ts';
 import { doctorsKept, KeptAnswers, type DependsOn, type Stamped } from './kept/answers.ts';
-import { keptCurrentCenter } from './centers/current.ts';
+import { keptCenters, keptCurrentCenter } from './centers/current.ts';
 import { clinicDay } from './time.ts';
 import { KEPT } from './kept/reads.ts';
 import { createMetrics, type Metrics } from './ops/metrics.ts';
@@ -168,7 +168,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pingMs: STREAM_PING_MS,
     // Drawn from the day's rows, which are read once per change; looked at again each minute.
     picture: async (doctorId) => {
-      const rows = await kept.kept(...KEPT.pictureRows(doctorId), (from) => readPictureRows(database.db, doctorId, from, config.CLINIC_TIMEZONE));
+      const rows = await kept.kept(...KEPT.pictureRows(doctorId), (from) =>
+        readPictureRows(database.db, doctorId, from, config.CLINIC_TIMEZONE, (id) => keptCenters(app.kept, database.db, id)),
+      );
       return rows && drawPicture(rows, app.clock.now(), config.CLINIC_TIMEZONE);
     },
     // The center shown follows its hours, so every picture is looked at again each minute.

@@ -49,10 +49,21 @@ export function localParts(ms: number, timeZone: string): LocalParts {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** The clinic-local day of an instant, 'YYYY-MM-DD'. */
+/** The last day asked for: its zone, the second it was asked of, and the day. */
+let lastDay = { timeZone: '', second: NaN, day: '' };
+
+/**
+ * The clinic-local day of an instant, 'YYYY-MM-DD'. Asked of the same second over and
+ * over (every doctor's answers as the minute turns, every call), it is worked out once
+ * per second: zones are whole seconds apart from UTC.
+ */
 export function clinicDay(ms: number, timeZone: string): string {
+  const second = Math.floor(ms / 1000);
+  if (lastDay.second === second && lastDay.timeZone === timeZone) return lastDay.day;
   const p = localParts(ms, timeZone);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+  const day = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+  lastDay = { timeZone, second, day };
+  return day;
 }
 
 /** Minutes the zone is ahead of UTC at that instant (330 for India). */

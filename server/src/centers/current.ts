@@ -7,9 +7,14 @@ import { pickCurrentCenter, type CenterForPick } from './schedule.ts';
 type Db = Kysely<Database> | Transaction<Database>;
 type Kept = <V>(key: string, dependsOn: DependsOn, build: (at: Stamped) => Promise<V>) => Promise<V>;
 
+/** The doctor's centers, kept while the version stands. */
+export function keptCenters(kept: Kept, db: Kysely<Database>, doctorId: number): Promise<CenterForPick[]> {
+  return kept(...KEPT.doctorCenters(doctorId), () => doctorCenters(db, doctorId));
+}
+
 /** The center on now from the doctor's kept centers (what a kept answer of the clock is kept by): no read while they stand. */
 export async function keptCurrentCenter(kept: Kept, db: Kysely<Database>, doctorId: number, nowMs: number, timeZone: string) {
-  return pickCurrentCenter(await kept(...KEPT.doctorCenters(doctorId), () => doctorCenters(db, doctorId)), nowMs, timeZone);
+  return pickCurrentCenter(await keptCenters(kept, db, doctorId), nowMs, timeZone);
 }
 
 /** The doctor's center at this moment (see pickCurrentCenter), or undefined. */

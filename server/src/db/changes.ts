@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
@@ -16,13 +15,15 @@ const PROBE_MS = 1;
  * sending (below the 2 s a revocation may take to reach every process while the
  * database answers), and a connection whose echo is DEAD_MS late is made anew.
  *
- * Every echo wakes every listening connection of the database (each reads the
- * notification queue in a transaction of its own), so N processes cost about
- * N × (N + 1) transactions per echo interval: the next echo goes out only when
- * the last is HEARTBEAT_MAX_MS old, or sooner when the last round trip was slow,
- * leaving ECHO_SLACK_TRIPS such round trips (at least HEARTBEAT_MIN_MS apart)
- * before PROVEN_MS runs out. HEARTBEAT_MAX_MS stays below the display sweep's
- * 1 s, so a display sweep never finds the proof lapsed between two echoes.
+ * The echo is a plain `SELECT 1` on the listening connection, one transaction of
+ * its own. (A NOTIFY to itself proved as much but woke every listening connection
+ * of the database, each reading the notification queue in a transaction: N
+ * processes cost N × (N + 1) transactions per interval, 70 a second for 8 doing
+ * nothing.) The next echo goes out when the last is HEARTBEAT_MAX_MS old, or
+ * sooner when the last round trip was slow, leaving ECHO_SLACK_TRIPS such round
+ * trips (at least HEARTBEAT_MIN_MS apart) before PROVEN_MS runs out.
+ * HEARTBEAT_MAX_MS stays below the display sweep's 1 s, so a display sweep never
+ * finds the proof lapsed between two echoes.
  */
 const HEARTBEAT_MIN_MS = 400;
 const HEARTBEAT_MAX_MS = 900;
@@ -139,8 +140,6 @@ export class ChangeFeed {
   private closed = false;
   private retry?: ReturnType<typeof setTimeout>;
   private heartbeat?: ReturnType<typeof setInterval>;
-  /** The listening connection's own channel for its echoes. */
-  private echoChannel?: string;
   /** When the echo now on its way was sent (process clock); undefined when none is. */
   private echoSent?: number;
   /** Every notification committed before this moment (process clock) has been heard. */
@@ -303,16 +302,21 @@ export class ChangeFeed {
   }
 
   /**
-   * The listening connection notifies itself on its own channel, one echo at a
-   * time. PostgreSQL delivers notifications to a listener in commit order, so an
-   * echo back means every notification committed before it was sent has arrived.
+   * The listening connection answers a `SELECT 1`, one echo at a time. PostgreSQL
+   * signals a listening backend when a notifying transaction commits, before that
+   * commit is acknowledged, and the backend sends what it was signalled of before
+   * it reads the next query and again before it says it is ready for another: an
+   * answer means every notification committed before the echo was sent arrived
+   * first (the client emits them in the order they came, before the query resolves).
    */
   private sendEcho(now: number): void {
     const client = this.listener;
-    if (this.echoSent !== undefined || !client || !this.echoChannel) return;
+    if (this.echoSent !== undefined || !client) return;
     this.echoSent = now;
-    // A failure is the connection's own 'error' (or its end), handled there.
-    client.query('SELECT pg_notify($1, $2)', [this.echoChannel, String(now)]).catch(() => {});
+    client.query('SELECT 1').then(
+      () => this.echoed(now),
+      () => {},
+    );
   }
 
   /**
@@ -349,8 +353,6 @@ export class ChangeFeed {
   private async connect(): Promise<void> {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.postgresUrl, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    const echoChannel = `kelvra_alive_${process.pid}_${randomBytes(4).toString('hex')}`;
-    this.echoChannel = echoChannel;
     const lost = () => {
       if (this.listener !== client) return;
       this.listening = false;
@@ -366,10 +368,6 @@ export class ChangeFeed {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (message.channel === echoChannel) {
-        this.echoed(Number(message.payload));
-        return;
-      }
       if (message.channel === SESSIONS_CHANNEL) {
         this.sessionNotes += 1;
         return;
@@ -386,7 +384,6 @@ export class ChangeFeed {
       await client.connect();
       await client.query(`LISTEN ${QUEUE_CHANNEL}`);
       await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
-      await client.query(`LISTEN ${echoChannel}`);
       if (this.listener !== client) return;
       // Whatever was known before may have moved while nobody listened.
       this.epoch++;

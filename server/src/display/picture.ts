@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { doctorCenters } from '../centers/current.ts';
 import { opensLaterToday, type CenterForPick } from '../centers/schedule.ts';
 import type { Database } from '../db/schema.ts';
 import { clinicMinute, type Stamped } from '../kept/answers.ts';
@@ -18,14 +17,21 @@ export type PictureRows = Omit<QueuePicture, 'nowMs' | 'timeZone' | 'centers'> &
  * Reads the rows of a doctor's picture as they stand at `at` (the version read
  * before them, and the clinic day): undefined for no such doctor. The typical
  * consultation is of the last days: the rows hold until the oldest consultation
- * they counted leaves them.
+ * they counted leaves them. The centers are the kept ones, which the clock this
+ * answer is kept by was just picked from: a call is read once, not twice.
  */
-export async function readPictureRows(db: Kysely<Database>, doctorId: number, at: Stamped, timeZone: string): Promise<PictureRows | undefined> {
+export async function readPictureRows(
+  db: Kysely<Database>,
+  doctorId: number,
+  at: Stamped,
+  timeZone: string,
+  centersOf: (doctorId: number) => Promise<CenterForPick[]>,
+): Promise<PictureRows | undefined> {
   const day = clinicDay(at.nowMs, timeZone);
   const [doctor, tokens, centers, recent, paused] = await Promise.all([
     findWatchedDoctor(db, doctorId),
     dayQueue(db, doctorId, day),
-    doctorCenters(db, doctorId),
+    centersOf(doctorId),
     recentConsultations(db, doctorId, at.nowMs),
     isPaused(db, doctorId, day),
   ]);
