@@ -123,24 +123,20 @@ const hasId = (id: Id | undefined | null | ''): id is Id => id !== undefined && 
 export function useQueueChanges(doctorId: Id | undefined | null | '', onChange: () => void): (loadedFor: Id, version: number | undefined) => void {
   const latest = useRef(onChange);
   latest.current = onChange;
+  // The screen's loads are sent from its effects, so their answers come after the watch began.
   const watching = useRef<{ doctorId: Id; watch: QueueWatch } | undefined>(undefined);
-  // A load shown before its doctor's watch began (or between two of them): the watch starts from it.
-  const early = useRef<{ doctorId: Id; version: number | undefined } | undefined>(undefined);
   useEffect(() => {
     if (!hasId(doctorId)) return;
     const watch = watchQueueChanges(doctorId, () => latest.current());
     watching.current = { doctorId, watch };
-    const before = early.current;
-    early.current = undefined;
-    if (before && String(before.doctorId) === String(doctorId)) watch.shown(before.version);
     return () => {
       watch.stop();
       if (watching.current?.watch === watch) watching.current = undefined;
     };
   }, [doctorId]);
+  // A load of another doctor than the one watched (a desk that picked another since) starts nothing.
   return useCallback((loadedFor: Id, version: number | undefined) => {
     const current = watching.current;
     if (current && String(current.doctorId) === String(loadedFor)) current.watch.shown(version);
-    else if (!current) early.current = { doctorId: loadedFor, version };
   }, []);
 }

@@ -2,6 +2,9 @@ import type { Path } from '@kelvra/contract';
 import { WAIT_HOLD_MS } from '@kelvra/contract/limits';
 import { API_URL } from '../api/config';
 
+/** A success reply of a load, told as read at the doctor's queue `version`. */
+export const withVersion = <T extends { data: object }>(reply: T, version: number) => ({ ...reply, data: { ...reply.data, version } });
+
 /** One request as the fake server saw it. */
 export type SeenRequest = {
   path: string;

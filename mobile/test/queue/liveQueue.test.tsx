@@ -6,7 +6,7 @@ import { USER_STORAGE_KEY, useAuth, type Session } from '../../app/AuthProvider'
 import type { KeptQueue } from '../../app/offline';
 import { DashboardScreen } from '../../screens/queue/DashboardScreen';
 import { StaffDashboard } from '../../screens/staff_desk/StaffDashboard';
-import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import { fakeBackend, withVersion, type FakeBackend } from '../fakeBackend';
 import { DOCTOR, STAFF, renderWithProviders, shownAlerts } from '../render';
 
 jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(async () => {}), deactivateKeepAwake: jest.fn(async () => {}) }));
@@ -77,7 +77,6 @@ async function settle() {
 }
 const storedRecord = async () => JSON.parse((await AsyncStorage.getItem(USER_STORAGE_KEY)) ?? 'null');
 
-const withVersion = <T extends { data: object }>(reply: T, version: number) => ({ ...reply, data: { ...reply.data, version } });
 const deskPage = (...names: string[]) => ({
   status: 'success',
   data: { queue: names.map((name, i) => ({ ...entry(i + 1, name), phone_number: '' })), total_today: names.length, waiting_count: names.length, next_eta_minutes: null },

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StaffDashboard } from '../../screens/staff_desk/StaffDashboard';
-import { fakeBackend, type FakeBackend } from '../fakeBackend';
+import { fakeBackend, withVersion, type FakeBackend } from '../fakeBackend';
 import { renderWithProviders, shownAlerts, STAFF } from '../render';
 import * as Print from 'expo-print';
 
@@ -422,6 +422,21 @@ describe('a clinic’s front desk', () => {
     fireEvent.press(screen.getByTestId('generate-token'));
     await waitFor(() => expect(screen.getByTestId('result-doctor-name')).toHaveTextContent('Dr Bina Shah'));
     expect(JSON.parse(backend.requests('/generate_token')[0].text)).toMatchObject({ doctor_id: 9, staff_id: 31 });
+  });
+
+  it('waits on the picked doctor’s queue from the version its first page was read at', async () => {
+    const WAIT = '/wait_for_change';
+    backend.reply(PICKER, { status: 'success', data: doctors });
+    await openDesk(withVersion(clinicPage(entries(1)), 3));
+    await waitFor(() => expect(backend.bodies(WAIT)).toEqual([{ doctor_id: 7, version: 3 }]));
+    const picked = backend.hold(DESK);
+    fireEvent.press(screen.getByTestId('desk-doctor-9'));
+    await waitFor(() => expect(picked.request).toBeDefined());
+    // The old doctor's wait is let go, and nothing is asked of the new one's before its page is on screen.
+    expect(backend.requests(WAIT)[0].signal?.aborted).toBe(true);
+    expect(backend.requests(WAIT)).toHaveLength(1);
+    await act(async () => picked.reply(withVersion(clinicPage([{ ...entries(1)[0], doctor_name: 'Dr Bina Shah' }]), 12)));
+    await waitFor(() => expect(backend.bodies(WAIT).at(-1)).toEqual({ doctor_id: 9, version: 12 }));
   });
 
   it('goes back to its own doctor when the picked one is refused (they left the clinic)', async () => {
