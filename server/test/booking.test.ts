@@ -300,6 +300,7 @@ describe('public booking pages', () => {
       const res = await book(publicId, form, ip);
       assert.equal(res.statusCode, 400, JSON.stringify(form));
       assert.ok(res.body.includes(esc(message)), message);
+      assert.ok(res.body.includes('id="queue"'), 'the form again shows how many wait, as it first did');
     }
     assert.ok((await book(publicId, { name: 'Ravi <b>', phone: '12345' }, ip)).body.includes('value="Ravi &#60;b&#62;"'));
     // A JSON body is not a form: a page, not a stack or an envelope.

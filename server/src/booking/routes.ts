@@ -120,8 +120,13 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const form = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
     const name = typeof form.name === 'string' ? visibleName(form.name).replace(/\s+/g, ' ') : '';
     const phoneText = typeof form.phone === 'string' ? form.phone.trim().slice(0, LIMITS.phone) : '';
+    // Refused, the page is the form again as the patient first saw it: the queue line too.
     const again = async (refusal: Refusal, code: number) =>
-      sendHtml(reply, bookingPage(await view(center, now, { error: refusals[refusal], name: name.slice(0, NAME_MAX), phone: phoneText }), lang), code);
+      sendHtml(
+        reply,
+        bookingPage(await view(center, now, { error: refusals[refusal], name: name.slice(0, NAME_MAX), phone: phoneText, queue: await queueNow(center) }), lang),
+        code,
+      );
     const closed = async (refusal: Refusal) => sendHtml(reply, bookingPage(await view(center, now, { closedReason: refusals[refusal] }), lang));
 
     if ((await countRequest(app.db, PER_ADDRESS, request.ip, now)) > 0) return again('tooMany', 429);
