@@ -113,4 +113,32 @@ describe('one queue per center in the browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('keeps how many wait in view on the switch of a center with a long name, on a narrow phone', async () => {
+    const doctor = await seedDoctor(dataDir, { full_name: 'Dr Long Names' });
+    const add = async (name: string, schedule: string) =>
+      (await callApi({ url }, doctor, '/add-opd-center', { opd_center_name: name, fees: '300', contact_no: '', address: '', cabin_no: '', weekly_schedule: schedule })).data.id as number;
+    await add('City Clinic', hours('09:00 AM', '01:00 PM'));
+    const far = await add('Lakeview Nursing Home and Maternity Centre, Whitefield', hours('05:00 PM', '09:00 PM'));
+    assert.equal((await callApi({ url }, doctor, '/generate_token', { patient_name: 'Evening Walk In', phone_number: '', center_id: far })).status, 'success');
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await signInBrowser(context, doctor);
+    const { page } = await openAppPage(context, url);
+    const chip = page.getByTestId(`center-switch-${far}`);
+    await waitForText(chip, /Whitefield · 1 waiting$/, 'the switch to the far center');
+    // Every piece of text on the chip that names the count is drawn whole, inside the chip.
+    const clipped = await chip.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll('*')]
+        .filter((e) => e.children.length === 0 && /waiting/.test(e.textContent ?? ''))
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return e.scrollWidth > e.clientWidth + 1 || r.right > box.right + 1;
+        })
+        .map((e) => e.textContent);
+    });
+    assert.deepEqual(clipped, [], 'the waiting count is not cut off');
+    await context.close();
+  });
 });

@@ -3,9 +3,12 @@ import type { CenterChoice } from '@kelvra/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, radius, spacing } from './theme';
 
+/** " · 3 waiting": the part of a choice that a long center name must never push off the chip. */
+const waitingPart = (count: CenterChoice['waiting_count']) => ` · ${count} waiting`;
+
 /** "Evening Care Center · 3 waiting": another center's queue, as the switch offers it. */
 export function centerChoiceLabel(choice: Pick<CenterChoice, 'center_name' | 'waiting_count'>): string {
-  return `${choice.center_name} · ${choice.waiting_count} waiting`;
+  return `${choice.center_name}${waitingPart(choice.waiting_count)}`;
 }
 
 type Props = {
@@ -36,9 +39,13 @@ export function CenterSwitch({ centers, onPick }: Props) {
             style={styles.chip}
           >
             <Ionicons name="swap-horizontal" size={14} color={colors.textMuted} />
-            <Text style={styles.label} numberOfLines={1}>
-              {label}
-            </Text>
+            {/* On a narrow phone a long name is cut, and how many wait stays in view. */}
+            <View style={styles.label}>
+              <Text style={styles.name} numberOfLines={1}>
+                {c.center_name}
+              </Text>
+              <Text style={styles.count}>{waitingPart(c.waiting_count)}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -60,5 +67,7 @@ const styles = StyleSheet.create({
     borderColor: colors.inputBorder,
     backgroundColor: colors.cardRaised,
   },
-  label: { color: colors.text, fontSize: fontSize.sm, flexShrink: 1 },
+  label: { flexDirection: 'row', flexShrink: 1 },
+  name: { color: colors.text, fontSize: fontSize.sm, flexShrink: 1 },
+  count: { color: colors.text, fontSize: fontSize.sm, flexShrink: 0 },
 });
