@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { createSession } from '../src/auth/sessions.ts';
 import { WEEK_DAYS } from '../src/centers/schedule.ts';
 import { freePort, spawnServer } from './fixtures/display.ts';
-import { sql } from 'kysely';
 import pg from 'pg';
-import { doctorChanged, QUEUE_CHANNEL } from '../src/db/changes.ts';
+import { channelSql, QUEUE_CHANNEL, quotedChannel, schemaChannels, SESSIONS_CHANNEL } from '../src/db/channels.ts';
+import { doctorChanged } from '../src/db/changes.ts';
 import { API_KEY, buildTestApp, makeDoctor, TEST_DIALECT, TEST_PASSWORD, type TestApp } from './helper.ts';
 
 // The console poll, the settings, the display settings and the history totals are
@@ -178,22 +178,17 @@ describe('the change feed on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' &&
   after(() => t.close());
 
   it('sends one notification for the doctors a statement moved, and hears each of them from it', async () => {
+    const ids = await Promise.all([0, 1, 2].map(async () => (await makeDoctor(t)).id));
     const listener = new pg.Client({ connectionString: t.config.DATABASE_URL });
     await listener.connect();
-    // The channel is the database's, and other test apps write in schemas of the same database:
-    // only what the statement's own connection sent counts.
-    let writer: number | undefined;
+    const { queue } = await schemaChannels(listener);
     const payloads: string[] = [];
-    listener.on('notification', (m) => m.channel === QUEUE_CHANNEL && m.processId === writer && payloads.push(m.payload ?? ''));
-    await listener.query(`LISTEN ${QUEUE_CHANNEL}`);
+    listener.on('notification', (m) => m.channel === queue && payloads.push(m.payload ?? ''));
+    await listener.query(`LISTEN ${quotedChannel(queue)}`);
     const heard: number[] = [];
     const off = t.app.changes.subscribe((id) => void (typeof id === 'number' && heard.push(id)));
-    const ids = await Promise.all([0, 1, 2].map(async () => (await makeDoctor(t)).id));
     try {
-      await t.app.db.transaction().execute(async (trx) => {
-        writer = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid;
-        await doctorChanged(trx, [ids[2], ids[0], ids[1]]);
-      });
+      await doctorChanged(t.app.db, [ids[2], ids[0], ids[1]]);
       const started = performance.now();
       while (payloads.length === 0) {
         assert.ok(performance.now() - started < 2000, 'no notification');
@@ -202,17 +197,87 @@ describe('the change feed on PostgreSQL', { skip: TEST_DIALECT !== 'postgres' &&
       assert.deepEqual(payloads, [[...ids].sort((a, b) => a - b).join(',')], 'one notification, in id order');
       // As another process's batch reaches this one: each doctor is heard.
       heard.length = 0;
-      const batch = [900_005, 900_006, 901_000];
-      await listener.query(`NOTIFY ${QUEUE_CHANNEL}, '${batch.join(',')}'`);
-      const ours = () => heard.filter((id) => batch.includes(id));
-      while (ours().length < 3) {
+      await listener.query(`NOTIFY ${quotedChannel(queue)}, '5,6,1000'`);
+      while (heard.length < 3) {
         assert.ok(performance.now() - started < 2000, `heard only ${heard.join()}`);
         await new Promise((r) => setTimeout(r, 5));
       }
-      assert.deepEqual(ours(), batch);
+      assert.deepEqual(heard, [5, 6, 1000]);
     } finally {
       off();
       await listener.end();
+    }
+  });
+
+  it('tells the processes of its own schema only: an app on another schema of the database hears none of its bumps or ended sessions', async () => {
+    const other = await buildTestApp();
+    const listening = await Promise.all(
+      [t, other].map(async (app) => {
+        const client = new pg.Client({ connectionString: app.config.DATABASE_URL });
+        await client.connect();
+        const channels = await schemaChannels(client);
+        const heard: string[] = [];
+        client.on('notification', (m) => heard.push(m.channel));
+        await client.query(`LISTEN ${quotedChannel(channels.queue)}`);
+        await client.query(`LISTEN ${quotedChannel(channels.sessions)}`);
+        return { client, channels, heard };
+      }),
+    );
+    const waitFor = async (what: string, done: () => boolean) => {
+      const started = performance.now();
+      while (!done()) {
+        assert.ok(performance.now() - started < 2000, what);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    try {
+      const [ours, theirs] = listening;
+      assert.notEqual(ours.channels.queue, theirs.channels.queue);
+      await doctorChanged(t.app.db, (await makeDoctor(t)).id);
+      // The trigger tells of every statement that ends sessions, even of none.
+      await t.app.db.deleteFrom('sessions').where('id', '<', 0).execute();
+      await waitFor('this schema heard its writes', () => ours.heard.includes(ours.channels.queue) && ours.heard.includes(ours.channels.sessions));
+      // Notifications arrive in commit order: once the other schema's own write is heard,
+      // anything of this schema it were told of would have come before it.
+      await doctorChanged(other.app.db, (await makeDoctor(other)).id);
+      await waitFor('the other schema heard its own write', () => theirs.heard.includes(theirs.channels.queue));
+      // (The other app's start purges its stale sessions: its own sessions channel may speak too.)
+      for (const { channels, heard } of listening) {
+        assert.deepEqual(heard.filter((c) => c !== channels.queue && c !== channels.sessions), [], 'heard only its own schema');
+      }
+    } finally {
+      await Promise.all(listening.map((l) => l.client.end()));
+      await other.close();
+    }
+  });
+
+  it("names each schema's channels as LISTEN and pg_notify take them, the default schema's by their plain names", async () => {
+    const client = new pg.Client({ connectionString: t.config.DATABASE_URL });
+    await client.connect();
+    try {
+      const schemas = ['public', 'clinic_7', 'Clinic "7"', 'क्लिनिक', `c${'x'.repeat(62)}`];
+      const names = new Set<string>();
+      for (const schema of schemas) {
+        const { rows } = await client.query<{ queue: string; sessions: string }>(
+          `SELECT ${channelSql(QUEUE_CHANNEL, '$1::text')} AS queue, ${channelSql(SESSIONS_CHANNEL, '$1::text')} AS sessions`,
+          [schema],
+        );
+        for (const channel of [rows[0].queue, rows[0].sessions]) {
+          assert.match(channel, /^[a-z_][a-z0-9_]*$/, `${schema}: a plain identifier`);
+          assert.ok(Buffer.byteLength(channel) <= 63, `${schema}: ${channel} is longer than PostgreSQL keeps`);
+          names.add(channel);
+          // LISTEN on it, and a notification sent to it, arrive.
+          const heard = new Promise<string>((resolve) => client.once('notification', (m) => resolve(m.channel)));
+          await client.query(`LISTEN ${quotedChannel(channel)}`);
+          await client.query('SELECT pg_notify($1, $2)', [channel, 'x']);
+          assert.equal(await heard, channel);
+          await client.query(`UNLISTEN ${quotedChannel(channel)}`);
+        }
+        if (schema === 'public') assert.deepEqual(rows[0], { queue: QUEUE_CHANNEL, sessions: SESSIONS_CHANNEL });
+      }
+      assert.equal(names.size, 2 * schemas.length, 'every schema has channels of its own');
+    } finally {
+      await client.end();
     }
   });
 });

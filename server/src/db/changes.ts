@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
+import { channelSql, QUEUE_CHANNEL, quotedChannel, schemaChannels } from './channels.ts';
 import type { DatabaseHandle } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -34,13 +35,8 @@ const DEAD_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECONNECT_MS = 500;
 
-/**
- * The channel every queue-version bump notifies on PostgreSQL: one notification per
- * statement, the ids of the doctors it bumped as its payload ("12,40,41").
- */
-export const QUEUE_CHANNEL = 'kelvra_queue';
-/** The channel every ending of sessions notifies on PostgreSQL (the sessions table's delete trigger). */
-export const SESSIONS_CHANNEL = 'kelvra_sessions';
+/** The queue channel of the schema the writing statement's tables are in. */
+const QUEUE_CHANNEL_HERE = sql.raw(channelSql(QUEUE_CHANNEL, 'current_schema()'));
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -84,7 +80,7 @@ export async function doctorChanged<R>(db: Db, doctorIds: number | readonly numb
         ON CONFLICT (doctor_id) DO UPDATE SET version = queue_versions.version + 1
         RETURNING doctor_id
       ), told AS (
-        SELECT pg_notify(${QUEUE_CHANNEL}, string_agg(doctor_id::text, ',')) FROM bumped
+        SELECT pg_notify(${QUEUE_CHANNEL_HERE}, string_agg(doctor_id::text, ',')) FROM bumped
       ) ${rest ?? sql`SELECT count(*) FROM told`}`.execute(db);
     return result.rows;
   }
@@ -117,7 +113,7 @@ interface Known {
  * - a write begun in this process (doctorChanged);
  * - on SQLite, any commit by another connection (`PRAGMA data_version`, read in
  *   microseconds from the connection itself; this process's own bumps are noted);
- * - on PostgreSQL, a notification on QUEUE_CHANNEL for that doctor, which every
+ * - on PostgreSQL, a notification on its schema's queue channel for that doctor, which every
  *   bump sends in its transaction; while the listening connection is down every
  *   read goes to the database.
  * Subscribers hear of every doctor whose version may have moved (display streams).
@@ -367,11 +363,13 @@ export class ChangeFeed {
     };
     client.on('error', lost);
     client.on('end', lost);
+    let channels: { queue: string; sessions: string } | undefined;
     client.on('notification', (message) => {
-      if (message.channel === SESSIONS_CHANNEL) {
+      if (message.channel === channels?.sessions) {
         this.sessionNotes += 1;
         return;
       }
+      if (message.channel !== channels?.queue) return;
       for (const id of (message.payload ?? '').split(',')) {
         const doctorId = Number(id);
         if (!Number.isInteger(doctorId) || id === '') continue;
@@ -382,8 +380,9 @@ export class ChangeFeed {
     this.listener = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${QUEUE_CHANNEL}`);
-      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
+      channels = await schemaChannels(client);
+      await client.query(`LISTEN ${quotedChannel(channels.queue)}`);
+      await client.query(`LISTEN ${quotedChannel(channels.sessions)}`);
       if (this.listener !== client) return;
       // Whatever was known before may have moved while nobody listened.
       this.epoch++;

@@ -13,6 +13,7 @@ import { migration as m018 } from './migrations/018_opd_pause.ts';
 import { migration as m019clinics } from './migrations/019_clinics.ts';
 import { migration as m020 } from './migrations/020_removed_sessions.ts';
 import { migration as m021 } from './migrations/021_clinic_display.ts';
+import { migration as m022 } from './migrations/022_schema_channels.ts';
 
 export type { Migration };
 
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '019_clinics': m019clinics,
   '020_removed_sessions': m020,
   '021_clinic_display': m021,
+  '022_schema_channels': m022,
 };
 
 export type Dialect = 'sqlite' | 'postgres';
