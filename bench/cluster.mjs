@@ -227,9 +227,14 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
   }
   await new Promise((r) => setTimeout(r, 1000));
   const idle = await whileIdle?.();
+  // Two seconds of calls, not counted, just before the counted ones: after the quiet spell
+  // each process's pool has closed its idle connections, and the first burst would wait
+  // for PostgreSQL to start dozens of backends at once (one second was not always enough
+  // on a loaded machine).
+  const warm = 2 * rate;
   if (acrossMinute) {
     const untilTurn = 60_000 - (Date.now() % 60_000);
-    const wait = untilTurn - (seconds * 1000) / 2;
+    const wait = untilTurn - (seconds * 1000) / 2 - (warm * 1000) / rate;
     await new Promise((r) => setTimeout(r, wait >= 0 ? wait : wait + 60_000));
   }
   const calls = rate * seconds;
@@ -237,14 +242,14 @@ export async function displayFanout(url, doctors, { streams = 2000, rate = 100, 
   const started = performance.now();
   const pending = [];
   let failed = 0;
-  for (let c = 0; c < calls; c++) {
+  for (let c = 0; c < warm + calls; c++) {
     const due = started + (c * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const i = c % doctors.length;
     const d = doctors[i];
     next[i] += 1;
-    sent.set(`${i}:${next[i]}`, performance.timeOrigin + performance.now());
+    if (c >= warm) sent.set(`${i}:${next[i]}`, performance.timeOrigin + performance.now());
     pending.push(post(url, '/api/process_next_token', { doctor_id: d.doctorId }, d.token).then((r) => r.status === 'success' || failed++));
   }
   await Promise.all(pending);
