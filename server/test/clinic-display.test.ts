@@ -6,7 +6,7 @@ import { STREAMS_PER_ADDRESS } from '../src/display/hub.ts';
 import { findDoctorsClinic, findMembers, insertMember, removeMember } from '../src/clinics/repository.ts';
 import { API_KEY, buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
 import { cabinCenter, cabinDoctor, formClinic, type ClinicDoctor } from './fixtures/clinic.ts';
-import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+import { appBehindProxy, freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 
 const OTP_SECRET = 'test-otp-secret-0123456789abcdef0123456789';
 
@@ -220,33 +220,21 @@ describe('clinic display stream', () => {
 });
 
 describe('clinic display streams per address', () => {
-  let t: TestApp;
-  let base = '';
-  const open: Stream[] = [];
-  before(async () => {
-    t = await buildTestApp({ TRUST_PROXY: '127.0.0.1' });
-    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  after(async () => {
-    for (const s of open) s.close();
-    await t.close();
-  });
+  const proxied = appBehindProxy();
 
   it('counts one stream per doctor shown against the address’s share', async () => {
+    const { t, base, stream } = proxied;
     const { a } = await twoDoctorClinic(t);
-    const clinicPage = `${base}/clinic-display/${await linkOf(t, a)}/events`;
-    const own = `${base}/display/${(await t.call('/get_display_settings', { doctor_id: a.id }, a.token)).body.data.display_code}/events`;
-    const from = (client: string) => ({ 'x-forwarded-for': client });
+    const clinicPage = `/clinic-display/${await linkOf(t, a)}/events`;
+    const own = `/display/${(await t.call('/get_display_settings', { doctor_id: a.id }, a.token)).body.data.display_code}/events`;
     for (let i = 0; i < STREAMS_PER_ADDRESS - 1; i++) {
-      const s = await openStream(own, from('203.0.113.5'));
-      open.push(s);
+      const s = await stream(own, '203.0.113.5');
       await s.next(() => true);
     }
-    const over = await fetch(clinicPage, { headers: from('203.0.113.5') });
+    const over = await fetch(`${base}${clinicPage}`, { headers: { 'x-forwarded-for': '203.0.113.5' } });
     assert.equal(over.status, 429);
     assert.deepEqual(await over.json(), { status: false, message: TOO_MANY_STREAMS });
-    const other = await openStream(clinicPage, from('203.0.113.6'));
-    open.push(other);
+    const other = await stream(clinicPage, '203.0.113.6');
     assert.equal(other.status, 200, 'another client behind the proxy is not refused');
     await other.next((d) => d.doctors.length === 2);
   });

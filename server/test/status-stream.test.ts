@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_KEY, buildTestApp, nextPhone, TEST_DIALECT, type TestApp } from './helper.ts';
-import { freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
+import { appBehindProxy, freePort, listeningApp, openStream, spawnServer, type Stream } from './fixtures/display.ts';
 import { bookableCenter, bookToken } from './fixtures/qr.ts';
 import { doctorChanged } from '../src/db/changes.ts';
 import { TOO_MANY_STREAMS } from '../src/display/eventStream.ts';
@@ -82,23 +82,12 @@ describe('status page stream', () => {
 });
 
 describe('status page and display streams under load', () => {
+  // Behind a proxy on loopback: the address that counts is the one it forwards.
+  const proxied = appBehindProxy();
   let t: TestApp;
   let base = '';
-  const open: Stream[] = [];
-  before(async () => {
-    // Behind a proxy on loopback: the address that counts is the one it forwards.
-    t = await buildTestApp({ TRUST_PROXY: '127.0.0.1' });
-    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-  });
-  after(async () => {
-    for (const s of open) s.close();
-    await t.close();
-  });
-  const stream = async (path: string, client = '203.0.113.9') => {
-    const s = await openStream(`${base}${path}`, { 'x-forwarded-for': client });
-    open.push(s);
-    return s;
-  };
+  before(() => ({ t, base } = proxied));
+  const stream = proxied.stream;
 
   it('caps the open streams of an address across status pages and displays, with a readable refusal', async () => {
     const { doctor, publicId } = await bookableCenter(t);
