@@ -16,6 +16,8 @@ type Props = {
 export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) {
   const active = isActive(center.status);
   const key = String(center.id);
+  // A screen reader going control by control hears which center each one is for.
+  const name = String(center.opd_center_name ?? '');
   return (
     <View style={[styles.card, !active && styles.offline]} testID={`center-card-${key}`}>
       <View style={styles.titleRow}>
@@ -35,7 +37,7 @@ export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) 
         </View>
         <Switch
           testID={`center-switch-${key}`}
-          label="Center active"
+          label={`Center active, ${name}`}
           value={active}
           onValueChange={onToggle}
         />
@@ -58,13 +60,13 @@ export function CenterCard({ center, onToggle, onDelete, onEdit, onQR }: Props) 
       </View>
 
       <View style={styles.footer}>
-        <Pressable testID={`center-qr-${key}`} accessibilityRole="button" accessibilityLabel="QR booking" onPress={onQR} style={styles.action}>
+        <Pressable testID={`center-qr-${key}`} accessibilityRole="button" accessibilityLabel={`QR booking, ${name}`} onPress={onQR} style={styles.action}>
           <Ionicons name="qr-code-outline" size={20} color={colors.text} />
         </Pressable>
-        <Pressable testID={`center-edit-${key}`} accessibilityRole="button" accessibilityLabel="Edit center" onPress={onEdit} style={styles.action}>
+        <Pressable testID={`center-edit-${key}`} accessibilityRole="button" accessibilityLabel={`Edit center, ${name}`} onPress={onEdit} style={styles.action}>
           <Ionicons name="pencil" size={20} color={colors.text} />
         </Pressable>
-        <Pressable testID={`center-delete-${key}`} accessibilityRole="button" accessibilityLabel="Delete center" onPress={onDelete} style={styles.action}>
+        <Pressable testID={`center-delete-${key}`} accessibilityRole="button" accessibilityLabel={`Delete center, ${name}`} onPress={onDelete} style={styles.action}>
           <Ionicons name="trash-outline" size={20} color={colors.accent} />
         </Pressable>
       </View>

@@ -33,6 +33,7 @@ function FollowupRow({ row, today, busy, f }: { row: Followup; today: string; bu
         <Pressable
           testID={`followup-whatsapp-${id}`}
           accessibilityRole="button"
+          accessibilityLabel={`Remind on WhatsApp, ${row.patient_name}`}
           accessibilityState={{ disabled: !hasPhone }}
           disabled={!hasPhone}
           onPress={() => f.remindOnWhatsApp(row)}
@@ -44,6 +45,7 @@ function FollowupRow({ row, today, busy, f }: { row: Followup; today: string; bu
         <Pressable
           testID={`followup-done-${id}`}
           accessibilityRole="button"
+          accessibilityLabel={`${row.done ? 'Not done' : 'Mark done'}, ${row.patient_name}`}
           accessibilityState={{ disabled: busy, busy, checked: row.done }}
           disabled={busy}
           onPress={() => void f.toggleDone(row)}

@@ -104,10 +104,10 @@ function StaffCardView({ record, onEdit, onDelete }: { record: StaffCard; onEdit
       <View style={styles.footer}>
         <Ionicons name="call-outline" size={16} color={colors.textMuted} />
         <Text style={styles.phone}>{contactLine(record.phone)}</Text>
-        <Pressable testID={`edit-staff-${record.id}`} accessibilityRole="button" accessibilityLabel="Edit" onPress={onEdit} style={styles.iconButton}>
+        <Pressable testID={`edit-staff-${record.id}`} accessibilityRole="button" accessibilityLabel={`Edit, ${record.staff_name}`} onPress={onEdit} style={styles.iconButton}>
           <Ionicons name="pencil" size={18} color={colors.text} />
         </Pressable>
-        <Pressable testID={`delete-staff-${record.id}`} accessibilityRole="button" accessibilityLabel="Delete" onPress={onDelete} style={styles.iconButton}>
+        <Pressable testID={`delete-staff-${record.id}`} accessibilityRole="button" accessibilityLabel={`Delete, ${record.staff_name}`} onPress={onDelete} style={styles.iconButton}>
           <Ionicons name="trash-outline" size={18} color={colors.accent} />
         </Pressable>
       </View>

@@ -63,6 +63,14 @@ describe('the centers list', () => {
     }
   });
 
+  it('names every control of a card after its center, so a screen reader tells the cards apart', async () => {
+    await show([CITY, SUNRISE]);
+    for (const center of ['City Care Hospital', 'Sunrise Clinic']) {
+      for (const action of ['QR booking', 'Edit center', 'Delete center']) expect(screen.getAllByLabelText(`${action}, ${center}`)).toHaveLength(1);
+      expect(screen.getAllByLabelText(`Center active, ${center}`)).toHaveLength(1);
+    }
+  });
+
   it('searches the loaded names only, ignoring case, and shows the empty state when nothing matches', async () => {
     await show();
     fireEvent.changeText(screen.getByTestId('centers-search'), 'care');

@@ -55,6 +55,11 @@ describe('the Follow-ups screen', () => {
     // Without a phone: no number to call and no WhatsApp.
     expect(screen.queryByTestId('followup-call-3')).toBeNull();
     expect(screen.getByTestId('followup-whatsapp-3').props.accessibilityState.disabled).toBe(true);
+    // Each row's buttons are named after its patient, for a screen reader going control by control.
+    for (const n of [1, 2, 3]) {
+      expect(screen.getAllByLabelText(`Remind on WhatsApp, Patient ${n}`)).toHaveLength(1);
+      expect(screen.getAllByLabelText(`Mark done, Patient ${n}`)).toHaveLength(1);
+    }
   });
 
   it('opens the dialler on the number and WhatsApp with a prepared text', async () => {

@@ -39,6 +39,11 @@ describe('the staff list', () => {
       for (const text of texts) expect(within(card).getByText(text)).toBeTruthy();
     }
     expect(screen.queryByTestId('staff-pager')).toBeNull();
+    // A screen reader going control by control hears whose card each one is on.
+    for (const name of ['staff 1', 'ravi']) {
+      expect(screen.getAllByLabelText(`Edit, ${name}`)).toHaveLength(1);
+      expect(screen.getAllByLabelText(`Delete, ${name}`)).toHaveLength(1);
+    }
   });
 
   it('shows the empty text when there is nobody, and keeps the list when a load fails', async () => {
