@@ -183,6 +183,44 @@ if (want('P4')) {
   await server.stop();
 }
 
+/**
+ * A server of `workers` processes pinned to `cpus`, on `postgres` (SQLite without it), and
+ * `doctors` doctors with 30 waiting each; the server is stopped again if the seeding fails.
+ */
+async function startWorkers({ postgres, workers, cpus, doctors: count }) {
+  const server = await startServer(postgres ? { DATABASE_URL: postgres.url } : {}, { cpu: cpus, args: ['--workers', String(workers)] });
+  const target = postgres ? { pgUrl: postgres.url } : { sqliteFile: path.join(server.dataDir, 'kelvra.sqlite') };
+  try {
+    const doctors = await seedDoctors(target, count, { waiting: 30 });
+    return { server, target, doctors, hello: { doctor_id: doctors[0].doctorId } };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+/** RUNS rounds of the hello reference and of `polls` on `load`: the medians, and PostgreSQL's cores while polling. */
+function measurePolls(server, postgres, polls, hello, load) {
+  const ref = [];
+  const got = [];
+  const dbCores = [];
+  for (let i = 0; i < RUNS; i++) {
+    ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...load, seconds: SECONDS }));
+    const cpu = postgres.cpuSeconds();
+    const t0 = performance.now();
+    got.push(wrk(server.url, polls, { ...load, seconds: SECONDS }));
+    dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
+  }
+  return {
+    rps: median(got.map((g) => g.rps)),
+    refRps: median(ref.map((g) => g.rps)),
+    p99: median(got.map((g) => g.p99)),
+    errors: got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0),
+    cores: median(dbCores),
+    dbCores,
+  };
+}
+
 // Four worker processes on four cores, on each database: the poll of 1,000 doctors (P8), the
 // token issue across processes (P2b) and the display fan-out (P10).
 if (want('P8') || want('P2b') || want('P10')) {
@@ -190,32 +228,14 @@ if (want('P8') || want('P2b') || want('P10')) {
   const postgres = await startPostgres();
   try {
     for (const dialect of ['SQLite', 'PostgreSQL']) {
-      const env = dialect === 'PostgreSQL' ? { DATABASE_URL: postgres.url } : {};
-      const server = await startServer(env, { cpu: CLUSTER_CPUS, args: ['--workers', '4'] });
-      const target = dialect === 'PostgreSQL' ? { pgUrl: postgres.url } : { sqliteFile: path.join(server.dataDir, 'kelvra.sqlite') };
+      const { server, target, doctors, hello } = await startWorkers({ postgres: dialect === 'PostgreSQL' ? postgres : undefined, workers: 4, cpus: CLUSTER_CPUS, doctors: 1000 });
       try {
-        const doctors = await seedDoctors(target, 1000, { waiting: 30 });
-        const hello = { doctor_id: doctors[0].doctorId };
         if (want('P8')) {
           const polls = doctors.flatMap((d) => consolePoll(d));
           const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctors[0].doctorId }, doctors[0].token);
           wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: 1 });
           wrk(server.url, polls, { ...cluster, seconds: 2 });
-          const ref = [];
-          const got = [];
-          const dbCores = [];
-          for (let i = 0; i < RUNS; i++) {
-            ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...cluster, seconds: SECONDS }));
-            const cpu = postgres.cpuSeconds();
-            const t0 = performance.now();
-            got.push(wrk(server.url, polls, { ...cluster, seconds: SECONDS }));
-            dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
-          }
-          const rps = median(got.map((g) => g.rps));
-          const refRps = median(ref.map((g) => g.rps));
-          const p99 = median(got.map((g) => g.p99));
-          const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
-          const cores = median(dbCores);
+          const { rps, refRps, p99, errors, cores } = measurePolls(server, postgres, polls, hello, cluster);
           const pgOk = dialect === 'SQLite' || cores <= 1;
           report(
             line(
@@ -279,11 +299,8 @@ if (want('P8') || want('P2b') || want('P10')) {
 if (want('P8-10k') || want('P2b-spread') || want('P10-10k')) {
   const wide = { connections: 64, threads: 3, cpus: WIDE_LOAD_CPUS, settle: false, spread: true };
   const postgres = await startPostgres({ cpus: WIDE_PG_CPUS });
-  const server = await startServer({ DATABASE_URL: postgres.url }, { cpu: WIDE_CPUS, args: ['--workers', '8'] });
-  const target = { pgUrl: postgres.url };
+  const { server, target, doctors, hello } = await startWorkers({ postgres, workers: 8, cpus: WIDE_CPUS, doctors: 10_000 });
   try {
-    const doctors = await seedDoctors(target, 10_000, { waiting: 30 });
-    const hello = { doctor_id: doctors[0].doctorId };
     if (want('P8-10k')) {
       const polls = doctors.flatMap((d) => consolePoll(d));
       const check = await post(server.url, '/api/get_dashboard_stats', { doctor_id: doctors[0].doctorId }, doctors[0].token);
@@ -298,21 +315,7 @@ if (want('P8-10k') || want('P2b-spread') || want('P10-10k')) {
         if ((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000) < 0.1) break;
       }
       const warmSeconds = (performance.now() - warmStarted) / 1000;
-      const ref = [];
-      const got = [];
-      const dbCores = [];
-      for (let i = 0; i < RUNS; i++) {
-        ref.push(wrk(server.url, [{ path: '/bench/hello', body: hello }], { ...wide, seconds: SECONDS }));
-        const cpu = postgres.cpuSeconds();
-        const t0 = performance.now();
-        got.push(wrk(server.url, polls, { ...wide, seconds: SECONDS }));
-        dbCores.push((postgres.cpuSeconds() - cpu) / ((performance.now() - t0) / 1000));
-      }
-      const rps = median(got.map((g) => g.rps));
-      const refRps = median(ref.map((g) => g.rps));
-      const p99 = median(got.map((g) => g.p99));
-      const errors = got.reduce((n, g) => n + g.statusErrors + g.socketErrors, 0);
-      const cores = median(dbCores);
+      const { rps, refRps, p99, errors, cores, dbCores } = measurePolls(server, postgres, polls, hello, wide);
       report(
         line(
           'P8-10k poll, 8 workers, PostgreSQL, 10,000 doctors',
