@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { launchBrowser } from '../lib/browser.ts';
 import { installedAppFixture } from '../lib/fixture.ts';
 import { seedCenter, seedDoctor, seedStaff, signInBrowser } from '../lib/seed.ts';
 import { callApi } from '../lib/server.ts';
 
-// The reception desk as the installed app on a phone whose network goes: it says so the
-// moment the browser knows, not when a request happens to fail, and reloaded without a
-// network it still says which center's queue it shows.
+// The desk and the console on a phone whose network goes: the desk says so the moment
+// the browser knows, not when a request happens to fail, and reloaded without a network
+// it still says which center's queue it shows; the console's last row stays readable
+// above the offline line.
 
 const PHONE = { width: 360, height: 640 };
 
-describe('the desk, when the network goes', () => {
+describe('the desk and the console, when the network goes', () => {
   const app = installedAppFixture({ viewport: PHONE });
 
   const shown = (testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
@@ -45,5 +47,33 @@ describe('the desk, when the network goes', () => {
     assert.equal(await shown('desk-center').textContent(), 'Sunrise Clinic', 'the kept queue says whose center it is');
     await context.setOffline(false);
     await shown('offline-badge').waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+
+  it("leaves the console's last queue row above the offline line once scrolled to the end", async () => {
+    const doctor = await seedDoctor(app.server.dataDir);
+    for (let i = 1; i <= 8; i++) assert.equal((await callApi(app.server, doctor, '/generate_token', { patient_name: `Patient ${i}`, phone_number: '' })).status, 'success');
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: PHONE });
+      await signInBrowser(context, doctor);
+      const page = await context.newPage();
+      await page.goto(app.server.url);
+      const last = page.getByTestId('queue-row-7').filter({ visible: true }).first();
+      await last.waitFor({ timeout: 30_000 });
+      await context.setOffline(true);
+      const banner = page.getByTestId('offline-banner');
+      await banner.waitFor({ timeout: 10_000 });
+      await page.mouse.move(180, 320);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 1000);
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="dashboard-scroll"]');
+        return el !== null && el.scrollTop > 0 && Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
+      });
+      const card = (await page.getByTestId('live-queue').filter({ visible: true }).first().boundingBox())!;
+      const line = (await banner.boundingBox())!;
+      assert.ok(card.y + card.height <= line.y, `the queue card ends at ${card.y + card.height}, the offline line starts at ${line.y}`);
+    } finally {
+      await browser.close();
+    }
   });
 });

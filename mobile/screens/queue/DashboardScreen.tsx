@@ -141,8 +141,8 @@ export function DashboardScreen() {
   return (
     <View style={styles.screen} testID="dashboard-screen">
       <ScrollView
-        // Room under the last row while the undo bar covers the foot of the screen.
-        contentContainerStyle={[styles.content, actions.cancelled && styles.contentUnderBar]}
+        // Room under the last row while the undo bar or the offline line covers the foot of the screen.
+        contentContainerStyle={[styles.content, (actions.cancelled || queue.offline.offline) && styles.contentUnderBar]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void queue.load()} tintColor={colors.accent} />}
         testID="dashboard-scroll"
       >
