@@ -153,4 +153,28 @@ describe('OPD centers in the browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('picks a time with the keyboard alone, and gives the focus back to the time it was opened from', async () => {
+    const { context } = await fx.signedInDoctor();
+    const { page, errors } = await openAppPage(context, `${fx.server.url}/app/centers/add`);
+    await page.getByTestId('add-center-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    const focused = () => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'));
+    const opening = page.getByTestId('open-time-Monday');
+    for (const [keys, shows] of [
+      [['0', '8', '3', '0', 'A', 'Enter'], '08:30 AM'],
+      [['1', '1', 'Escape'], '08:30 AM'],
+    ] as const) {
+      await opening.focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('time-picker-input').waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'time-picker-input');
+      for (const key of keys) await page.keyboard.press(key);
+      await page.getByTestId('time-picker').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('open-time-text-Monday').textContent(), shows);
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'open-time-Monday', undefined, { timeout: 5_000 }).catch(() => undefined);
+      assert.equal(await focused(), 'open-time-Monday', `after ${keys.at(-1)} the focus is back on Monday's opening time`);
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

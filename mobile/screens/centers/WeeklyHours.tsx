@@ -1,5 +1,5 @@
-import { Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from '../../ui/Switch';
 import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { dayLabel, dayView, pickerTitle, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
@@ -35,6 +35,21 @@ function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void
 
 /** The "WORKING HOURS" card: one row per weekday with its switch and, when working, its two time badges. */
 export function WeeklyHours({ schedule, variant, onFlip, onPickTime, picking, picker }: Props) {
+  // In a browser the picker's field holds the focus; once it closes (set or cancelled)
+  // the focus goes back to the time it was opened from, not to the top of the page.
+  const badges = useRef(new Map<string, View | null>());
+  const wasPicking = useRef(picking);
+  useEffect(() => {
+    const was = wasPicking.current;
+    wasPicking.current = picking;
+    if (Platform.OS !== 'web' || !was || picking) return;
+    // After the key that closed it has done its work: given the focus at once, the badge
+    // would take that very Enter as a press and open the picker again.
+    const timer = setTimeout(() => (badges.current.get(`${was.slot}-${was.day}`) as unknown as HTMLElement | null | undefined)?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [picking]);
+  const badge = (slot: TimeSlot, day: WeekDay) => (el: View | null) => void badges.current.set(`${slot}-${day}`, el);
+
   return (
     <View style={styles.card}>
       {WEEK_DAYS.map((day, index) => {
@@ -60,13 +75,13 @@ export function WeeklyHours({ schedule, variant, onFlip, onPickTime, picking, pi
               </View>
               {working ? (
                 <View style={styles.times}>
-                  <Pressable testID={`open-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} opening time ${openTime}`} onPress={() => onPickTime(day, 'open')} style={styles.badge}>
+                  <Pressable ref={badge('open', day)} testID={`open-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} opening time ${openTime}`} onPress={() => onPickTime(day, 'open')} style={styles.badge}>
                     <Text testID={`open-time-text-${day}`} style={styles.badgeText}>
                       {openTime}
                     </Text>
                   </Pressable>
                   <Text style={styles.dash}>-</Text>
-                  <Pressable testID={`close-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} closing time ${closeTime}`} onPress={() => onPickTime(day, 'close')} style={styles.badge}>
+                  <Pressable ref={badge('close', day)} testID={`close-time-${day}`} accessibilityRole="button" accessibilityLabel={`${day} closing time ${closeTime}`} onPress={() => onPickTime(day, 'close')} style={styles.badge}>
                     <Text testID={`close-time-text-${day}`} style={styles.badgeText}>
                       {closeTime}
                     </Text>
