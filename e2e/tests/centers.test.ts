@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { browserFixture, openAppPage } from '../lib/fixture.ts';
+import { seedCenter } from '../lib/seed.ts';
 import { API_KEY } from '../lib/server.ts';
 
 function centerRows(dataDir: string, doctorId: number) {
@@ -154,8 +155,8 @@ describe('OPD centers in the browser', () => {
     await context.close();
   });
 
-  it('picks a time with the keyboard alone, and gives the focus back to the time it was opened from', async () => {
-    const { context } = await fx.signedInDoctor();
+  it('picks a time with the keyboard alone, giving the focus back to the time it was opened from, and turns a day with Space', async () => {
+    const { doctor, context } = await fx.signedInDoctor();
     const { page, errors } = await openAppPage(context, `${fx.server.url}/app/centers/add`);
     await page.getByTestId('add-center-screen').filter({ visible: true }).waitFor({ timeout: 20_000 });
     const focused = () => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'));
@@ -174,6 +175,17 @@ describe('OPD centers in the browser', () => {
       await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'open-time-Monday', undefined, { timeout: 5_000 }).catch(() => undefined);
       assert.equal(await focused(), 'open-time-Monday', `after ${keys.at(-1)} the focus is back on Monday's opening time`);
     }
+
+    // The edit form draws its own day switches: Space turns them, as it turns a native one.
+    const { id } = await seedCenter(fx.server.dataDir, doctor.user_id);
+    await page.goto(`${fx.server.url}/app/centers/${id}/edit`);
+    const sunday = page.getByRole('switch', { name: 'Sunday' }).filter({ visible: true });
+    await sunday.waitFor({ timeout: 20_000 });
+    assert.equal(await sunday.getAttribute('aria-checked'), 'true');
+    await sunday.focus();
+    await page.keyboard.press(' ');
+    assert.equal(await sunday.getAttribute('aria-checked'), 'false');
+    await page.getByTestId('close-time-Sunday').waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -3,8 +3,8 @@ import { Platform, Pressable, View, type PressableProps, type StyleProp, type Vi
 
 type Props = {
   testID: string;
-  /** One of a group where choosing one unchooses the others, or a box ticked on its own. */
-  kind: 'radio' | 'checkbox';
+  /** One of a group where choosing one unchooses the others, a box ticked on its own, or an on/off switch drawn by the screen. */
+  kind: 'radio' | 'checkbox' | 'switch';
   checked: boolean;
   onPress: () => void;
   disabled?: boolean;
@@ -18,9 +18,9 @@ type Props = {
 const ARROWS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
 /**
- * A radio button or a tick box that says whether it is chosen, to a screen
+ * A radio button, a tick box or a switch that says whether it is chosen, to a screen
  * reader on a phone and in a browser alike. In a browser Space chooses it, as
- * a native radio or box does (the browser's own press handling gives Space to
+ * a native radio, box or switch does (the browser's own press handling gives Space to
  * buttons only), and the arrows move through a radio group; Enter still presses it.
  */
 export function Choice({ testID, kind, checked, onPress, disabled = false, label, hitSlop, style, children }: Props) {

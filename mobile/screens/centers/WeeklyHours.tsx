@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Choice } from '../../ui/Choice';
 import { Switch } from '../../ui/Switch';
 import { cardSurface, colors, fontSize, radius, spacing } from '../../ui/theme';
 import { dayLabel, dayView, pickerTitle, WEEK_DAYS, type TimeSlot, type WeekDay, type WeeklySchedule } from './weeklySchedule';
@@ -18,18 +19,9 @@ type Props = {
 
 function Pill({ on, onPress, testID, label }: { on: boolean; onPress: () => void; testID: string; label: string }) {
   return (
-    <Pressable
-      testID={testID}
-      role="switch"
-      aria-label={label}
-      aria-checked={on}
-      accessibilityState={{ checked: on }}
-      hitSlop={spacing.xs}
-      onPress={onPress}
-      style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
-    >
+    <Choice testID={testID} kind="switch" checked={on} label={label} hitSlop={spacing.xs} onPress={onPress} style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
       <View style={[styles.knob, on ? styles.knobOn : styles.knobOff]} />
-    </Pressable>
+    </Choice>
   );
 }
 
