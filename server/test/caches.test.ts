@@ -315,12 +315,14 @@ describe('kept answers and the clinic clock', () => {
 
   it('looks at the displays’ picture again as the minute turns without reading the database, drawing it anew only when the clock moves what it shows', async () => {
     const MIN = 60_000;
-    const cases: { name: string; setUp: (doc: { id: number; token: string }) => Promise<void>; drawnAnew: boolean }[] = [
+    // `roomAnew`: whether the waiting-room displays have something new to draw too.
+    const cases: { name: string; setUp: (doc: { id: number; token: string }) => Promise<void>; drawnAnew: boolean; roomAnew: boolean }[] = [
       {
         // No typical consultation: no wait is shown, so nothing moves with the minute.
         name: 'a queue without waits',
         setUp: async (doc) => void (await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token)),
         drawnAnew: false,
+        roomAnew: false,
       },
       {
         // 10:59: the only center opens at 11:00, which the status pages say; at 11:00 it is open.
@@ -331,9 +333,11 @@ describe('kept answers and the clinic clock', () => {
           await t.call('/generate_token', { doctor_id: doc.id, patient_name: 'Asha', phone_number: '' }, doc.token);
         },
         drawnAnew: true,
+        roomAnew: true,
       },
       {
-        // Three consultations timed: each waiting patient's expected time of day moves every minute.
+        // Three consultations timed: each waiting patient's expected time of day moves every minute,
+        // the displays' waits in minutes do not.
         name: 'a queue with waits',
         setUp: async (doc) => {
           for (const name of ['Asha', 'Bilal', 'Chitra', 'Dev', 'Esha']) await t.call('/generate_token', { doctor_id: doc.id, patient_name: name, phone_number: '' }, doc.token);
@@ -343,6 +347,7 @@ describe('kept answers and the clinic clock', () => {
           }
         },
         drawnAnew: true,
+        roomAnew: false,
       },
     ];
     for (const c of cases) {
@@ -363,6 +368,7 @@ describe('kept answers and the clinic clock', () => {
         assert.equal(next?.tokens, first!.tokens, `${c.name}: from the same rows`);
         if (c.drawnAnew) assert.equal(next?.nowMs, first!.nowMs + MIN, `${c.name}: drawn for the new minute`);
         else assert.equal(next, first, `${c.name}: the very same picture, which no stream need be shown again`);
+        assert.equal(next?.room !== first!.room, c.roomAnew, `${c.name}: the displays ${c.roomAnew ? 'draw anew' : 'have nothing new'}`);
       } finally {
         executor.executeQuery = execute;
       }

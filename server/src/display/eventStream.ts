@@ -13,6 +13,8 @@ export interface StreamOptions {
   admits(picture: QueuePicture): boolean;
   /** The event this page is sent for a picture, from the picture alone: its id and data; undefined sends nothing. */
   render(picture: QueuePicture): { id: string | number; data: unknown } | undefined;
+  /** What the event is drawn from in a picture, when not all of it: a picture giving the same as the last one shown is not rendered. */
+  drawnFrom?(picture: QueuePicture): unknown;
 }
 
 export const TOO_MANY_STREAMS = 'Too many live pages are open from this address. Close some and try again.';
@@ -51,12 +53,18 @@ export async function openEventStream(hub: DisplayHub<QueuePicture>, request: Fa
   if (!res) return;
   let open = true;
   let last: string | undefined;
+  let lastFrom: unknown;
   const stream = {
     doctorId: options.doctorId,
     address,
     admits: options.admits,
     show(picture: QueuePicture) {
       if (!open) return;
+      if (options.drawnFrom) {
+        const from = options.drawnFrom(picture);
+        if (from === lastFrom) return;
+        lastFrom = from;
+      }
       const event = options.render(picture);
       if (!event) return;
       const json = JSON.stringify(event.data);

@@ -76,6 +76,8 @@ export async function displayPages(app: FastifyInstance): Promise<void> {
         const state = stateOf(p, centerId)!;
         return { id: state.version, data: state };
       },
+      // As the minute turns, often only the status pages' expected times moved.
+      drawnFrom: (p) => p.room,
     });
   });
 }

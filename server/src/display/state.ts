@@ -22,6 +22,12 @@ export interface QueuePicture {
   typicalMs: number | undefined;
   /** The doctor has paused the OPD: no wait is estimated while it holds. */
   paused: boolean;
+  /**
+   * The same object in every picture of the same rows that a waiting-room display
+   * draws alike (the clock moved only a status page's expected time): a display
+   * shown a picture of the room it last drew has nothing new to show.
+   */
+  room: object;
 }
 
 /** What a waiting-room display shows, as its page and its event stream carry it. */
