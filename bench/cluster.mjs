@@ -157,6 +157,27 @@ export async function seedDoctors(target, count, { waiting = 30 } = {}) {
   return doctors;
 }
 
+/**
+ * Three finished consultations of yesterday (five minutes each) for each doctor on
+ * PostgreSQL: enough to know a typical consultation, so waits are shown, and each
+ * status page's expected time moves as the minute turns, as in a clinic at work.
+ */
+export async function seedConsultations(target, doctorIds) {
+  const client = new pg.Client({ connectionString: target.pgUrl });
+  await client.connect();
+  try {
+    const now = Date.now();
+    await client.query(
+      `INSERT INTO tokens (doctor_id, day, token_no, patient_name, phone, state, source, created_at, called_at, finished_at)
+       SELECT d, $2, n, 'Patient ' || n, '', 'completed', 'desk', $3::bigint, $3::bigint + n * 600000, $3::bigint + n * 600000 + 300000
+       FROM unnest($1::int[]) d, generate_series(1, 3) n`,
+      [doctorIds, clinicDay(now - 86_400_000), now - 86_400_000],
+    );
+  } finally {
+    await client.end();
+  }
+}
+
 /** Duplicate numbers among a doctor's (or, PostgreSQL, several doctors') tokens of any day (there must be none). */
 export async function duplicateTokens(target, doctorIds) {
   const q = "SELECT COUNT(*) - COUNT(DISTINCT doctor_id || ':' || day || ':' || token_no) AS d, COUNT(*) AS n FROM tokens WHERE doctor_id = ";

@@ -7,7 +7,7 @@ import { line, median, pinBench, post, ROOT, seedClinic, seedYear, startServer, 
 import { bundleSize, callToPlaying, coldLoads, ensureWebBuild, fontBytes, launch, pollHeap } from './browser.mjs';
 import { slowPhoneVisits } from './slowPhone.mjs';
 import { fillVoiceCache, measureClips, nextAddress, pollWhileClips, stopRawEspeak } from './voice.mjs';
-import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, holdWaits, seedDoctors, startPostgres, WIDE_CPUS, WIDE_LOAD_CPUS, WIDE_PG_CPUS } from './cluster.mjs';
+import { CLUSTER_CPUS, CLUSTER_LOAD_CPUS, displayFanout, duplicateTokens, holdWaits, seedConsultations, seedDoctors, startPostgres, WIDE_CPUS, WIDE_LOAD_CPUS, WIDE_PG_CPUS } from './cluster.mjs';
 import { registrationTiming, slowRelay } from './registration.mjs';
 import { pollWhileQrImages } from './qr.mjs';
 
@@ -352,6 +352,7 @@ if (want('P8-10k') || want('P2b-spread') || want('P10-10k')) {
       // No wrk here: the bench process, which holds the streams, takes wrk's cores.
       const unpin = pinBench(WIDE_LOAD_CPUS);
       try {
+        await seedConsultations(target, doctors.slice(1000, 2000).map((d) => d.doctorId));
         const fan = await displayFanout(server.url, doctors.slice(1000, 2000), {
           streams: 10_000,
           rate: 200,
