@@ -186,7 +186,7 @@ describe('token numbers by clinic day', () => {
     );
   });
 
-  it("numbers each doctor's tokens in arrival order while batches of other doctors are written meanwhile", async () => {
+  it("numbers each doctor's tokens in arrival order, without gaps, as requests keep arriving while batches are written", async () => {
     const [a, b, c] = [await makeDoctor(t), await makeDoctor(t), await makeDoctor(t)];
     const issuer = new TokenIssuer(t.app.db, t.app.dbHandle.dialect);
     const ask = (doctorId: number, patientName: string) => issuer.issue({ doctorId, patientName, phone: '', source: 'console' }, t.clock.now(), t.config.CLINIC_TIMEZONE);
