@@ -532,6 +532,28 @@ describe('the app with the keyboard alone', () => {
     await queue.getByRole('dialog', { name: 'New Token' }).waitFor({ state: 'detached' });
     await focusReaches(queue, 'new-token');
 
+    // The display sheet's "Announce on" is a named group of radios: the arrows move and choose, Space chooses.
+    await tabTo(queue, 'display-open');
+    await queue.keyboard.press('Enter');
+    // Risen: a dialog, named after its title.
+    await queue.getByRole('dialog', { name: 'Waiting-room display' }).waitFor();
+    const announceOn = queue.getByRole('radiogroup', { name: 'Announce on' });
+    await announceOn.waitFor();
+    await queue.getByTestId('display-link').waitFor();
+    const announceChecked = () => announceOn.getByRole('radio', { checked: true }).textContent();
+    assert.equal(await announceChecked(), 'This phone');
+    await queue.getByTestId('announce-phone').focus();
+    await queue.keyboard.press('ArrowRight');
+    await queue.waitForFunction(() => document.querySelector('[data-testid="announce-display"]')?.getAttribute('aria-checked') === 'true');
+    assert.equal(await focused(queue), 'announce-display');
+    await queue.getByTestId('announce-both').focus();
+    await queue.keyboard.press(' ');
+    await queue.waitForFunction(() => document.querySelector('[data-testid="announce-both"]')?.getAttribute('aria-checked') === 'true');
+    // Saved: the choices are enabled again before the sheet is left.
+    await queue.waitForFunction(() => document.querySelector('[data-testid="announce-both"]')?.getAttribute('aria-disabled') !== 'true');
+    await queue.keyboard.press('Escape');
+    await focusReaches(queue, 'display-open');
+
     assert.deepEqual(errors, []);
     await context.close();
     await doctorContext.close();

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { AnnounceOn } from '@kelvra/contract';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Choice, ChoiceGroup } from '../../ui/Choice';
 import { colors, disabledOpacity, fontSize, radius, spacing } from '../../ui/theme';
 import { ANNOUNCE_CHOICES, displayQrUrl } from './display';
 import { Switch } from '../../ui/Switch';
@@ -52,25 +53,24 @@ export function DisplaySheet({ visible, onClose, onAnnounceOn, centerId }: Props
           </View>
 
           <Text style={styles.section}>Announce on</Text>
-          <View style={styles.segments} accessibilityRole="radiogroup">
+          <ChoiceGroup label="Announce on" style={styles.segments}>
             {ANNOUNCE_CHOICES.map((choice) => {
               const selected = s.announceOn === choice.value;
               return (
-                <Pressable
+                <Choice
                   key={choice.value}
                   testID={`announce-${choice.value}`}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected, checked: selected, disabled: s.busy }}
-                  aria-checked={selected}
+                  kind="radio"
+                  checked={selected}
                   disabled={s.busy}
                   onPress={() => s.setAnnounceOn(choice.value)}
                   style={[styles.segment, selected && styles.segmentOn]}
                 >
                   <Text style={[styles.segmentLabel, selected && styles.segmentLabelOn]}>{choice.label}</Text>
-                </Pressable>
+                </Choice>
               );
             })}
-          </View>
+          </ChoiceGroup>
 
           <View style={styles.switchRow}>
             <Text style={styles.switchLabel}>{NAMES_LABEL}</Text>

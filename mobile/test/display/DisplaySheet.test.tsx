@@ -110,7 +110,7 @@ describe('the Display sheet', () => {
     await press('display-open');
     expect(screen.getByTestId('display-link')).toHaveTextContent(new RegExp(`/display/${CODE}$`));
     expect(screen.getByTestId('display-qr').props.source.uri).toContain(`data=`);
-    expect(screen.getByTestId('announce-phone').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('announce-phone').props.accessibilityState.checked).toBe(true);
 
     await press('display-copy');
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/display/${CODE}$`)));
@@ -119,7 +119,7 @@ describe('the Display sheet', () => {
     backend.reply(SAVE, displayReply('display', 0));
     await press('announce-display');
     expect(backend.bodies(SAVE)).toEqual([{ doctor_id: 7, announce_on: 'display', display_names: 0 }]);
-    expect(screen.getByTestId('announce-display').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('announce-display').props.accessibilityState.checked).toBe(true);
 
     backend.reply(SAVE, displayReply('display', 1));
     fireEvent(screen.getByTestId('display-names'), 'valueChange', true);
@@ -142,7 +142,7 @@ describe('the Display sheet', () => {
     backend.reply(SAVE, { status: false, message: 'Choose where calls are announced: phone, display or both.' });
     await press('announce-display');
     expect(shownAlerts()).toEqual([expect.objectContaining({ title: 'Display', message: 'Choose where calls are announced: phone, display or both.' })]);
-    expect(screen.getByTestId('announce-both').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('announce-both').props.accessibilityState.checked).toBe(true);
   });
 
   it('makes a new link only after the doctor confirms', async () => {
