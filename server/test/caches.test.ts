@@ -353,10 +353,12 @@ describe('kept answers and the clinic clock', () => {
     for (const c of cases) {
       const doc = await makeDoctor(t);
       await c.setUp(doc);
-      const first = await t.app.displayHub.picture(doc.id);
-      // A process that cannot yet prove it hears every notification (after a quiet spell)
-      // reads the version for itself: the count starts once it can.
+      // The set-up's own notifications may still be on their way, and a process that cannot
+      // yet prove it hears every notification reads the version for itself: the count
+      // starts once every notification of the set-up has been heard and the link is proven.
+      await t.app.changes.caughtUp();
       while (!t.app.changes.isLive()) await new Promise((resolve) => setTimeout(resolve, 5));
+      const first = await t.app.displayHub.picture(doc.id);
       const executor = t.app.db.getExecutor();
       const execute = executor.executeQuery.bind(executor);
       let reads = 0;

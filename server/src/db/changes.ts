@@ -284,6 +284,22 @@ export class ChangeFeed {
   }
 
   /**
+   * Resolves once every notification committed before the call has been heard:
+   * at once on SQLite (its commits are seen by reading the file's counter), and on
+   * PostgreSQL when an echo sent after the call has come back. Whoever counts what
+   * a change costs waits for this first, so a notification of an earlier write of
+   * its own does not land inside the count.
+   */
+  async caughtUp(): Promise<void> {
+    if (this.probe) return;
+    const since = performance.now();
+    while (!this.closed && this.provenAt < since) {
+      if (this.listening && this.echoSent === undefined) this.sendEcho(performance.now());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /**
    * Whether every notification sent before a moment at most PROVEN_MS ago has
    * reached this process: the listening connection is up and the last heartbeat it
    * sent itself came back. A connection that dies without a word (a firewall or a
