@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useConnectionLost } from '../../api/connection';
 import { firstScreenLoaded } from '../../app/webApp';
 import { CenterSwitch } from '../../ui/CenterSwitch';
 import { LiveBadge } from '../../ui/LiveBadge';
@@ -80,6 +81,7 @@ function RoundButton({ label, icon, onPress, disabled = false, busy = false, tes
 export function DashboardScreen() {
   const navigation = useNavigation();
   const queue = useQueueData();
+  const connectionLost = useConnectionLost();
   const announcer = useAnnouncer(queue.live);
   const { triggerShake, style: shakeStyle } = useShake();
   const actions = useQueueActions(queue, announcer, triggerShake);
@@ -142,7 +144,9 @@ export function DashboardScreen() {
     <View style={styles.screen} testID="dashboard-screen">
       <ScrollView
         // Room under the last row while the undo bar or the offline line covers the foot of the screen.
-        contentContainerStyle={[styles.content, (actions.cancelled || queue.offline.offline) && styles.contentUnderBar]}
+        // The line is drawn from the connection's own state, which can turn a moment before the
+        // queue's: the room follows the same state, so it is never drawn after the line.
+        contentContainerStyle={[styles.content, (actions.cancelled || queue.offline.offline || connectionLost) && styles.contentUnderBar]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void queue.load()} tintColor={colors.accent} />}
         testID="dashboard-scroll"
       >
