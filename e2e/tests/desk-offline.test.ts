@@ -63,6 +63,9 @@ describe('the desk and the console, when the network goes', () => {
       await context.setOffline(true);
       const banner = page.getByTestId('offline-banner');
       await banner.waitFor({ timeout: 10_000 });
+      // The line can show before the console has found out for itself; the end is scrolled
+      // to once both say offline, so no later change of the layout moves it.
+      await page.getByTestId('offline-badge').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
       await page.mouse.move(180, 320);
       for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 1000);
       await page.waitForFunction(() => {
