@@ -7,7 +7,8 @@ import { loadConfig } from '../src/config.ts';
 import { NO_PRINTER, PRINTER_DOWN } from '../src/slip/routes.ts';
 import { slipTitle } from '../src/slip/rules.ts';
 import { buildTestApp, makeDoctor, makeStaff, type TestApp } from './helper.ts';
-import { decodeQr, EVERY_DAY } from './fixtures/qr.ts';
+import { cabinCenter } from './fixtures/clinic.ts';
+import { decodeQr } from './fixtures/qr.ts';
 import { deadPrinterUrl, startPrinterReceiver, type PrinterReceiver } from './fixtures/printer.ts';
 
 type Party = Awaited<ReturnType<typeof makeDoctor>>;
@@ -21,16 +22,6 @@ function embeddedPng(html: string): Buffer {
   return Buffer.from(m[1], 'base64');
 }
 
-async function centerWithCabin(t: TestApp, doctorId: number, name: string, cabin: string): Promise<number> {
-  const now = t.clock.now();
-  const row = await t.app.db
-    .insertInto('centers')
-    .values({ doctor_id: doctorId, name, cabin_no: cabin, weekly_schedule: EVERY_DAY, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 describe('the printed token slip', () => {
   let t: TestApp;
   let doctor: Party;
@@ -40,7 +31,7 @@ describe('the printed token slip', () => {
     t = await buildTestApp({ PUBLIC_URL: 'https://opd.example.in' });
     doctor = await makeDoctor(t, { full_name: 'Dr Asha Rao' });
     desk = await makeStaff(t, doctor.id);
-    centerId = await centerWithCabin(t, doctor.id, 'Sunrise <Clinic> & Co', '2');
+    centerId = await cabinCenter(t, doctor.id, '2', 'Sunrise <Clinic> & Co');
   });
   after(() => t.close());
 
