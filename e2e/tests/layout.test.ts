@@ -137,6 +137,23 @@ describe('layout on a 320 px phone', () => {
     await page.getByTestId('open-drawer').filter({ visible: true }).click();
     // Measured once it has slid all the way in.
     await page.waitForFunction(() => (document.querySelector('[data-testid="drawer-name"]')?.getBoundingClientRect().left ?? -1) >= 0);
+    // The menu's rows may still be moving once the name is in place: measure when the
+    // drawer's boxes stood still over a few frames, not in the middle of its opening.
+    // (A string, as the bundler would wrap named functions in a helper the page lacks.)
+    await page.evaluate(`new Promise((resolve) => {
+      let last = '';
+      let still = 0;
+      function frame() {
+        const now = [...document.querySelectorAll('[data-testid^="drawer-"]')]
+          .map((el) => { const r = el.getBoundingClientRect(); return r.left + ',' + r.top + ',' + r.width + ',' + r.height; })
+          .join(';');
+        still = now === last ? still + 1 : 0;
+        last = now;
+        if (still >= 5) resolve(undefined);
+        else requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    })`);
     await sweep('drawer', 'drawer-name');
 
     const staff = await seedStaff(fx.server.dataDir, doctor.user_id, { name: 'Parameswaran Venugopalan' });
